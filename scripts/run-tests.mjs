@@ -1,0 +1,33 @@
+// Runs every test file under test/ with Node's test runner through tsx.
+// Node 20's --test takes no glob patterns, so the files are listed here.
+import { spawnSync } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const only = process.argv.slice(2);
+
+function collect(dir, out) {
+  for (const name of readdirSync(dir).sort()) {
+    const full = join(dir, name);
+    if (statSync(full).isDirectory()) {
+      if (name !== 'support' && name !== 'fixtures') collect(full, out);
+    } else if (name.endsWith('.test.ts')) {
+      out.push(relative(root, full));
+    }
+  }
+  return out;
+}
+
+const files = only.length > 0 ? only : collect(join(root, 'test'), []);
+if (files.length === 0) {
+  console.error('No test files found under test/.');
+  process.exit(1);
+}
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, TAMBLOR_TEST: '1' },
+});
+process.exit(result.status ?? 1);

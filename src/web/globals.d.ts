@@ -7,4 +7,11 @@ interface Window {
     version: string;
     [key: string]: unknown;
   };
+  /** The shared dictionary, set by /i18n.js. */
+  VornUI?: import('../lib/ui-dictionary.js').VornUIApi;
+  /** The desktop bridge, present only on the status window's page. */
+  quibo?: {
+    setLanguage?: (language: string) => unknown;
+    [key: string]: unknown;
+  };
 }

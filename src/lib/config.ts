@@ -1,0 +1,375 @@
+// The settings file config.json: created with defaults on the first start, upgraded once,
+// loaded with a fall-back to the newest daily copy, saved whole through the atomic writer
+// after the day's copy, and re-read when an operator edits it by hand while the server runs.
+// A damaged or half-read file never replaces the good settings in memory, and a hand edit
+// with a typo is kept aside before anything is written over it.
+import { join } from 'node:path';
+import { type AtomicWriter, createAtomicWriter } from './atomic-write.js';
+import { CONFIG_VERSION, type ConfigRecord, validateConfig } from './config-record.js';
+import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
+import { getPaths } from './paths.js';
+
+export const CONFIG_FILE = 'config.json';
+export const KEPT_COPIES = 5;
+export const READ_FAILURE_LOG_INTERVAL_MS = 60000;
+
+const DAILY_COPY = /^config\.json\.bak-[0-9]{8}$/;
+const DAMAGED_COPY = /^config\.json\.damaged-[0-9]{8}-[0-9]{6}(?:-[0-9]+)?$/;
+// Settings hold the control and admin tokens: readable by their owner only.
+const FILE_MODE = 0o600;
+
+export interface EnsureResult {
+  created: boolean;
+  upgraded?: true;
+  config: ConfigRecord;
+}
+
+export interface ConfigStore {
+  readonly CONFIG_PATH: string;
+  ensureConfig(): EnsureResult;
+  loadConfig(): ConfigRecord;
+  saveConfig(value: unknown): ConfigRecord;
+  refreshConfig(accept: (config: ConfigRecord) => void): Promise<void>;
+}
+
+export interface ConfigStoreOptions {
+  configDir: string;
+  fs?: FsSeam;
+  clock?: ClockSeam;
+  writer?: AtomicWriter;
+  /** Where the "[config]" warnings go; standard error by default. */
+  warn?: (line: string) => void;
+}
+
+interface Stamp {
+  mtimeMs: number;
+  size: number;
+}
+
+export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
+  const fs = options.fs ?? realFs;
+  const clock = options.clock ?? realClock;
+  const writer = options.writer ?? createAtomicWriter({ fs, clock });
+  const warn = options.warn ?? ((line: string) => console.error(line));
+  const configDir = options.configDir;
+  const CONFIG_PATH = join(configDir, CONFIG_FILE);
+
+  let stamp: Stamp | null = null;
+  let generation = 0;
+  let running: Promise<void> | null = null;
+  const lastLogged = new Map<string, number>();
+  // Set while the file exists but could not be read at load: the memory then holds a
+  // fall-back, which must never be written over the operator's real settings.
+  let unreadable: string | null = null;
+
+  function remember(): void {
+    generation += 1;
+    stamp = statStamp();
+  }
+
+  function statStamp(): Stamp | null {
+    try {
+      const st = fs.statSync(CONFIG_PATH);
+      return { mtimeMs: st.mtimeMs, size: st.size };
+    } catch {
+      return null;
+    }
+  }
+
+  function logReadFailure(reason: string): void {
+    const now = clock.now();
+    const last = lastLogged.get(reason);
+    if (last !== undefined && now - last < READ_FAILURE_LOG_INTERVAL_MS) return;
+    lastLogged.set(reason, now);
+    warn(`[config] Cannot read current config (${reason}); keeping settings from memory`);
+  }
+
+  function listDir(): string[] {
+    try {
+      return fs.readdirSync(configDir);
+    } catch {
+      return [];
+    }
+  }
+
+  function dailyCopies(): string[] {
+    return listDir()
+      .filter((name) => DAILY_COPY.test(name))
+      .sort(byCodeUnits);
+  }
+
+  function fallback(): ConfigRecord {
+    const newest = dailyCopies().at(-1);
+    if (newest !== undefined) {
+      try {
+        return validateConfig(parseJson(fs.readFileSync(join(configDir, newest)).toString('utf8')));
+      } catch {
+        // a damaged newest copy: older ones are not tried
+      }
+    }
+    return validateConfig({});
+  }
+
+  function loadConfig(): ConfigRecord {
+    remember();
+    let text: string;
+    try {
+      text = fs.readFileSync(CONFIG_PATH).toString('utf8');
+      unreadable = null;
+    } catch (err) {
+      const code = errorCode(err);
+      if (code === 'ENOENT') {
+        unreadable = null;
+      } else {
+        unreadable = reasonOf(err);
+        // the next pick-up must read the file, whatever its stamp
+        stamp = null;
+      }
+      return fallback();
+    }
+    try {
+      return validateConfig(parseJson(text));
+    } catch {
+      return fallback();
+    }
+  }
+
+  // Keeps a file that reads but does not parse beside the settings before it is replaced,
+  // once per distinct content. A failure here fails the save: the edit is not to be lost.
+  function keepDamaged(bytes: Buffer): void {
+    for (const name of listDir()) {
+      if (!DAMAGED_COPY.test(name)) continue;
+      try {
+        const full = join(configDir, name);
+        if (fs.statSync(full).size === bytes.length && fs.readFileSync(full).equals(bytes)) return;
+      } catch {
+        // an unreadable copy proves nothing: keep this one as well
+      }
+    }
+    const base = join(
+      configDir,
+      `${CONFIG_FILE}.damaged-${localDate(clock.now())}-${localTime(clock.now())}`,
+    );
+    let target = base;
+    for (let n = 2; fs.existsSync(target); n++) target = `${base}-${n}`;
+    writer.atomicWriteFileSync(target, bytes, { mode: FILE_MODE });
+    warn(`[config] Damaged settings file kept as ${target}`);
+  }
+
+  function takeDailyCopy(): void {
+    let bytes: Buffer;
+    try {
+      bytes = fs.readFileSync(CONFIG_PATH);
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') return;
+      logReadFailure(reasonOf(err));
+      return;
+    }
+    try {
+      parseJson(bytes.toString('utf8'));
+    } catch {
+      logReadFailure('SyntaxError');
+      keepDamaged(bytes);
+      return;
+    }
+    try {
+      const copy = join(configDir, `${CONFIG_FILE}.bak-${localDate(clock.now())}`);
+      if (fs.existsSync(copy)) return;
+      writer.atomicWriteFileSync(copy, bytes, { mode: FILE_MODE });
+      const copies = dailyCopies();
+      for (const old of copies.slice(0, Math.max(0, copies.length - KEPT_COPIES))) {
+        try {
+          fs.unlinkSync(join(configDir, old));
+        } catch {
+          // pruning is housekeeping
+        }
+      }
+    } catch {
+      // a missing copy never stops a save
+    }
+  }
+
+  function saveConfig(value: unknown): ConfigRecord {
+    if (unreadable !== null) {
+      const err = new Error(`Cannot read current config (${unreadable}); not saving over it`) as Error & {
+        code: string;
+      };
+      err.code = unreadable;
+      throw err;
+    }
+    const record = validateConfig(value);
+    fs.mkdirSync(configDir, { recursive: true });
+    takeDailyCopy();
+    writer.atomicWriteFileSync(CONFIG_PATH, JSON.stringify(record, null, 2), {
+      encoding: 'utf8',
+      mode: FILE_MODE,
+    });
+    remember();
+    return record;
+  }
+
+  function ensureConfig(): EnsureResult {
+    let text: string;
+    try {
+      text = fs.readFileSync(CONFIG_PATH).toString('utf8');
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') {
+        // validated here, so the port is the edition's even before anything settled the defaults
+        saveConfig(validateConfig(undefined));
+        return { created: true, config: loadConfig() };
+      }
+      // Locked or forbidden is not damaged: run on the fall-back, rewrite nothing.
+      logReadFailure(reasonOf(err));
+      return { created: false, config: loadConfig() };
+    }
+    let version = 0;
+    try {
+      const parsed = parseJson(text) as { configVersion?: unknown };
+      version = savedVersion(parsed.configVersion);
+    } catch {
+      version = 0;
+    }
+    if (version < CONFIG_VERSION) {
+      return { created: false, upgraded: true, config: saveConfig(loadConfig()) };
+    }
+    return { created: false, config: loadConfig() };
+  }
+
+  async function refresh(accept: (config: ConfigRecord) => void): Promise<void> {
+    const started = generation;
+    let first: Stamp;
+    try {
+      first = toStamp(await fs.promises.stat(CONFIG_PATH));
+    } catch (err) {
+      if (generation === started) logReadFailure(reasonOf(err));
+      return;
+    }
+    if (generation !== started || sameStamp(first, stamp)) return;
+    let record: ConfigRecord;
+    try {
+      const text = (await fs.promises.readFile(CONFIG_PATH)).toString('utf8');
+      record = validateConfig(parseJson(text));
+    } catch (err) {
+      if (generation !== started) return;
+      const reason = reasonOf(err);
+      if (reason === 'SyntaxError') {
+        // the same damaged version is not read again until it changes
+        stamp = first;
+        unreadable = null;
+      }
+      logReadFailure(reason);
+      return;
+    }
+    let second: Stamp;
+    try {
+      second = toStamp(await fs.promises.stat(CONFIG_PATH));
+    } catch (err) {
+      if (generation === started) logReadFailure(reasonOf(err));
+      return;
+    }
+    // Changed while it was read, or overtaken by a load or save: the next request reads again.
+    if (generation !== started || !sameStamp(second, first)) return;
+    stamp = first;
+    unreadable = null;
+    accept(record);
+  }
+
+  function refreshConfig(accept: (config: ConfigRecord) => void): Promise<void> {
+    if (running) return running;
+    const current = refresh(accept)
+      .catch(() => {
+        // the pick-up never fails a request
+      })
+      .finally(() => {
+        if (running === current) running = null;
+      });
+    running = current;
+    return current;
+  }
+
+  return { CONFIG_PATH, ensureConfig, loadConfig, saveConfig, refreshConfig };
+}
+
+// The process's own settings file, set up by `initConfig` among the server's first start-up
+// steps (after the edition and folders); the functions below use it.
+export let CONFIG_PATH = '';
+let current: ConfigStore | undefined;
+
+/**
+ * Sets up the settings file of this process: removes stale temporary files of config.json
+ * and fixes CONFIG_PATH. Options replace the folder or the seams, for tests.
+ */
+export function initConfig(options: Partial<ConfigStoreOptions> = {}): ConfigStore {
+  const configDir = options.configDir ?? getPaths().configDir;
+  const writer = options.writer ?? createAtomicWriter({ fs: options.fs, clock: options.clock });
+  const store = createConfigStore({ ...options, configDir, writer });
+  writer.cleanupAtomicTemps([store.CONFIG_PATH]);
+  current = store;
+  CONFIG_PATH = store.CONFIG_PATH;
+  return store;
+}
+
+function store(): ConfigStore {
+  return current ?? initConfig();
+}
+
+export function ensureConfig(): EnsureResult {
+  return store().ensureConfig();
+}
+
+export function loadConfig(): ConfigRecord {
+  return store().loadConfig();
+}
+
+export function saveConfig(value: unknown): ConfigRecord {
+  return store().saveConfig(value);
+}
+
+export function refreshConfig(accept: (config: ConfigRecord) => void): Promise<void> {
+  return store().refreshConfig(accept);
+}
+
+// Editors on Windows may start a UTF-8 file with a byte-order mark; it is not part of the JSON.
+function parseJson(text: string): unknown {
+  return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+}
+
+function savedVersion(value: unknown): number {
+  let n: number;
+  if (typeof value === 'number') n = value;
+  else if (typeof value === 'string') n = Number(value.trim());
+  else if (typeof value === 'boolean') n = value ? 1 : 0;
+  else n = Number.NaN;
+  return Number.isNaN(n) ? 0 : n;
+}
+
+function reasonOf(err: unknown): string {
+  if (err instanceof SyntaxError) return 'SyntaxError';
+  return errorCode(err) ?? (err instanceof Error ? err.name : 'Error');
+}
+
+function toStamp(st: { mtimeMs: number; size: number }): Stamp {
+  return { mtimeMs: st.mtimeMs, size: st.size };
+}
+
+function sameStamp(a: Stamp, b: Stamp | null): boolean {
+  return b !== null && a.mtimeMs === b.mtimeMs && a.size === b.size;
+}
+
+function byCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, '0');
+}
+
+function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1, 2)}${pad(d.getDate(), 2)}`;
+}
+
+function localTime(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getHours(), 2)}${pad(d.getMinutes(), 2)}${pad(d.getSeconds(), 2)}`;
+}

@@ -1,0 +1,604 @@
+// Every tablet's layout (its state blob) with a revision number, and the shared presets.
+// Memory is the truth; devices.json and presets.json in the settings folder follow it. The
+// revision lets a tablet and the admin page's mirror of it edit one layout without silently
+// overwriting each other. The ru edition writes each tablet save before answering; the intl
+// edition never lets a save wait for the disk and writes the table every 15 s, raising every
+// revision at start past anything the previous run may have acknowledged but not written.
+import { randomBytes } from 'node:crypto';
+import * as nodeFs from 'node:fs';
+import { join } from 'node:path';
+import * as atomic from './atomic-write.js';
+import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
+import { errorCode } from './fs-seam.js';
+import type { FlavorName, FlavorRow } from './flavors.js';
+
+export const MAX_DEVICES = 200;
+export const MAX_NAME_LENGTH = 60;
+export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,80}$/;
+export const FLUSH_INTERVAL_MS = 15000;
+export const MAX_REVISION = Number.MAX_SAFE_INTEGER;
+/** Revisions opened per millisecond of clock time between two intl starts. */
+export const REVISIONS_PER_MS = 1024;
+export const DAILY_COPIES_KEPT = 5;
+
+export const INVALID_DEVICE_REVISION = 'Invalid device revision';
+export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
+
+export const DEVICES_FILE = 'devices.json';
+export const PRESETS_FILE = 'presets.json';
+
+const DEFAULT_NAMES = {
+  ru: { device: 'Планшет', preset: 'Пресет' },
+  intl: { device: 'Tablet', preset: 'Preset' },
+} as const;
+
+export type StateBlob = Record<string, unknown>;
+
+export interface DeviceRecord {
+  name: string;
+  rev: number;
+  state: StateBlob;
+  updatedAt: number;
+  lastSeen: number;
+}
+
+export interface PresetRecord {
+  name: string;
+  state: StateBlob;
+  createdAt: number;
+  updatedAt: number;
+}
+
+export interface DeviceListEntry {
+  id: string;
+  name: string;
+  rev: number;
+  updatedAt: number;
+  lastSeen: number;
+}
+
+export interface PresetListEntry {
+  id: string;
+  name: string;
+  updatedAt: number;
+}
+
+export interface DeviceConflict {
+  conflict: true;
+  rev: number;
+  state: StateBlob;
+  name: string;
+}
+
+export interface DeviceSaved {
+  rev: number;
+  updatedAt: number;
+}
+
+export interface DeviceStore {
+  getDevice(id: string): DeviceRecord | null;
+  saveDeviceState(
+    id: string,
+    state: unknown,
+    name?: unknown,
+    baseRev?: unknown,
+  ): DeviceConflict | DeviceSaved | null;
+  touchDevice(id: string): void;
+  renameDevice(id: string, name: unknown): { id: string; name: string } | null;
+  deleteDevice(id: string): boolean;
+  listDevices(): DeviceListEntry[];
+  listPresets(): PresetListEntry[];
+  getPreset(id: string): PresetRecord | null;
+  savePreset(name: unknown, state: unknown): { id: string; name: string } | null;
+  deletePreset(id: string): boolean;
+  /** True once the disk holds the device table as it is in memory; false when a write failed. */
+  flush(): Promise<boolean>;
+  /** Stops the 15 s flush timer (the orderly stop flushes first). */
+  close(): void;
+  readonly DEVICES_PATH: string;
+  readonly PRESETS_PATH: string;
+}
+
+/** The file calls the store makes besides the atomic writes. */
+export interface StoreFs {
+  readFileSync(path: string, encoding: 'utf8'): string;
+  existsSync(path: string): boolean;
+  renameSync(from: string, to: string): void;
+  copyFileSync(from: string, to: string, mode?: number): void;
+  mkdirSync(dir: string, options: { recursive: true }): unknown;
+  readdirSync(dir: string): string[];
+  unlinkSync(path: string): void;
+}
+
+export interface IntervalTimers {
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface DeviceStoreOptions {
+  /** The settings folder that holds both files. */
+  configDir: string;
+  flavor: FlavorName | Pick<FlavorRow, 'flavor'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  writer?: Pick<AtomicWriter, 'atomicWriteFileSync' | 'createSnapshotWriter' | 'cleanupAtomicTemps'>;
+  fs?: StoreFs;
+  timers?: IntervalTimers;
+  /** A new preset id: 18 lowercase hexadecimal characters. */
+  newPresetId?: () => string;
+  log?: (line: string) => void;
+}
+
+const realStoreFs: StoreFs = {
+  readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
+  existsSync: (path) => nodeFs.existsSync(path),
+  renameSync: (from, to) => nodeFs.renameSync(from, to),
+  copyFileSync: (from, to, mode) => nodeFs.copyFileSync(from, to, mode),
+  mkdirSync: (dir, options) => nodeFs.mkdirSync(dir, options),
+  readdirSync: (dir) => nodeFs.readdirSync(dir),
+  unlinkSync: (path) => nodeFs.unlinkSync(path),
+};
+
+/** A device or preset name: no markup characters, trimmed, at most 60 code units, else the fallback. */
+export function cleanName(value: unknown, fallback: string): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  const cleaned = text
+    .replace(/[<>"'`]/g, '')
+    .trim()
+    .slice(0, MAX_NAME_LENGTH);
+  return cleaned === '' ? fallback : cleaned;
+}
+
+export function isDeviceId(id: unknown): id is string {
+  return typeof id === 'string' && DEVICE_ID_PATTERN.test(id);
+}
+
+function isStateBlob(value: unknown): value is StateBlob {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function isWholeRevision(value: unknown): value is number {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_REVISION;
+}
+
+function seenAt(record: { lastSeen?: unknown }): number {
+  return typeof record.lastSeen === 'number' && Number.isFinite(record.lastSeen) ? record.lastSeen : 0;
+}
+
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+}
+
+function pad(n: number, width = 2): string {
+  return String(n).padStart(width, '0');
+}
+
+function localDate(ms: number): string {
+  const d = new Date(ms);
+  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
+}
+
+function localStamp(ms: number): string {
+  const d = new Date(ms);
+  return `${localDate(ms)}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
+}
+
+type Kind = 'devices' | 'presets';
+
+type ReadResult =
+  | { status: 'ok'; entries: Map<string, Record<string, unknown>> }
+  | { status: 'missing' }
+  | { status: 'unreadable'; reason: string };
+
+/**
+ * Loads both tables and starts the 15 s flush. Throws "Invalid device revision" or
+ * "Device revision range exhausted" when the intl revisions cannot be raised safely.
+ */
+export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
+  const flavor: FlavorName = typeof options.flavor === 'string' ? options.flavor : options.flavor.flavor;
+  const intl = flavor === 'intl';
+  const names = DEFAULT_NAMES[flavor] ?? DEFAULT_NAMES.ru;
+  const now = options.now ?? Date.now;
+  const writer = options.writer ?? atomic;
+  const fs = options.fs ?? realStoreFs;
+  const timers: IntervalTimers = options.timers ?? {
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+  };
+  const newPresetId = options.newPresetId ?? (() => randomBytes(9).toString('hex'));
+  const log = options.log ?? ((line: string) => console.warn(line));
+  const { configDir } = options;
+  const DEVICES_PATH = join(configDir, DEVICES_FILE);
+  const PRESETS_PATH = join(configDir, PRESETS_FILE);
+  const pathOf = (kind: Kind) => (kind === 'devices' ? DEVICES_PATH : PRESETS_PATH);
+  const fileOf = (kind: Kind) => (kind === 'devices' ? DEVICES_FILE : PRESETS_FILE);
+
+  let devices = new Map<string, DeviceRecord>();
+  let presets = new Map<string, PresetRecord>();
+  let dirty = false;
+  // A file that exists but could not be read is never replaced until a read succeeds, or a
+  // locked devices.json would come back as an empty table on the next write.
+  const readable: Record<Kind, boolean> = { devices: true, presets: true };
+
+  // ---- loading ----
+
+  writer.cleanupAtomicTemps([DEVICES_PATH, PRESETS_PATH]);
+
+  const deviceFile = readTable('devices');
+  const presetFile = readTable('presets');
+
+  let floor = 0;
+  if (deviceFile.status === 'ok') {
+    for (const [id, entry] of deviceFile.entries) {
+      devices.set(id, entry as unknown as DeviceRecord);
+    }
+  }
+  if (intl) {
+    let highest = -1;
+    for (const record of devices.values()) {
+      const rev = record.rev ?? 0;
+      if (!isWholeRevision(rev)) throw new Error(INVALID_DEVICE_REVISION);
+      if (rev > highest) highest = rev;
+    }
+    floor = Math.max(highest + 1, Math.trunc(now()) * REVISIONS_PER_MS);
+    if (!(floor <= MAX_REVISION - REVISIONS_PER_MS)) throw new Error(DEVICE_REVISION_EXHAUSTED);
+    for (const record of devices.values()) record.rev = floor;
+  } else {
+    for (const record of devices.values()) settleRuRevision(record);
+  }
+  if (presetFile.status === 'ok') {
+    for (const [id, entry] of presetFile.entries) presets.set(id, entry as unknown as PresetRecord);
+  }
+
+  const snapshot: SnapshotWriter = writer.createSnapshotWriter(DEVICES_PATH, 'utf8', prepareBackgroundWrite);
+
+  const timer = timers.setInterval(() => {
+    flush().catch((err) => log(`[error] device flush failed: ${String(err)}`));
+  }, FLUSH_INTERVAL_MS);
+  (timer as { unref?: () => void } | null)?.unref?.();
+
+  // ---- operations ----
+
+  function getDevice(id: string): DeviceRecord | null {
+    return devices.get(id) ?? null;
+  }
+
+  function saveDeviceState(
+    id: string,
+    state: unknown,
+    name?: unknown,
+    baseRev?: unknown,
+  ): DeviceConflict | DeviceSaved | null {
+    if (!isStateBlob(state) || !isDeviceId(id)) return null;
+    // ru answers only once the save is on disk, so a file that cannot be read yet refuses it now.
+    if (!intl) requireReadable('devices');
+    const stored = devices.get(id);
+    if (stored && typeof baseRev === 'number' && baseRev !== stored.rev) {
+      return { conflict: true, rev: stored.rev, state: stored.state, name: stored.name };
+    }
+    const rev = (stored ? stored.rev : floor) + 1;
+    if (!(rev <= MAX_REVISION)) throw new Error(DEVICE_REVISION_EXHAUSTED);
+    if (!stored && devices.size >= MAX_DEVICES) evictOldest(devices);
+    const at = now();
+    const record: DeviceRecord = {
+      name: cleanName(name === undefined || name === null ? stored?.name : name, names.device),
+      rev,
+      state,
+      updatedAt: at,
+      lastSeen: at,
+    };
+    devices.set(id, record);
+    if (intl) dirty = true;
+    else writeDevicesNow();
+    return { rev, updatedAt: at };
+  }
+
+  function touchDevice(id: string): void {
+    const record = devices.get(id);
+    if (!record) return;
+    record.lastSeen = now();
+    dirty = true;
+  }
+
+  function renameDevice(id: string, name: unknown): { id: string; name: string } | null {
+    requireReadable('devices');
+    const record = devices.get(id);
+    if (!record) return null;
+    const renamed = cleanName(name, textOf(record.name));
+    devices.set(id, { ...record, name: renamed, updatedAt: now() });
+    writeDevicesNow();
+    return { id, name: renamed };
+  }
+
+  function deleteDevice(id: string): boolean {
+    requireReadable('devices');
+    if (!devices.has(id)) return false;
+    devices.delete(id);
+    writeDevicesNow();
+    return true;
+  }
+
+  function listDevices(): DeviceListEntry[] {
+    return [...devices]
+      .map(([id, r]) => ({ id, name: r.name, rev: r.rev, updatedAt: r.updatedAt, lastSeen: r.lastSeen }))
+      .sort((a, b) => seenAt(b) - seenAt(a));
+  }
+
+  function listPresets(): PresetListEntry[] {
+    const collator = new Intl.Collator();
+    return [...presets]
+      .map(([id, r]) => ({ id, name: r.name, updatedAt: r.updatedAt }))
+      .sort((a, b) => collator.compare(textOf(a.name), textOf(b.name)));
+  }
+
+  function getPreset(id: string): PresetRecord | null {
+    return presets.get(id) ?? null;
+  }
+
+  function savePreset(name: unknown, state: unknown): { id: string; name: string } | null {
+    if (!isStateBlob(state)) return null;
+    requireReadable('presets');
+    const cleaned = cleanName(name, names.preset);
+    const key = cleaned.toLowerCase();
+    let id: string | undefined;
+    for (const [presetId, record] of presets) {
+      if (textOf(record.name).toLowerCase() === key) {
+        id = presetId;
+        break;
+      }
+    }
+    const at = now();
+    if (id !== undefined) {
+      const old = presets.get(id);
+      const createdAt = typeof old?.createdAt === 'number' ? old.createdAt : at;
+      presets.set(id, { name: cleaned, state, createdAt, updatedAt: at });
+    } else {
+      id = newPresetId();
+      presets.set(id, { name: cleaned, state, createdAt: at, updatedAt: at });
+    }
+    writePresetsNow();
+    return { id, name: cleaned };
+  }
+
+  function deletePreset(id: string): boolean {
+    requireReadable('presets');
+    if (!presets.has(id)) return false;
+    presets.delete(id);
+    writePresetsNow();
+    return true;
+  }
+
+  async function flush(): Promise<boolean> {
+    if (!(await snapshot.flush())) dirty = true;
+    while (dirty) {
+      // Until devices.json can be read, the table in memory may lack its tablets: keep waiting.
+      if (!tryReadable('devices')) return false;
+      dirty = false;
+      if (!(await snapshot.write(serialize(devices)))) {
+        dirty = true;
+        return false;
+      }
+    }
+    return true;
+  }
+
+  function close(): void {
+    timers.clearInterval(timer);
+  }
+
+  // ---- writes ----
+
+  function writeDevicesNow(): void {
+    dirty = true;
+    fs.mkdirSync(configDir, { recursive: true });
+    dailyCopy('devices');
+    snapshot.writeSync(serialize(devices));
+    dirty = false;
+    // An older background write may still land after ours; if the queued rewrite of our table
+    // then fails, the next flush must write it again.
+    void snapshot.flush().then((ok) => {
+      if (!ok) dirty = true;
+    });
+  }
+
+  function writePresetsNow(): void {
+    fs.mkdirSync(configDir, { recursive: true });
+    dailyCopy('presets');
+    writer.atomicWriteFileSync(PRESETS_PATH, serialize(presets), 'utf8');
+  }
+
+  function prepareBackgroundWrite(): void {
+    fs.mkdirSync(configDir, { recursive: true });
+    const copy = `${DEVICES_PATH}.bak-${localDate(now())}`;
+    try {
+      fs.copyFileSync(DEVICES_PATH, copy, nodeFs.constants.COPYFILE_EXCL);
+    } catch {
+      return; // today's copy exists, or there is no file yet
+    }
+    pruneCopies('devices');
+  }
+
+  function dailyCopy(kind: Kind): void {
+    try {
+      const path = pathOf(kind);
+      const copy = `${path}.bak-${localDate(now())}`;
+      if (!fs.existsSync(path) || fs.existsSync(copy)) return;
+      fs.copyFileSync(path, copy);
+      pruneCopies(kind);
+    } catch {
+      // a missing copy never stops a save
+    }
+  }
+
+  function pruneCopies(kind: Kind): void {
+    try {
+      const prefix = `${fileOf(kind)}.bak-`;
+      const copies = fs
+        .readdirSync(configDir)
+        .filter((n) => n.startsWith(prefix))
+        .sort();
+      for (const old of copies.slice(0, Math.max(0, copies.length - DAILY_COPIES_KEPT))) {
+        try {
+          fs.unlinkSync(join(configDir, old));
+        } catch {
+          // the next prune tries again
+        }
+      }
+    } catch {
+      // as above
+    }
+  }
+
+  // ---- helpers ----
+
+  // A ru revision that is not a whole number would turn into text arithmetic ("7" + 1); as 0
+  // the tablet's next save conflicts and it adopts the stored layout.
+  function settleRuRevision(record: DeviceRecord): void {
+    const rev: unknown = record.rev ?? 0;
+    record.rev = isWholeRevision(rev) ? rev : 0;
+  }
+
+  function requireReadable(kind: Kind): void {
+    if (!tryReadable(kind)) {
+      throw new Error(`Cannot read ${fileOf(kind)}; it is not written until it can be read`);
+    }
+  }
+
+  // Reads a file that could not be read at start; its entries join the table, with what
+  // changed in memory meanwhile winning.
+  function tryReadable(kind: Kind): boolean {
+    if (readable[kind]) return true;
+    const result = readTable(kind);
+    if (result.status === 'unreadable') return false;
+    if (result.status === 'ok') {
+      if (kind === 'devices') devices = mergeDevices(result.entries);
+      else presets = merge(result.entries as unknown as Map<string, PresetRecord>, presets);
+    }
+    return true;
+  }
+
+  function mergeDevices(entries: Map<string, Record<string, unknown>>): Map<string, DeviceRecord> {
+    const loaded = new Map<string, DeviceRecord>();
+    for (const [id, entry] of entries) {
+      const record = entry as unknown as DeviceRecord;
+      if (intl) {
+        // Too late to stop the start: raise past the floor, as a start would have.
+        const rev = isWholeRevision(record.rev ?? 0) ? (record.rev ?? 0) : 0;
+        record.rev = Math.min(MAX_REVISION, Math.max(floor, rev + 1));
+      } else {
+        settleRuRevision(record);
+      }
+      loaded.set(id, record);
+    }
+    const merged = merge(loaded, devices);
+    while (merged.size > MAX_DEVICES) evictOldest(merged);
+    return merged;
+  }
+
+  function readTable(kind: Kind): ReadResult {
+    const path = pathOf(kind);
+    let text: string;
+    try {
+      text = fs.readFileSync(path, 'utf8');
+    } catch (err) {
+      if (errorCode(err) === 'ENOENT') {
+        readable[kind] = true;
+        return { status: 'missing' };
+      }
+      // One line when the file turns unreadable, not one per retry.
+      if (readable[kind]) {
+        log(
+          `[config] Cannot read ${fileOf(kind)} (${errorCode(err) ?? String(err)}); ` +
+            'it is kept as it is and not written until it can be read',
+        );
+      }
+      readable[kind] = false;
+      return { status: 'unreadable', reason: String(err) };
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    if (!isStateBlob(parsed)) {
+      if (!setAside(kind)) {
+        readable[kind] = false;
+        return { status: 'unreadable', reason: 'damaged' };
+      }
+      readable[kind] = true;
+      return { status: 'missing' };
+    }
+    const entries = new Map<string, Record<string, unknown>>();
+    for (const id of Object.keys(parsed)) {
+      const entry = parsed[id];
+      // Only records can be tablets or presets; anything else in the file is dropped.
+      if (isStateBlob(entry)) entries.set(id, entry);
+    }
+    readable[kind] = true;
+    return { status: 'ok', entries };
+  }
+
+  // Moves a damaged file out of the way before anything can overwrite it.
+  function setAside(kind: Kind): boolean {
+    const path = pathOf(kind);
+    const base = `${path}.damaged-${localStamp(now())}`;
+    let target = base;
+    for (let n = 1; fs.existsSync(target); n++) target = `${base}-${n}`;
+    try {
+      fs.renameSync(path, target);
+    } catch (err) {
+      log(
+        `[config] ${fileOf(kind)} is damaged and could not be set aside (${errorCode(err) ?? String(err)})`,
+      );
+      return false;
+    }
+    log(`[config] ${fileOf(kind)} is damaged; set aside as ${target.slice(configDir.length + 1)}`);
+    return true;
+  }
+
+  return {
+    getDevice,
+    saveDeviceState,
+    touchDevice,
+    renameDevice,
+    deleteDevice,
+    listDevices,
+    listPresets,
+    getPreset,
+    savePreset,
+    deletePreset,
+    flush,
+    close,
+    DEVICES_PATH,
+    PRESETS_PATH,
+  };
+}
+
+// The tablet seen longest ago (never seen counts as 0); among equals the first in table order.
+function evictOldest(table: Map<string, DeviceRecord>): void {
+  let oldest: string | undefined;
+  let oldestSeen = Number.POSITIVE_INFINITY;
+  for (const [id, record] of table) {
+    const seen = seenAt(record);
+    if (seen < oldestSeen) {
+      oldest = id;
+      oldestSeen = seen;
+    }
+  }
+  if (oldest !== undefined) table.delete(oldest);
+}
+
+// Entries of `older` keep their order; what `newer` holds replaces them, and its other
+// entries follow.
+function merge<T>(older: Map<string, T>, newer: Map<string, T>): Map<string, T> {
+  const out = new Map<string, T>();
+  for (const [id, record] of older) out.set(id, newer.get(id) ?? record);
+  for (const [id, record] of newer) if (!out.has(id)) out.set(id, record);
+  return out;
+}
+
+function serialize(table: Map<string, unknown>): string {
+  // Object.fromEntries defines own keys, so an id such as "__proto__" stays an ordinary key.
+  return JSON.stringify(Object.fromEntries(table), null, 2);
+}

@@ -1,0 +1,113 @@
+// The two editions built from this one code base, which one this process is, and the
+// interface language it starts in. The server and the desktop process resolve them the same
+// way, so both sides of every file and page agree on identity, port, data folder and language.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appDir } from './paths.js';
+
+export type FlavorName = 'ru' | 'intl';
+
+export interface FlavorRow {
+  readonly flavor: FlavorName;
+  readonly productName: string;
+  readonly appId: string;
+  readonly dataFolder: string;
+  readonly defaultPort: number;
+  readonly credit: string;
+  readonly creditUrl: string;
+}
+
+export interface PackageMeta {
+  flavor?: unknown;
+  packagedFlavor?: unknown;
+}
+
+export const UNKNOWN_FLAVOR = 'Unknown application flavor: ';
+
+export const FLAVORS: Readonly<Record<FlavorName, FlavorRow>> = Object.freeze({
+  ru: Object.freeze({
+    flavor: 'ru',
+    productName: 'Quibo',
+    appId: 'com.quibo.controlpanel',
+    dataFolder: 'quibo',
+    defaultPort: 3000,
+    credit: 'Made by the Quibo team',
+    creditUrl: 'https://quibo.app/',
+  }),
+  intl: Object.freeze({
+    flavor: 'intl',
+    productName: 'Zendrel Tamblor',
+    appId: 'io.zendrel.tamblor',
+    dataFolder: 'Zendrel Tamblor',
+    defaultPort: 3001,
+    credit: 'Made by Zendrel',
+    creditUrl: 'https://zendrel.io/',
+  }),
+} satisfies Record<FlavorName, FlavorRow>);
+
+let meta: PackageMeta | undefined;
+
+/**
+ * Reads the edition keys of the application's package.json, once. The server calls it among
+ * its first start-up steps; `getFlavor` calls it itself on first use when nobody did.
+ * An unreadable or unparsable file counts as a tree without edition keys.
+ */
+export function initFlavors(folder: string = appDir): FlavorRow {
+  meta = readPackageMeta(folder);
+  return getFlavor();
+}
+
+export function readPackageMeta(folder: string): PackageMeta {
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+      const record = parsed as Record<string, unknown>;
+      return { flavor: ownValue(record, 'flavor'), packagedFlavor: ownValue(record, 'packagedFlavor') };
+    }
+  } catch {
+    // no metadata: the environment decides
+  }
+  return {};
+}
+
+/**
+ * The edition name of a process with this metadata and environment: a packaged intl build
+ * wins, then a packaged edition, then the developer's choice, then the tree's own, then ru.
+ */
+export function resolveFlavorName(pkg: PackageMeta, env: NodeJS.ProcessEnv = process.env): string {
+  if (pkg.flavor === 'intl') return 'intl';
+  for (const candidate of [pkg.packagedFlavor, env.TAMBLOR_FLAVOR, pkg.flavor]) {
+    if (typeof candidate === 'string' && candidate !== '') return candidate;
+  }
+  return 'ru';
+}
+
+/** The edition row of a name, or of this process when no name is given. */
+export function getFlavor(name?: string | null): FlavorRow {
+  if (name === undefined || name === null) {
+    meta ??= readPackageMeta(appDir);
+    name = resolveFlavorName(meta);
+  }
+  if (typeof name === 'string' && Object.hasOwn(FLAVORS, name)) return FLAVORS[name as FlavorName];
+  throw new Error(UNKNOWN_FLAVOR + String(name));
+}
+
+/** 'ru' or 'en': the language every page and log of this process starts in. */
+export function defaultLanguage(row?: FlavorRow, locale?: string): 'ru' | 'en' {
+  const flavor = row ?? getFlavor();
+  if (flavor.flavor === 'ru') return 'ru';
+  const name = locale ?? (process.env.TAMBLOR_LANGUAGE || systemLocale());
+  return /^ru(?:[-_]|$)/i.test(name) ? 'ru' : 'en';
+}
+
+function systemLocale(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().locale || '';
+  } catch {
+    return '';
+  }
+}
+
+function ownValue(record: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(record, key) ? record[key] : undefined;
+}

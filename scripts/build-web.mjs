@@ -1,7 +1,7 @@
 // Bundles the browser scripts of src/web into public/. Each top-level file in src/web
 // becomes public/<name>.js; files in src/web/shared are only imported by others.
 import { existsSync, readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
@@ -13,15 +13,20 @@ const entries = existsSync(webDir)
       .map((name) => join(webDir, name))
   : [];
 
-if (entries.length > 0) {
-  await build({
-    entryPoints: entries,
-    outdir: join(root, 'public'),
-    bundle: true,
-    format: 'iife',
-    target: ['es2020'],
-    minify: false,
-    legalComments: 'none',
-    logLevel: 'warning',
-  });
-}
+// The tablet script carries exactly one build literal, in the form the server stamps.
+const APP_BUILD_LITERAL = "const CLIENT_BUILD = 'Quibo dev';";
+
+const common = {
+  outdir: join(root, 'public'),
+  bundle: true,
+  format: 'iife',
+  target: ['es2020'],
+  minify: false,
+  legalComments: 'none',
+  logLevel: 'warning',
+};
+
+const app = entries.filter((file) => file.endsWith(`${sep}app.ts`));
+const others = entries.filter((file) => !app.includes(file));
+if (others.length > 0) await build({ ...common, entryPoints: others });
+if (app.length > 0) await build({ ...common, entryPoints: app, banner: { js: APP_BUILD_LITERAL } });

@@ -1,0 +1,456 @@
+// Reading what vMix holds: the state document, the connection probe, the clips of one List input
+// (from the state document, or through a list export to an M3U file when the document shows no
+// items) and the inputs offered as tabs and scenes. The parsers are pure and never fail; the
+// functions that fetch are thin.
+
+import { readFileSync, rmSync } from 'node:fs';
+import { XMLParser } from 'fast-xml-parser';
+import type { ListItem } from './list-item.js';
+import {
+  STATE_REPLY_MAX_BYTES,
+  type VmixSettings,
+  VmixError,
+  buildVmixUrl,
+  fetchWithTimeout,
+  listExport,
+  notifyConnected,
+  sleep,
+  DEFAULT_VMIX_TIMEOUT_MS,
+} from './vmix-client.js';
+
+export interface MatchedInput {
+  number?: string;
+  key?: string;
+  title?: string;
+  shortTitle?: string;
+  type?: string;
+  selectedIndex: number | null;
+}
+
+export interface ParseResult {
+  found: boolean;
+  matchedInput: MatchedInput | null;
+  items: ListItem[];
+  error: string | null;
+}
+
+export interface ListReadResult {
+  items: ListItem[];
+  source: 'xml' | 'm3u';
+  matchedInput: MatchedInput | null;
+}
+
+export interface VmixConnectionReport {
+  connected: boolean;
+  target: string;
+  version: string | null;
+  edition: string | null;
+  error: string | null;
+}
+
+export interface VmixInputEntry {
+  number?: string;
+  title: string;
+  shortTitle: string;
+  key: string;
+  type: string;
+}
+
+export interface ListReadOptions {
+  tempM3uPath?: string;
+  showExtensions?: boolean;
+}
+
+// The attributes of one element, as texts.
+export type XmlAttributes = Readonly<Record<string, string>>;
+
+// One element of the state document as this module hands it on: its attributes, its trimmed
+// text (entities decoded once) and its children by name.
+export interface XmlElement {
+  attrs: XmlAttributes;
+  text: string;
+  children(name: string): XmlElement[];
+}
+
+export type StateDocument = { ok: true; root: XmlElement } | { ok: false; error: string };
+
+export const EMPTY_XML = 'Empty vMix XML';
+export const PARSE_FAILED_PREFIX = 'Failed to parse vMix XML: ';
+export const NO_ROOT = 'Unexpected XML: no <vmix> root';
+export const INPUT_NOT_FOUND_PREFIX = 'vMix input not found: ';
+export const HTTP_STATUS_PREFIX = 'vMix returned HTTP ';
+export const NOT_REACHABLE_PREFIX = 'vMix is not reachable at ';
+export const EXPORT_FAILED = 'vMix ListExport failed';
+export const EXPORT_UNREADABLE_PREFIX = 'Could not read vMix list export file: ';
+
+export const EXPORT_READ_TRIES = 12;
+export const EXPORT_READ_WAIT_MS = 150;
+
+// ---- the state document ----
+
+export async function getVmixXml(config: VmixSettings): Promise<string> {
+  const url = buildVmixUrl(config);
+  const res = await fetchWithTimeout(url, timeoutOf(config), false, STATE_REPLY_MAX_BYTES);
+  if (!res.ok) {
+    const head = res.body.slice(0, 300);
+    throw new VmixError(HTTP_STATUS_PREFIX + res.status, {
+      details: head === '' ? undefined : head,
+      status: res.status,
+    });
+  }
+  notifyConnected();
+  return res.body;
+}
+
+export async function checkVmixConnection(config: VmixSettings): Promise<VmixConnectionReport> {
+  const target = `${config?.vmix?.host ?? ''}:${config?.vmix?.port ?? ''}`;
+  try {
+    const xml = await getVmixXml(config);
+    return {
+      connected: true,
+      target,
+      version: rawTagText(xml, 'version'),
+      edition: rawTagText(xml, 'edition'),
+      error: null,
+    };
+  } catch (err) {
+    const message = err && typeof (err as Error).message === 'string' ? (err as Error).message : '';
+    return {
+      connected: false,
+      target,
+      version: null,
+      edition: null,
+      error: NOT_REACHABLE_PREFIX + target + (message ? ` (${message})` : ''),
+    };
+  }
+}
+
+function rawTagText(xml: string, tag: string): string | null {
+  const m = new RegExp(`<${tag}>([^<]*)</${tag}>`, 'i').exec(xml);
+  return m && m[1] !== '' ? m[1] : null;
+}
+
+// ---- list reads ----
+
+export async function getListItemsFromVmix(
+  config: VmixSettings,
+  options: ListReadOptions = {},
+): Promise<ListReadResult> {
+  const showExtensions = options.showExtensions === true;
+  const xml = await getVmixXml(config);
+  const parsed = parseVmixXml(xml, config?.vmix?.input, showExtensions);
+  if (!parsed.found) throw new VmixError(parsed.error ?? NO_ROOT);
+  const matchedInput = parsed.matchedInput;
+  if (parsed.items.length > 0) return { items: parsed.items, source: 'xml', matchedInput };
+  const path = options.tempM3uPath;
+  if (!path) return { items: [], source: 'xml', matchedInput };
+
+  removeQuietly(path);
+  try {
+    const res = await listExport(config, path);
+    if (!res.ok) throw new VmixError(EXPORT_FAILED, { details: res.body });
+    const text = await readExportBack(path);
+    const items = buildItemsFromPaths(parseM3U(text), showExtensions);
+    return { items, source: 'm3u', matchedInput };
+  } finally {
+    removeQuietly(path);
+  }
+}
+
+// vMix writes the export on its own time after its reply; wait a little for it, without blocking.
+async function readExportBack(path: string): Promise<string> {
+  for (let i = 0; i < EXPORT_READ_TRIES; i++) {
+    try {
+      const text = readFileSync(path, 'utf8');
+      if (text.trim() !== '') return text;
+    } catch {
+      // not there yet
+    }
+    await sleep(EXPORT_READ_WAIT_MS);
+  }
+  try {
+    return readFileSync(path, 'utf8');
+  } catch (err) {
+    throw new VmixError(EXPORT_UNREADABLE_PREFIX + path, { details: (err as Error)?.message ?? String(err) });
+  }
+}
+
+function removeQuietly(path: string): void {
+  try {
+    rmSync(path, { force: true });
+  } catch {
+    // a left-over export is removed at the next start
+  }
+}
+
+export async function getListInputs(
+  config: VmixSettings,
+  opts: { all?: boolean } = {},
+): Promise<VmixInputEntry[]> {
+  const xml = await getVmixXml(config);
+  const doc = readStateDocument(xml);
+  if (!doc.ok) return [];
+  const inputs = inputElements(doc.root);
+  const out: VmixInputEntry[] = [];
+  for (const input of inputs) {
+    const a = input.attrs;
+    const type = attr(a, 'type') ?? '';
+    if (!opts.all) {
+      const t = type.toLowerCase();
+      if (t !== 'list' && t !== 'videolist') continue;
+    }
+    const entry: VmixInputEntry = {} as VmixInputEntry;
+    const number = attr(a, 'number');
+    if (number !== undefined) entry.number = number;
+    entry.title = attr(a, 'title') || attr(a, 'shortTitle') || '';
+    entry.shortTitle = attr(a, 'shortTitle') ?? '';
+    entry.key = attr(a, 'key') ?? '';
+    entry.type = type;
+    out.push(entry);
+  }
+  return out;
+}
+
+// ---- parsing ----
+
+export function parseVmixXml(
+  xmlString: unknown,
+  inputIdentifier: unknown,
+  showExtensions = false,
+): ParseResult {
+  if (typeof xmlString !== 'string' || xmlString === '') return notFound(EMPTY_XML);
+  const doc = readStateDocument(xmlString);
+  if (!doc.ok) return notFound(doc.error);
+  const input = inputElements(doc.root).find((i) => inputMatches(i.attrs, inputIdentifier));
+  if (!input) return notFound(INPUT_NOT_FOUND_PREFIX + String(inputIdentifier ?? ''));
+
+  const matchedInput = matchedInputOf(input.attrs);
+  const list = input.children('list')[0];
+  let raw = list ? list.children('item') : [];
+  if (raw.length === 0) raw = input.children('item');
+
+  // vMix's SelectIndex counts every item element, empty ones too, so an item's index is its
+  // position among them: a press by position then selects the clip the operator saw.
+  const items: ListItem[] = [];
+  raw.forEach((el, i) => {
+    const fullPath = normalizeWindowsPath(decodeXmlEntities(el.text));
+    if (fullPath === '') return;
+    const selected = (attr(el.attrs, 'selected') ?? '').trim().toLowerCase() === 'true';
+    items.push(makeItem(i + 1, fullPath, showExtensions, selected));
+  });
+  return { found: true, matchedInput, items, error: null };
+}
+
+function notFound(error: string): ParseResult {
+  return { found: false, matchedInput: null, items: [], error };
+}
+
+function matchedInputOf(a: XmlAttributes): MatchedInput {
+  const out: Partial<MatchedInput> = {};
+  for (const name of ['number', 'key', 'title', 'shortTitle', 'type'] as const) {
+    const v = attr(a, name);
+    if (v !== undefined) out[name] = v;
+  }
+  const sel = attr(a, 'selectedIndex');
+  const n = sel === undefined || sel.trim() === '' ? Number.NaN : Number(sel);
+  out.selectedIndex = Number.isFinite(n) ? n : null;
+  return out as MatchedInput;
+}
+
+export function inputMatches(
+  inputElement: XmlAttributes | XmlElement | null | undefined,
+  identifier: unknown,
+): boolean {
+  const id = (identifier === undefined || identifier === null ? '' : String(identifier)).trim().toLowerCase();
+  if (id === '' || !inputElement) return false;
+  const a = isElement(inputElement) ? inputElement.attrs : inputElement;
+  for (const name of ['number', 'key', 'title', 'shortTitle']) {
+    const v = attr(a, name);
+    if (v !== undefined && v.trim().toLowerCase() === id) return true;
+  }
+  return false;
+}
+
+function isElement(v: XmlAttributes | XmlElement): v is XmlElement {
+  return typeof (v as XmlElement).children === 'function' && typeof (v as XmlElement).attrs === 'object';
+}
+
+export function inputElements(root: XmlElement): XmlElement[] {
+  const inputs = root.children('inputs')[0];
+  return inputs ? inputs.children('input') : [];
+}
+
+export function attr(a: XmlAttributes, name: string): string | undefined {
+  return Object.hasOwn(a, name) ? a[name] : undefined;
+}
+
+// The reader decodes the five XML entities and character references itself, once, and never
+// expands entities that a document type declaration defines: an outside document must not be
+// able to blow a few bytes up into gigabytes.
+const parser = new XMLParser({
+  ignoreAttributes: false,
+  attributeNamePrefix: '',
+  attributesGroupName: '@',
+  textNodeName: '#text',
+  parseTagValue: false,
+  parseAttributeValue: false,
+  trimValues: true,
+  processEntities: false,
+  htmlEntities: false,
+  isArray: () => true,
+  tagValueProcessor: (_name: string, value: string) => decodeXmlText(value),
+  attributeValueProcessor: (_name: string, value: string) => decodeXmlText(value),
+});
+
+export function readStateDocument(xml: string): StateDocument {
+  let parsed: unknown;
+  try {
+    parsed = parser.parse(xml, true);
+  } catch (err) {
+    return { ok: false, error: PARSE_FAILED_PREFIX + ((err as Error)?.message ?? String(err)) };
+  }
+  const roots = ownArray(parsed, 'vmix');
+  const root = roots.length > 0 ? wrap(roots[0]) : null;
+  if (!root || (root.text === '' && isEmptyNode(roots[0]))) return { ok: false, error: NO_ROOT };
+  return { ok: true, root };
+}
+
+function isEmptyNode(node: unknown): boolean {
+  if (node === null || typeof node !== 'object') return true;
+  return Object.keys(node).length === 0;
+}
+
+function ownArray(node: unknown, name: string): unknown[] {
+  if (node === null || typeof node !== 'object' || !Object.hasOwn(node, name)) return [];
+  const v = (node as Record<string, unknown>)[name];
+  return Array.isArray(v) ? v : [v];
+}
+
+function wrap(node: unknown): XmlElement {
+  if (node === null || typeof node !== 'object') {
+    const text = node === undefined || node === null ? '' : String(node);
+    return { attrs: {}, text, children: () => [] };
+  }
+  const obj = node as Record<string, unknown>;
+  const rawAttrs = Object.hasOwn(obj, '@') ? obj['@'] : undefined;
+  const attrs: Record<string, string> = Object.create(null);
+  if (Array.isArray(rawAttrs) || (rawAttrs && typeof rawAttrs === 'object')) {
+    const group = (Array.isArray(rawAttrs) ? rawAttrs[0] : rawAttrs) as Record<string, unknown>;
+    for (const k of Object.keys(group ?? {})) attrs[k] = String(group[k]);
+  }
+  const textRaw = Object.hasOwn(obj, '#text') ? obj['#text'] : '';
+  const text = Array.isArray(textRaw) ? textRaw.map(String).join('') : String(textRaw ?? '');
+  return {
+    attrs,
+    text,
+    children: (name: string) => (name === '@' || name === '#text' ? [] : ownArray(obj, name).map(wrap)),
+  };
+}
+
+// One pass over the text, as an XML reader decodes: the five entities and decimal or hexadecimal
+// character references; anything else (an unknown or document-defined entity) stays as written.
+function decodeXmlText(value: string): string {
+  if (!value.includes('&')) return value;
+  return value.replace(
+    /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#x([0-9a-fA-F]+));/g,
+    (whole, named, dec, hex) => {
+      if (named) return NAMED[named as keyof typeof NAMED];
+      const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex, 16);
+      return codePointText(code) ?? whole;
+    },
+  );
+}
+
+const NAMED = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as const;
+
+function codePointText(code: number): string | null {
+  if (!Number.isSafeInteger(code) || code < 0 || code > 0x10ffff) return null;
+  return String.fromCodePoint(code);
+}
+
+// The list texts go through this once more after the reader: vMix writes some paths escaped twice.
+export function decodeXmlEntities<T>(value: T): T | string {
+  if (typeof value !== 'string') return value;
+  return value
+    .replace(/&amp;/g, '&')
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&quot;/g, '"')
+    .replace(/&apos;/g, "'")
+    .replace(/&#([0-9]+);/g, (whole, dec: string) => codePointText(Number.parseInt(dec, 10)) ?? whole);
+}
+
+// ---- M3U and paths ----
+
+export function parseM3U(content: unknown): string[] {
+  if (content === undefined || content === null || content === '') return [];
+  const out: string[] = [];
+  for (const line of String(content).split(/\r?\n/)) {
+    const t = line.trim();
+    if (t === '' || t.startsWith('#')) continue;
+    out.push(normalizeWindowsPath(t));
+  }
+  return out;
+}
+
+export function buildItemsFromPaths(
+  paths: readonly unknown[],
+  showExtensions = false,
+  selectedFlags?: readonly unknown[] | null,
+): ListItem[] {
+  const items: ListItem[] = [];
+  paths.forEach((p, i) => {
+    const fullPath = normalizeWindowsPath(p);
+    if (fullPath === '') return;
+    const selected = selectedFlags ? selectedFlags[i] === true : false;
+    items.push(makeItem(items.length + 1, fullPath, showExtensions, selected));
+  });
+  return items;
+}
+
+function makeItem(index: number, fullPath: string, showExtensions: boolean, selected: boolean): ListItem {
+  return {
+    index,
+    name: extractFileName(fullPath, false),
+    displayName: extractFileName(fullPath, showExtensions),
+    fileName: baseName(fullPath),
+    fullPath,
+    selected,
+  };
+}
+
+export function normalizeWindowsPath(p: unknown): string {
+  if (p === undefined || p === null) return '';
+  let s = String(p).trim();
+  if (s === '') return '';
+  if (s.length >= 2 && ((s.startsWith('"') && s.endsWith('"')) || (s.startsWith("'") && s.endsWith("'")))) {
+    s = s.slice(1, -1).trim();
+  }
+  if (/^file:\/\//i.test(s)) {
+    try {
+      s = decodeURIComponent(s.slice(7)).replace(/^\/+(?=[A-Za-z]:)/, '');
+    } catch {
+      // a malformed escape: keep the text as it came
+    }
+  }
+  return s;
+}
+
+export function baseName(fullPath: unknown): string {
+  const p = normalizeWindowsPath(fullPath);
+  const parts = p.split(/[\\/]+/);
+  const last = parts[parts.length - 1];
+  return last === '' ? p : last;
+}
+
+export function extractFileName(fullPath: unknown, showExtension = false): string {
+  const b = baseName(fullPath);
+  if (showExtension) return b;
+  const dot = b.lastIndexOf('.');
+  return dot > 0 ? b.slice(0, dot) : b;
+}
+
+function timeoutOf(config: VmixSettings): number {
+  const ms = Number(config?.vmix?.timeoutMs);
+  return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_VMIX_TIMEOUT_MS;
+}

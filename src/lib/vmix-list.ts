@@ -6,6 +6,7 @@
 import { readFileSync, rmSync } from 'node:fs';
 import { XMLParser } from 'fast-xml-parser';
 import type { ListItem } from './list-item.js';
+import { baseName, extractFileName, normalizeWindowsPath } from './media-names.js';
 import {
   STATE_REPLY_MAX_BYTES,
   type VmixSettings,
@@ -419,38 +420,9 @@ function makeItem(index: number, fullPath: string, showExtensions: boolean, sele
   };
 }
 
-export function normalizeWindowsPath(p: unknown): string {
-  if (p === undefined || p === null) return '';
-  let s = String(p).trim();
-  if (s === '') return '';
-  if (s.length >= 2 && ((s.startsWith('"') && s.endsWith('"')) || (s.startsWith("'") && s.endsWith("'")))) {
-    s = s.slice(1, -1).trim();
-  }
-  if (/^file:\/\//i.test(s)) {
-    try {
-      s = decodeURIComponent(s.slice(7)).replace(/^\/+(?=[A-Za-z]:)/, '');
-    } catch {
-      // a malformed escape: keep the text as it came
-    }
-  }
-  return s;
-}
-
-export function baseName(fullPath: unknown): string {
-  const p = normalizeWindowsPath(fullPath);
-  const parts = p.split(/[\\/]+/);
-  const last = parts[parts.length - 1];
-  return last === '' ? p : last;
-}
-
-export function extractFileName(fullPath: unknown, showExtension = false): string {
-  const b = baseName(fullPath);
-  if (showExtension) return b;
-  const dot = b.lastIndexOf('.');
-  return dot > 0 ? b.slice(0, dot) : b;
-}
-
 function timeoutOf(config: VmixSettings): number {
   const ms = Number(config?.vmix?.timeoutMs);
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_VMIX_TIMEOUT_MS;
 }
+
+export { baseName, extractFileName, normalizeWindowsPath };

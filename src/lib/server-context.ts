@@ -1,0 +1,83 @@
+// What every route file receives from the server: the current settings and the server's
+// long-lived parts. Route files register their routes with `register(app, ctx)` and read
+// everything through this object, so that a test can start a server with a fresh data
+// folder and a simulated vMix and every route sees the same parts.
+
+import type { Express } from 'express';
+import type { AccessGates, AuthThrottle } from './access.js';
+import type { AirOrder } from './air-order.js';
+import type { ConfigRecord } from './config-record.js';
+import type { DeviceStore } from './device-store.js';
+import type { FlavorRow } from './flavors.js';
+import type { LiveState } from './live-state.js';
+import type { Paths } from './paths.js';
+import type { PageServing } from '../routes/pages.js';
+import type { UpdateChecker } from './updates.js';
+import type { UsageReport } from './usage.js';
+import type * as vmixClient from './vmix-client.js';
+import type { getListItemsFromVmix } from './vmix-list.js';
+
+export interface StartupFacts {
+  // config.json was created at this start
+  created: boolean;
+  // config.json was upgraded at this start
+  upgraded: boolean;
+  // a control token was generated at this start
+  tokenGenerated: boolean;
+}
+
+// The vMix operations the routes use, as the client and the list reader offer them.
+export interface VmixOps {
+  selectIndex: typeof vmixClient.selectIndex;
+  play: typeof vmixClient.play;
+  previewInput: typeof vmixClient.previewInput;
+  transition: typeof vmixClient.transition;
+  sendInputToProgram: typeof vmixClient.sendInputToProgram;
+  getListItemsFromVmix: typeof getListItemsFromVmix;
+}
+
+export interface ServerContext {
+  edition: FlavorRow;
+  intl: boolean;
+  defaultLanguage: 'ru' | 'en';
+  appVersion: string;
+  paths: Paths;
+  configPath: string;
+  startup: StartupFacts;
+
+  // The current settings: replaced whole, never edited in place. A route that saves
+  // assigns the record its save returned; a failed save leaves the current one.
+  getConfig(): ConfigRecord;
+  setConfig(next: ConfigRecord): void;
+  // A save of a whole record that becomes current on success (throws on failure).
+  saveConfig(next: unknown): ConfigRecord;
+  // The current settings, or a copy acting on the given List input for one request.
+  cfgWithInput(input: unknown): ConfigRecord;
+  newExportPath(): string;
+
+  // Listening host and the port actually listened on (`PORT` may move it); every address
+  // the server reports or builds uses the settings port instead.
+  listenHost: string;
+  listenPort: number;
+
+  airOrder: AirOrder;
+  gates: AccessGates;
+  throttle: AuthThrottle;
+  vmix: VmixOps;
+  // The live on-air record with its anti-fast-switch lock.
+  live: LiveState;
+  // Tablet state and presets.
+  devices: DeviceStore;
+  // Page serving (also hands out the admin page).
+  pages: PageServing;
+  // The usage report slot: read it at each call, it may be swapped for the inert one.
+  usage(): UsageReport;
+  setUsage(next: UsageReport): void;
+  updates: UpdateChecker;
+
+  lanAddresses(): string[];
+  // True when the server runs under the desktop process (a parent message channel).
+  hasParentChannel(): boolean;
+}
+
+export type RegisterRoutes = (app: Express, ctx: ServerContext) => void;

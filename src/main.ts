@@ -1,0 +1,8 @@
+// Entry of the panel server. The pool of threads for asynchronous file-system calls is
+// sized from the environment when the process starts using it, so it is set before the
+// server (and everything it imports) is loaded.
+
+if (!process.env.UV_THREADPOOL_SIZE) process.env.UV_THREADPOOL_SIZE = '16';
+
+const { runServer } = await import('./server.js');
+await runServer();

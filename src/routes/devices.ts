@@ -1,0 +1,97 @@
+// Each tablet mirrors its whole layout here and polls it back, so that it survives a reload
+// and an edit from the admin page reaches it; the poll is also its heartbeat. Layouts can be
+// kept as named presets for every tablet. The revision check lets a tablet and the admin
+// page's mirror of it edit one layout without silently overwriting each other. A failed
+// write is not caught here: it reaches the central error handler as a 500.
+import type { Express } from 'express';
+import type { ServerContext } from '../lib/server-context.js';
+import { fail } from '../lib/reply.js';
+import { isPlainObject } from '../lib/shared-layout.js';
+
+export const MISSING_STATE = 'Missing "state" object';
+export const INVALID_STATE_OR_ID = 'Invalid state or device id';
+export const INVALID_PRESET = 'Invalid preset';
+export const PRESET_NOT_FOUND = 'Preset not found';
+
+// Lists are objects too: the store refuses them with its own answer.
+function isObjectValue(value: unknown): value is object {
+  return value !== null && typeof value === 'object';
+}
+
+function bodyOf(body: unknown): Record<string, unknown> {
+  return isPlainObject(body) ? body : {};
+}
+
+export function registerDevices(app: Express, ctx: ServerContext): void {
+  const { devices } = ctx;
+
+  app.get('/api/device/:id/state', (req, res) => {
+    const id = req.params.id;
+    const stored = devices.getDevice(id);
+    if (stored) devices.touchDevice(id);
+    ctx.usage().device(id);
+    if (!stored) {
+      res.json({ ok: true, rev: 0, state: null, name: null });
+      return;
+    }
+    res.json({ ok: true, rev: stored.rev, state: stored.state, name: stored.name });
+  });
+
+  app.post('/api/device/:id/state', (req, res) => {
+    const id = req.params.id;
+    const body = bodyOf(req.body);
+    if (!isObjectValue(body.state)) {
+      fail(res, 400, MISSING_STATE);
+      return;
+    }
+    const baseRev = typeof body.baseRev === 'number' ? body.baseRev : undefined;
+    const result = devices.saveDeviceState(id, body.state, body.name, baseRev);
+    if (result === null) {
+      fail(res, 400, INVALID_STATE_OR_ID);
+      return;
+    }
+    ctx.usage().device(id);
+    if ('conflict' in result) {
+      res
+        .status(409)
+        .json({ ok: false, conflict: true, rev: result.rev, state: result.state, name: result.name });
+      return;
+    }
+    res.json({ ok: true, rev: result.rev, updatedAt: result.updatedAt });
+  });
+
+  app.get('/api/presets', (_req, res) => {
+    res.json({ ok: true, presets: devices.listPresets() });
+  });
+
+  app.post('/api/presets', (req, res) => {
+    const body = bodyOf(req.body);
+    if (!isObjectValue(body.state)) {
+      fail(res, 400, MISSING_STATE);
+      return;
+    }
+    const saved = devices.savePreset(body.name, body.state);
+    if (saved === null) {
+      fail(res, 400, INVALID_PRESET);
+      return;
+    }
+    res.json({ ok: true, id: saved.id, name: saved.name });
+  });
+
+  app.get('/api/presets/:id', (req, res) => {
+    const preset = devices.getPreset(req.params.id);
+    if (!preset) {
+      fail(res, 404, PRESET_NOT_FOUND);
+      return;
+    }
+    res.json({ ok: true, name: preset.name, state: preset.state });
+  });
+
+  app.delete('/api/presets/:id', (req, res) => {
+    if (!devices.deletePreset(req.params.id)) {
+      fail(res, 404, PRESET_NOT_FOUND);
+      return;
+    }
+    res.json({ ok: true });
+  });
+}

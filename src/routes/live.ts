@@ -1,0 +1,130 @@
+// The live record for the tablets and the board: what vMix shows on air, who sent it, who is
+// armed or ready, the anti-fast-switch lock and the clips shown today, plus the tablets' own
+// armed and ready reports. Every tablet polls this twice a second, so the polls share one read
+// of vMix's state document instead of asking vMix for it once each.
+
+import type { Express, Request } from 'express';
+import type { ConfigRecord } from '../lib/config-record.js';
+import { getOnAir, type OnAirRead } from '../lib/onair.js';
+import type { ServerContext } from '../lib/server-context.js';
+import { createSharedRead } from '../lib/shared-read.js';
+
+// A poll takes the result of a read that started less than this long ago. Well under the
+// tablets' 500 ms poll, so what a tablet sees is never older than one poll of its own.
+export const LIVE_READ_FRESH_MS = 250;
+
+// The state document depends only on which vMix answers, not on the List input chosen.
+export function vmixTargetKey(cfg: Pick<ConfigRecord, 'vmix'>): string {
+  return JSON.stringify([cfg.vmix.host, cfg.vmix.port]);
+}
+
+export function registerLive(app: Express, ctx: ServerContext): void {
+  const readOnAir = (cfg: ConfigRecord): Promise<OnAirRead> => getOnAir(cfg);
+  const sharedOnAir = createSharedRead(readOnAir, { keyOf: vmixTargetKey, freshMs: LIVE_READ_FRESH_MS });
+
+  app.get('/api/live', async (req, res) => {
+    const exclude = queryText(req, 'exclude');
+    const cfg = ctx.getConfig();
+    let onair: OnAirRead['onair'] = null;
+    let programInput = '';
+    try {
+      const { value, startedAt } = await sharedOnAir(cfg);
+      onair = value.onair;
+      if (value.program) {
+        // The read's own start decides, so that a result shared from an earlier read can
+        // never undo what a later read or a press has already settled.
+        ctx.live.observeProgram(value.program, startedAt);
+        programInput = value.program.title;
+      }
+    } catch {
+      // vMix did not answer: that says nothing about Program, so the record stays as it is
+    }
+    // The settings may have been replaced while the read ran.
+    const current = ctx.getConfig();
+    const snap = ctx.live.snapshot(exclude, current.coordination);
+    res.json({
+      ok: true,
+      build: ctx.appVersion,
+      onair,
+      programInput,
+      coordination: {
+        lockEnabled: current.coordination.lockEnabled,
+        lockMs: current.coordination.lockMs,
+      },
+      pinnedInputs: current.pinnedInputs ?? [],
+      tileScenes: current.tileScenes ?? {},
+      tileTransitions: current.tileTransitions ?? {},
+      program: snap.program,
+      armed: snap.armed,
+      ready: snap.ready,
+      lockRemainingMs: snap.lockRemainingMs,
+      used: snap.used,
+    });
+  });
+
+  // For script clients: a read of its own that observes nothing.
+  app.get('/api/playing', async (_req, res) => {
+    let onair: OnAirRead['onair'] = null;
+    try {
+      onair = (await readOnAir(ctx.getConfig())).onair;
+    } catch {
+      onair = null;
+    }
+    res.json({ ok: true, onair });
+  });
+
+  app.post('/api/live/used/reset', (_req, res) => {
+    ctx.live.resetUsed();
+    res.json({ ok: true });
+  });
+
+  app.post('/api/live/armed', (req, res) => {
+    const body = bodyOf(req);
+    const deviceId = field(body, 'deviceId');
+    if (typeof deviceId === 'string' && deviceId !== '') {
+      ctx.live.setArmed(deviceId, {
+        name: textOf(field(body, 'name')),
+        title: textOf(field(body, 'title')),
+        path: textOf(field(body, 'path')),
+      });
+    }
+    res.json({ ok: true });
+  });
+
+  app.post('/api/live/ready', (req, res) => {
+    const body = bodyOf(req);
+    const deviceId = field(body, 'deviceId');
+    if (typeof deviceId === 'string' && deviceId !== '') {
+      ctx.live.setReady(deviceId, textOf(field(body, 'name')), isOn(field(body, 'on')));
+    }
+    res.json({ ok: true });
+  });
+}
+
+// ---- reading requests ----
+
+// true, a non-zero number, non-empty text or an object (JSON gives no other truthy values)
+export function isOn(value: unknown): boolean {
+  return Boolean(value);
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const b = req.body as unknown;
+  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
+}
+
+function field(body: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(body, key) ? body[key] : undefined;
+}
+
+// Names and titles are shown on other tablets: only texts are kept, anything else is empty.
+function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+// A single text value; a repeated or structured value counts as absent.
+export function queryText(req: Request, key: string): string {
+  const q = req.query as Record<string, unknown>;
+  const v = Object.hasOwn(q, key) ? q[key] : undefined;
+  return typeof v === 'string' ? v : '';
+}

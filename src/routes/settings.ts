@@ -1,0 +1,115 @@
+// The settings and the layout all tablets share: the token check behind a protected panel's
+// unlock prompt, the public copy of the settings, the Settings dialog's save, and the two
+// change batches for card scenes and transitions and for pinned scene buttons. Every save is
+// validated and written whole; a failed one leaves the current settings as they were.
+import type { Express, Request, Response } from 'express';
+import {
+  AUTH_FAIL_WINDOW,
+  clientIp,
+  requestToken,
+  safeTokenEquals,
+  securityEnabled,
+  TOO_MANY_ATTEMPTS,
+} from '../lib/access.js';
+import { type ConfigRecord, deepMerge } from '../lib/config-record.js';
+import { fail } from '../lib/reply.js';
+import type { ServerContext } from '../lib/server-context.js';
+import {
+  applyCardChanges,
+  applyPinnedChanges,
+  applyWholeMaps,
+  isPlainObject,
+  MISSING_CHANGES,
+  publicConfig,
+  settingsChange,
+} from '../lib/shared-layout.js';
+
+export const INVALID_ACCESS_TOKEN = 'Invalid access token';
+export const SETTINGS_SAVE_FAILED = 'Failed to save settings';
+export const CARD_SAVE_FAILED = 'Failed to save the card';
+export const PINNED_SAVE_FAILED = 'Failed to save the scene button';
+export const SAVED_LINE = '[config] saved ->';
+
+export function registerSettings(app: Express, ctx: ServerContext): void {
+  const answer = (res: Response): void => {
+    res.json({ ok: true, config: publicConfig(ctx.getConfig()) });
+  };
+
+  // Saves the record and answers; a failure keeps the current settings and answers its text.
+  const saveAndAnswer = (res: Response, next: ConfigRecord, failure: string): ConfigRecord | null => {
+    let saved: ConfigRecord;
+    try {
+      saved = ctx.saveConfig(next);
+    } catch (err) {
+      fail(res, 400, failure, err instanceof Error ? err.message : String(err));
+      return null;
+    }
+    res.json({ ok: true, config: publicConfig(saved) });
+    return saved;
+  };
+
+  // The API gate leaves the token of this path to the route, which counts its own failures.
+  app.post('/api/auth/check', (req: Request, res: Response) => {
+    const cfg = ctx.getConfig();
+    if (!securityEnabled(cfg)) {
+      answer(res);
+      return;
+    }
+    const ip = clientIp(req);
+    if (ctx.throttle.authThrottled(ip)) {
+      res.status(429).json({ ok: false, error: TOO_MANY_ATTEMPTS, retryAfterMs: AUTH_FAIL_WINDOW });
+      return;
+    }
+    if (!safeTokenEquals(requestToken(req), cfg.security.controlToken)) {
+      ctx.throttle.noteAuthFail(ip);
+      res.status(401).json({ ok: false, error: INVALID_ACCESS_TOKEN, authRequired: true });
+      return;
+    }
+    answer(res);
+  });
+
+  app.get('/api/config', (_req, res) => {
+    answer(res);
+  });
+
+  app.post('/api/config', (req, res) => {
+    const taken = settingsChange(req.body);
+    if ('error' in taken) {
+      fail(res, 400, taken.error);
+      return;
+    }
+    const { change } = taken;
+    const merged = applyWholeMaps(deepMerge(ctx.getConfig(), change), change);
+    const saved = saveAndAnswer(res, merged, SETTINGS_SAVE_FAILED);
+    if (saved) {
+      const { vmix, source, buttonAction } = saved;
+      console.log(`${SAVED_LINE} ${JSON.stringify({ vmix, source, buttonAction })}`);
+    }
+  });
+
+  app.post('/api/tile-air', (req, res) => {
+    const changes = isPlainObject(req.body) ? req.body.changes : undefined;
+    if (!isPlainObject(changes)) {
+      fail(res, 400, MISSING_CHANGES);
+      return;
+    }
+    const cfg = ctx.getConfig();
+    // Both maps are replaced whole: a merge would bring back the cards this batch removed.
+    const maps = applyCardChanges(cfg, changes);
+    saveAndAnswer(res, { ...cfg, ...maps }, CARD_SAVE_FAILED);
+  });
+
+  app.post('/api/pinned', (req, res) => {
+    const changes = isPlainObject(req.body) ? req.body.changes : undefined;
+    if (!isPlainObject(changes)) {
+      fail(res, 400, MISSING_CHANGES);
+      return;
+    }
+    const cfg = ctx.getConfig();
+    saveAndAnswer(
+      res,
+      { ...cfg, pinnedInputs: applyPinnedChanges(cfg.pinnedInputs, changes) },
+      PINNED_SAVE_FAILED,
+    );
+  });
+}

@@ -1,0 +1,484 @@
+// The panel server: the start-up steps in their order, the request stages every request
+// passes, listening on the port, and the banner whose listening line the desktop process
+// waits for. `main.ts` sizes the thread pool and then calls `runServer`.
+
+import { readFileSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { hostname } from 'node:os';
+import { join } from 'node:path';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import { createDeviceStore } from './lib/device-store.js';
+import { createAccessGates, createAuthThrottle } from './lib/access.js';
+import { createAirOrder } from './lib/air-order.js';
+import { localizeJSON, requestLanguage } from './lib/api-i18n.js';
+import { initConfig } from './lib/config.js';
+import { type ConfigRecord, initConfigRecord } from './lib/config-record.js';
+import { adoptHandEdit, needsControlToken, withNewControlToken } from './lib/control-token.js';
+import { removeStaleExports, newExportPath as exportPathIn } from './lib/export-files.js';
+import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './lib/flavors.js';
+import { cfgWithInput } from './lib/input-override.js';
+import { lanAddresses, openBrowser } from './lib/lan.js';
+import { initPaths, type Paths } from './lib/paths.js';
+import { fail } from './lib/reply.js';
+import { createLiveState, type LiveState } from './lib/live-state.js';
+import { createOrderlyStop, installStopTriggers, parentChannel } from './lib/orderly-stop.js';
+import type { ServerContext, StartupFacts } from './lib/server-context.js';
+import { createUpdates } from './lib/updates.js';
+import { createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
+import * as vmixClient from './lib/vmix-client.js';
+import { getListItemsFromVmix } from './lib/vmix-list.js';
+import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
+import { createPageServing } from './routes/pages.js';
+
+export const RULE = '='.repeat(59);
+export const INTERNAL_ERROR = 'Internal server error';
+export const UNKNOWN_API = 'Unknown API endpoint: ';
+export const INVALID_BODY = 'Invalid request body';
+export const BODY_TOO_LARGE = 'Request body too large';
+export const JSON_LIMIT = 2 * 1024 * 1024;
+
+const UPGRADED_LINE = {
+  intl: '[config] settings upgraded: no access token, switch delay 100 ms, vMix List as the source if the example folder was set',
+  ru: '[config] settings upgraded: no access token, "Задержка" 100 ms, vMix List as the source if the example folder was set',
+};
+
+export interface StartOptions {
+  // Folders to use instead of the process's own (tests use a fresh data folder each).
+  paths?: Paths;
+  env?: NodeJS.ProcessEnv;
+  // This computer's own host name for the Host allow-list.
+  hostName?: string;
+  // The stray-error guards and the intl stop triggers are process-wide; an in-process test
+  // leaves them out.
+  installGuards?: boolean;
+  // What a listener error or a fatal start does; the console run exits the process.
+  exit?: (code: number) => void;
+  // Listen here instead of the settings' host and port (tests listen on 127.0.0.1:0).
+  listen?: { host: string; port: number };
+  // Replaces the live record (tests); the live-state module's record otherwise.
+  live?: LiveState;
+}
+
+export interface RunningServer {
+  ctx: ServerContext;
+  server: Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+// ---- pure pieces ----
+
+// `PORT` moves the listener only when it reads as a number other than 0.
+export function listenPortFrom(envPort: string | undefined, settingsPort: number): number {
+  if (envPort === undefined || envPort.trim() === '') return settingsPort;
+  const n = Number(envPort);
+  if (Number.isNaN(n) || n === 0) return settingsPort;
+  return n;
+}
+
+export interface BannerFacts {
+  productName: string;
+  created: boolean;
+  tokenGenerated: boolean;
+  configPath: string;
+  host: string;
+  port: number;
+  lan: string[];
+  config: Pick<ConfigRecord, 'vmix' | 'source' | 'security'>;
+  open: boolean;
+}
+
+export function bannerLines(f: BannerFacts): string[] {
+  const lines = [RULE, ' ' + f.productName, RULE];
+  if (f.created) lines.push(' config.json was created with defaults.');
+  // The token itself is never printed.
+  if (f.tokenGenerated) lines.push(' token saved : ' + f.configPath);
+  else if (f.config.security.enabled) lines.push(' access token: set in config/config.json');
+  lines.push(' config file : ' + f.configPath);
+  lines.push(' server      : http://' + f.host + ':' + f.port);
+  lines.push(' local       : http://127.0.0.1:' + f.port);
+  for (const address of f.lan) lines.push(' tablet (LAN): http://' + address + ':' + f.port);
+  lines.push(
+    ' vMix target : ' + f.config.vmix.host + ':' + f.config.vmix.port + '  input=' + f.config.vmix.input,
+  );
+  lines.push(' source mode : ' + f.config.source.mode);
+  lines.push(' folder path : ' + f.config.source.folderPath);
+  lines.push(RULE);
+  if (f.open) lines.push(' opening     : ' + adminAddress(f.port));
+  return lines;
+}
+
+function adminAddress(port: number): string {
+  return 'http://127.0.0.1:' + port + '/admin';
+}
+
+export function readAppVersion(appDir: string): string {
+  try {
+    const meta: unknown = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
+    const v = meta !== null && typeof meta === 'object' ? (meta as { version?: unknown }).version : undefined;
+    return typeof v === 'string' ? v : '';
+  } catch {
+    return '';
+  }
+}
+
+// ---- stray errors ----
+
+let guardsInstalled = false;
+
+export function installStrayErrorGuards(): void {
+  if (guardsInstalled) return;
+  guardsInstalled = true;
+  process.on('unhandledRejection', (reason) => {
+    console.error('[error] unhandled rejection:', reason);
+  });
+  process.on('uncaughtException', (err) => {
+    if (isBrokenPipe(err)) process.exit(0);
+    console.error('[error] uncaught exception:', err);
+  });
+  // The console swallows some write failures of its own streams, so a broken pipe is
+  // watched on the streams themselves as well.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (err) => {
+      if (isBrokenPipe(err)) process.exit(0);
+    });
+  }
+}
+
+// Nobody reads our output any more: logging would fail again and again, and the port would
+// stay taken by a server nobody watches.
+function isBrokenPipe(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
+}
+
+// ---- request stages ----
+
+function bodyReaderFailure(err: unknown, _req: Request, res: Response, next: NextFunction): void {
+  const e = err as { type?: unknown; status?: unknown; message?: unknown } | null;
+  // Only the body reader's own failures are answered here; they are bad input, not an
+  // internal failure, and are written before the answer language is chosen.
+  if (e === null || typeof e !== 'object' || typeof e.type !== 'string' || typeof e.status !== 'number') {
+    next(err);
+    return;
+  }
+  res.setHeader('Cache-Control', 'no-store');
+  const details = typeof e.message === 'string' ? e.message : '';
+  if (e.status === 413) fail(res, 413, BODY_TOO_LARGE, details);
+  else fail(res, 400, INVALID_BODY, details);
+}
+
+export function createApp(ctx: ServerContext): Express {
+  const app = express();
+  app.disable('x-powered-by');
+  app.set('etag', false);
+
+  // 1. JSON bodies up to 2 MB; objects and arrays only.
+  app.use(express.json({ limit: JSON_LIMIT, strict: true }), bodyReaderFailure);
+  app.use((req, _res, next) => {
+    if (req.body === undefined) req.body = {};
+    next();
+  });
+  // 2. No caching.
+  app.use((_req, res, next) => {
+    res.setHeader('Cache-Control', 'no-store');
+    next();
+  });
+  // 3. Answer language: every JSON answer from here on is translated.
+  app.use((req, res, next) => {
+    const lang = requestLanguage(req.headers);
+    res.locals.lang = lang;
+    const send = res.json.bind(res);
+    res.json = ((body: unknown) => send(localizeJSON(body, lang))) as Response['json'];
+    next();
+  });
+  // 4 and 5. Pages, scripts and static files.
+  app.use(ctx.pages.router);
+  // 6. API gate.
+  app.use('/api', ctx.gates.requireApiAuth);
+  // 7. Intl routes.
+  if (ctx.intl) for (const register of INTL_ROUTES) register(app, ctx);
+  // 8. Routes.
+  for (const register of API_ROUTES) register(app, ctx);
+  // 9. API 404.
+  app.use('/api', (req, res) => {
+    fail(res, 404, UNKNOWN_API + req.path);
+  });
+  app.use((_req, res) => {
+    res.status(404).type('text/plain').send('Not found');
+  });
+  // 10. Error handler.
+  app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    console.error('[error]', err);
+    if (res.headersSent) {
+      next(err);
+      return;
+    }
+    const message = err instanceof Error ? err.message : String(err);
+    fail(res, 500, INTERNAL_ERROR, message);
+  });
+  return app;
+}
+
+// ---- start-up ----
+
+export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+  const env = options.env ?? process.env;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  // 2. Edition and folders.
+  const edition: FlavorRow = initFlavors();
+  const paths = options.paths ?? initPaths(edition);
+  initConfigRecord(edition);
+  const config = initConfig({ configDir: paths.configDir });
+  const intl = edition.flavor === 'intl';
+
+  // 3. Tablet state and presets.
+  const devices = createDeviceStore({ configDir: paths.configDir, flavor: edition });
+
+  // 4. Default language.
+  const defaultLanguage = languageFor(edition);
+  const appVersion = readAppVersion(paths.appDir);
+
+  // 5. Usage report, in a slot that may later fall back to the inert one.
+  let usage: UsageReport = disabledBeacon;
+  if (intl) {
+    try {
+      usage = createBeacon({
+        flavor: edition.flavor,
+        dataDir: paths.dataDir,
+        version: appVersion,
+        language: () => uiLanguage(paths.dataDir, defaultLanguage),
+        launchId: env.TAMBLOR_LAUNCH_ID || undefined,
+      });
+    } catch {
+      usage = disabledBeacon;
+    }
+  }
+
+  // 6. Update checker, in both editions.
+  const updates = createUpdates(edition.flavor, appVersion);
+
+  // 7. Intl: the vMix client feeds the usage report; the report and checker stop with us.
+  if (intl) {
+    vmixClient.setUsageObserver({
+      connected: () => usage.connected(),
+      command: () => usage.command(),
+    });
+    let stopping = false;
+    process.on('beforeExit', () => {
+      if (stopping) return;
+      stopping = true;
+      void usage.stop();
+    });
+    process.on('exit', () => updates.stop());
+  }
+
+  // 9. Settings.
+  const ensured = config.ensureConfig();
+  if (ensured.upgraded) console.log(intl ? UPGRADED_LINE.intl : UPGRADED_LINE.ru);
+  let current: ConfigRecord = config.loadConfig();
+
+  // 10. Control token: protection switched on by hand without a token gets one.
+  let tokenGenerated = false;
+  if (needsControlToken(current)) {
+    current = config.saveConfig(withNewControlToken(current));
+    tokenGenerated = true;
+  }
+
+  // 11. Leftover list exports of an earlier run.
+  removeStaleExports(paths.tempDir);
+
+  // 12. Stray-error guards.
+  if (options.installGuards !== false) installStrayErrorGuards();
+
+  const startup: StartupFacts = {
+    created: ensured.created,
+    upgraded: ensured.upgraded === true,
+    tokenGenerated,
+  };
+
+  function acceptHandEdit(next: ConfigRecord): void {
+    current = adoptHandEdit(next, {
+      save: (record) => config.saveConfig(record),
+      configPath: config.CONFIG_PATH,
+      log: (line) => console.log(line),
+      warn: (line) => console.error(line),
+    });
+  }
+
+  const throttle = createAuthThrottle();
+  const gates = createAccessGates({
+    getConfig: () => current,
+    refreshConfig: () => config.refreshConfig(acceptHandEdit),
+    throttle,
+    hostName: options.hostName ?? hostname(),
+  });
+  const airOrder = createAirOrder({ dispatchBudget: intl });
+  const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
+  const live = options.live ?? createLiveState();
+
+  const listenHost = options.listen?.host ?? current.server.host;
+  const listenPort = options.listen?.port ?? listenPortFrom(env.PORT, current.server.port);
+
+  const ctx: ServerContext = {
+    edition,
+    intl,
+    defaultLanguage,
+    appVersion,
+    paths,
+    configPath: config.CONFIG_PATH,
+    startup,
+    getConfig: () => current,
+    setConfig: (next) => {
+      current = next;
+    },
+    saveConfig: (next) => {
+      const saved = config.saveConfig(next);
+      current = saved;
+      return saved;
+    },
+    cfgWithInput: (input) => cfgWithInput(current, input),
+    newExportPath: () => exportPathIn(paths.tempDir),
+    listenHost,
+    listenPort,
+    airOrder,
+    gates,
+    throttle,
+    vmix: {
+      selectIndex: vmixClient.selectIndex,
+      play: vmixClient.play,
+      previewInput: vmixClient.previewInput,
+      transition: vmixClient.transition,
+      sendInputToProgram: vmixClient.sendInputToProgram,
+      getListItemsFromVmix,
+    },
+    live,
+    devices,
+    pages,
+    usage: () => usage,
+    setUsage: (next) => {
+      usage = next;
+    },
+    updates,
+    lanAddresses: () => lanAddresses(),
+    hasParentChannel: () => typeof process.send === 'function' && process.connected === true,
+  };
+
+  // 13. Request stages.
+  const app = createApp(ctx);
+
+  // 14. Listening.
+  const server = await listen(app, listenHost, listenPort, exit);
+  const port = (server.address() as AddressInfo).port;
+  ctx.listenPort = port;
+  server.on('error', (err) => listenerFailed(err, port, exit));
+
+  // Intl: the desktop process's stop request and the console's signals stop in order; the ru
+  // edition keeps the default signal action and is killed by the desktop process.
+  if (intl && options.installGuards !== false) {
+    installStopTriggers(
+      createOrderlyStop({
+        stopUpdates: () => updates.stop(),
+        closeListener: () => new Promise<void>((resolve) => server.close(() => resolve())),
+        airTail: () => airOrder.airTail,
+        usage: () => usage,
+        flushDevices: () => devices.flush(),
+        channel: parentChannel(),
+        exit,
+      }),
+    );
+  }
+
+  try {
+    usage.start();
+  } catch {
+    try {
+      void usage.stop().catch(() => {});
+    } catch {
+      // ignored
+    }
+    usage = disabledBeacon;
+  }
+  updates.start();
+
+  const open = env.QUIBO_OPEN === '1';
+  for (const line of bannerLines({
+    productName: edition.productName,
+    created: startup.created,
+    tokenGenerated,
+    configPath: config.CONFIG_PATH,
+    host: listenHost,
+    port,
+    lan: ctx.lanAddresses(),
+    config: current,
+    open,
+  })) {
+    console.log(line);
+  }
+  if (open) openBrowser(adminAddress(port));
+
+  return {
+    ctx,
+    server,
+    port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
+
+function listen(app: Express, host: string, port: number, exit: (code: number) => void): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    let server: Server;
+    const onError = (err: Error) => {
+      listenerFailed(err, port, exit);
+      reject(err);
+    };
+    try {
+      server = app.listen(port, host);
+    } catch (err) {
+      onError(err as Error);
+      return;
+    }
+    server.once('error', onError);
+    server.once('listening', () => {
+      server.off('error', onError);
+      resolve(server);
+    });
+  });
+}
+
+function listenerFailed(err: Error, port: number, exit: (code: number) => void): void {
+  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    console.error('Port ' + port + ' is already in use. Change server.port in config/config.json.');
+  } else {
+    console.error('Server failed to start: ' + err.message);
+  }
+  exit(1);
+}
+
+// The desktop process keeps its interface language in ui-language.json; the usage report
+// reads it at each report.
+function uiLanguage(dataDir: string, fallback: 'ru' | 'en'): 'ru' | 'en' {
+  try {
+    const v = (JSON.parse(readFileSync(join(dataDir, 'ui-language.json'), 'utf8')) as { language?: unknown })
+      .language;
+    return v === 'ru' || v === 'en' ? v : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+// The console and desktop-child run: a failed start is reported on standard error and ends
+// the process with exit code 1.
+export async function runServer(): Promise<void> {
+  try {
+    await startServer();
+  } catch (err) {
+    console.error(err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  }
+}

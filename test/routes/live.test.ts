@@ -1,0 +1,343 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { type ConfigRecord, deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import { createLiveState } from '../../src/lib/live-state.js';
+import { LIVE_READ_FRESH_MS } from '../../src/routes/live.js';
+import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { call, freePort, startTestServer, type TestServer } from '../support/server.js';
+
+const A = 'D:\\SHOW\\01.mp4';
+const B = 'D:\\SHOW\\02.mp4';
+
+const LIVE_FIELDS = [
+  'ok',
+  'build',
+  'onair',
+  'programInput',
+  'coordination',
+  'pinnedInputs',
+  'tileScenes',
+  'tileTransitions',
+  'program',
+  'armed',
+  'ready',
+  'lockRemainingMs',
+  'used',
+];
+
+function inputs(): SimInput[] {
+  return [
+    listInput('7', 'Show List', [A, B], {
+      state: 'Running',
+      duration: 60000,
+      position: 1500,
+      selectedIndex: 1,
+    }),
+    { number: '9', key: 'cam-9', title: 'Camera', type: 'Capture', state: 'Running' },
+  ];
+}
+
+function configure(s: TestServer, sim: SimVmix, change: Record<string, unknown> = {}): ConfigRecord {
+  const cfg = validateConfig(
+    deepMerge(
+      {
+        configVersion: 2,
+        server: { host: '127.0.0.1' },
+        vmix: sim.target('7', 2000),
+        coordination: { lockEnabled: false, lockMs: 0 },
+      },
+      change,
+    ),
+  );
+  s.ctx.setConfig(cfg);
+  return cfg;
+}
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// Past the window in which polls take the last read's result.
+const afterFreshWindow = () => pause(LIVE_READ_FRESH_MS + 20);
+const stateReads = (sim: SimVmix) => sim.calls.filter((c) => c.fn === null).length;
+
+describe('live route', () => {
+  let sim: SimVmix;
+  let s: TestServer;
+  // The live record's clock runs with real time, moved ahead when a test needs it.
+  let ahead = 0;
+  const live = (query = '') => call(s.port, '/api/live' + query);
+  const post = (path: string, body: unknown) => call(s.port, path, { method: 'POST', body });
+
+  before(async () => {
+    sim = await startSimVmix({ inputs: inputs(), active: '7' });
+    s = await startTestServer({
+      config: { vmix: sim.target('7') },
+      live: createLiveState({ now: () => Date.now() + ahead }),
+    });
+  });
+  after(async () => {
+    await s?.close();
+    await sim?.close();
+  });
+
+  test('answers the on-air report, the Program title and the shared layout, fields in order', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim, {
+      coordination: { lockEnabled: true, lockMs: 250 },
+      pinnedInputs: [{ input: '9', name: 'Cam' }],
+      tileScenes: { 'k-1': '9' },
+      tileTransitions: { 'k-1': 'Merge' },
+    });
+    await afterFreshWindow();
+    const r = await live();
+    assert.equal(r.status, 200);
+    assert.deepEqual(Object.keys(r.json), LIVE_FIELDS);
+    assert.equal(r.json.build, s.ctx.appVersion);
+    assert.deepEqual(r.json.onair, {
+      active: 7,
+      title: 'Show List',
+      type: 'VideoList',
+      state: 'Running',
+      position: 1500,
+      duration: 60000,
+      path: A,
+      inProgram: true,
+    });
+    assert.equal(r.json.programInput, 'Show List');
+    assert.deepEqual(r.json.coordination, { lockEnabled: true, lockMs: 250 });
+    assert.deepEqual(r.json.pinnedInputs, [{ input: '9', name: 'Cam' }]);
+    assert.deepEqual(r.json.tileScenes, { 'k-1': '9' });
+    assert.deepEqual(r.json.tileTransitions, { 'k-1': 'Merge' });
+    assert.deepEqual([r.json.program, r.json.armed, r.json.ready, r.json.lockRemainingMs], [null, [], [], 0]);
+  });
+
+  test('after a press: the program record and the lock for everyone but the sender; a stopped vMix keeps both', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim, { coordination: { lockEnabled: true, lockMs: 5000 } });
+    const pressed = await post('/api/program', { input: '9', deviceId: 'tab-1', name: 'Cam 1' });
+    assert.equal(pressed.status, 200);
+    await afterFreshWindow();
+
+    const other = await live('?exclude=tab-2');
+    assert.equal(other.json.programInput, 'Camera');
+    assert.equal(other.json.program.deviceId, 'tab-1');
+    assert.equal(other.json.program.name, 'Cam 1');
+    assert.equal(other.json.program.input, '9');
+    assert.ok(other.json.lockRemainingMs > 4000 && other.json.lockRemainingMs <= 5000);
+    assert.equal((await live('?exclude=tab-1')).json.lockRemainingMs, 0, 'the sender is not held back');
+    assert.ok(
+      (await live()).json.lockRemainingMs > 4000,
+      'the board sees the lock of a caller without a press',
+    );
+
+    ahead += 2000;
+    const later = (await live('?exclude=tab-2')).json.lockRemainingMs;
+    const expected = other.json.lockRemainingMs - 2000;
+    assert.ok(later <= expected && later > expected - 200, `left: ${later}, expected about ${expected}`);
+
+    const dead = await freePort();
+    configure(s, sim, { vmix: { port: dead }, coordination: { lockEnabled: true, lockMs: 5000 } });
+    const stopped = await live('?exclude=tab-2');
+    assert.equal(stopped.status, 200);
+    assert.equal(stopped.json.ok, true);
+    assert.equal(stopped.json.onair, null);
+    assert.equal(stopped.json.programInput, '');
+    assert.equal(stopped.json.program.deviceId, 'tab-1', 'an unanswered read says nothing about Program');
+    assert.ok(stopped.json.lockRemainingMs > 2500);
+    ahead += 10000;
+  });
+
+  test('shown-today marks count presses by path and are cleared by the reset', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim);
+    await post('/api/live/used/reset', {});
+    for (const path of [B, B, A]) {
+      const r = await post('/api/select-by-path', { path, deviceId: 'tab-3', name: 'Desk' });
+      assert.equal(r.status, 200);
+    }
+    const used = (await live()).json.used;
+    assert.deepEqual(used, [
+      { input: '7', path: B, count: 2, by: 'Desk' },
+      { input: '7', path: A, count: 1, by: 'Desk' },
+    ]);
+    const reset = await post('/api/live/used/reset', {});
+    assert.deepEqual(reset.json, { ok: true });
+    assert.deepEqual((await live()).json.used, []);
+  });
+
+  test('armed: the asking tablet is left out, the board sees all, kept for 12 s', async () => {
+    configure(s, sim);
+    for (const [id, name] of [
+      ['tab-a', 'Left'],
+      ['tab-b', 'Right'],
+    ]) {
+      const r = await post('/api/live/armed', { deviceId: id, name, title: 'Intro', path: A });
+      assert.deepEqual(r.json, { ok: true });
+    }
+    const ids = async (q: string) => (await live(q)).json.armed.map((e: { deviceId: string }) => e.deviceId);
+    assert.deepEqual(await ids('?exclude=tab-a'), ['tab-b']);
+    assert.deepEqual(await ids(''), ['tab-a', 'tab-b']);
+    assert.deepEqual((await live('?exclude=tab-b')).json.armed, [
+      { deviceId: 'tab-a', name: 'Left', title: 'Intro', path: A },
+    ]);
+
+    ahead += 11000;
+    await post('/api/live/armed', { deviceId: 'tab-b', name: 'Right', title: 'Again', path: B });
+    ahead += 1500; // tab-a is now 12.5 s old, tab-b 1.5 s
+    assert.deepEqual(await ids(''), ['tab-b']);
+    ahead += 12000;
+    assert.deepEqual(await ids(''), []);
+  });
+
+  test('ready: the asking tablet is included, kept for 30 s, switched off by a falsy `on`', async () => {
+    configure(s, sim);
+    const ready = async (q = '?exclude=tab-r') =>
+      (await live(q)).json.ready.map((e: { deviceId: string }) => e.deviceId);
+    const cases: Array<[unknown, boolean]> = [
+      [true, true],
+      [false, false],
+      [1, true],
+      [0, false],
+      ['yes', true],
+      ['', false],
+      [{}, true],
+      [null, false],
+      [undefined, false],
+    ];
+    for (const [on, shown] of cases) {
+      await post('/api/live/ready', { deviceId: 'tab-r', name: 'Ready one', on });
+      assert.deepEqual(await ready(), shown ? ['tab-r'] : [], `on = ${JSON.stringify(on)}`);
+    }
+    await post('/api/live/ready', { deviceId: 'tab-r', name: 'Ready one', on: true });
+    ahead += 29000;
+    assert.deepEqual(await ready(), ['tab-r']);
+    ahead += 1500;
+    assert.deepEqual(await ready(), []);
+  });
+
+  test('reports with a bad id, markup or a body that is not an object store nothing harmful and answer ok', async () => {
+    configure(s, sim);
+    const longId = 'x'.repeat(81);
+    const bodies: unknown[] = [
+      { deviceId: longId, name: 'Long', title: 't', path: A },
+      { deviceId: '', name: 'Empty' },
+      { deviceId: 42, name: 'Number' },
+      '[1,2,3]',
+    ];
+    for (const body of bodies) {
+      const r = await post('/api/live/armed', body);
+      assert.deepEqual([r.status, r.json], [200, { ok: true }], JSON.stringify(body));
+      const q = await post('/api/live/ready', body);
+      assert.deepEqual([q.status, q.json], [200, { ok: true }], JSON.stringify(body));
+    }
+    const plain = { method: 'POST', body: 'deviceId=tab-z&on=1', headers: { 'Content-Type': 'text/plain' } };
+    assert.deepEqual((await call(s.port, '/api/live/ready', plain)).json, { ok: true });
+    await post('/api/live/armed', { deviceId: 'tab-m', name: '<b>"Bob"</b>', title: "it's `x`", path: A });
+    const snap = (await live()).json;
+    assert.deepEqual(snap.armed, [{ deviceId: 'tab-m', name: 'bBob/b', title: 'its x', path: A }]);
+    assert.deepEqual(snap.ready, []);
+    ahead += 13000;
+  });
+
+  test('polls share one state-document read; a failed read is not kept for the next poll', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim);
+    await afterFreshWindow();
+    sim.clearCalls();
+    const many = await Promise.all(Array.from({ length: 20 }, (_, i) => live(`?exclude=t${i}`)));
+    assert.ok(many.every((r) => r.json.programInput === 'Show List'));
+    assert.equal(stateReads(sim), 1);
+
+    await afterFreshWindow();
+    sim.behave('state', { status: 500, body: 'busy' }, { times: 1 });
+    const failed = await live();
+    assert.equal(failed.json.onair, null);
+    const next = await live();
+    assert.equal(next.json.programInput, 'Show List', 'the next poll read again at once');
+    assert.equal(stateReads(sim), 3);
+    sim.clearBehaviours();
+  });
+
+  test('playing answers the on-air report from a read of its own', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim);
+    await live();
+    sim.clearCalls();
+    const r = await call(s.port, '/api/playing');
+    assert.deepEqual(Object.keys(r.json), ['ok', 'onair']);
+    assert.equal(r.json.onair.title, 'Show List');
+    assert.equal(stateReads(sim), 1, 'not taken from the live polls');
+    configure(s, sim, { vmix: { port: await freePort() } });
+    assert.deepEqual((await call(s.port, '/api/playing')).json, { ok: true, onair: null });
+  });
+
+  test('a press and the status probe keep their own reads', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim);
+    await live();
+    sim.clearCalls();
+    await call(s.port, '/api/status');
+    await post('/api/select-by-path', { path: A });
+    assert.equal(stateReads(sim), 2);
+  });
+});
+
+// Tablets that each poll at 2 Hz, one request at a time, each at its own phase.
+async function pollFor(port: number, tablets: number, runMs: number): Promise<number> {
+  const startAt = Date.now();
+  const endAt = startAt + runMs;
+  let answered = 0;
+  async function tablet(i: number): Promise<void> {
+    await pause(Math.floor((i * 500) / tablets));
+    let due = Date.now();
+    while (due < endAt) {
+      const res = await fetch(`http://127.0.0.1:${port}/api/live?exclude=tab-${i}`);
+      const body = (await res.json()) as { ok: boolean };
+      if (body.ok === true) answered += 1;
+      due += 500;
+      const wait = due - Date.now();
+      if (wait > 0) await pause(wait);
+    }
+  }
+  await Promise.all(Array.from({ length: tablets }, (_, i) => tablet(i)));
+  return answered;
+}
+
+// Most reads in any one-second window.
+function peakPerSecond(times: number[]): number {
+  let peak = 0;
+  let lo = 0;
+  for (let hi = 0; hi < times.length; hi++) {
+    while (times[hi] - times[lo] >= 1000) lo += 1;
+    peak = Math.max(peak, hi - lo + 1);
+  }
+  return peak;
+}
+
+// Each run is 2.5 s instead of 10 s: the cap holds per second, and a few seconds already
+// show several fresh windows expiring under load.
+const RUN_MS = 2500;
+
+describe('live polls against vMix load', () => {
+  let sim: SimVmix;
+  let s: TestServer;
+  before(async () => {
+    sim = await startSimVmix({ inputs: inputs(), active: '7' });
+    s = await startTestServer({ config: { vmix: sim.target('7') } });
+  });
+  after(async () => {
+    await s?.close();
+    await sim?.close();
+  });
+
+  for (const tablets of [1, 50, 200]) {
+    test(`${tablets} tablet(s) at 2 Hz cause at most 5 state reads a second`, async () => {
+      await afterFreshWindow();
+      sim.clearCalls();
+      const answered = await pollFor(s.port, tablets, RUN_MS);
+      const reads = sim.calls.filter((c) => c.fn === null).map((c) => c.at);
+      assert.ok(answered >= tablets * (RUN_MS / 500) * 0.8, `answered ${answered}`);
+      assert.ok(reads.length >= 1);
+      const peak = peakPerSecond(reads);
+      assert.ok(peak <= 5, `peak ${peak} reads in one second (${reads.length} in all)`);
+    });
+  }
+});

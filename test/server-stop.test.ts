@@ -1,0 +1,286 @@
+// The orderly stop as the desktop process sees it: the server runs as a child process with a
+// message channel, gets the stop request or a signal, and its report and exit are watched.
+
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdirSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { isStoppedReport, STOP_REQUEST, stopRequest } from '../src/lib/child-messages.js';
+import { deepMerge } from '../src/lib/config-record.js';
+import { APP_ROOT } from '../src/lib/paths.js';
+import { call, freePort, tempDataDir, writeConfig } from './support/server.js';
+import { listInput, type SimVmix, startSimVmix } from './support/sim-vmix.js';
+
+const CLIP = 'D:\\SHOW\\01.mp4';
+// The stop must end before the desktop process's 3000 ms kill; a little room for a busy machine.
+const STOP_BOUND_MS = 2800;
+
+interface Exit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  at: number;
+}
+
+interface Child {
+  proc: ChildProcess;
+  port: number;
+  dataDir: string;
+  // every stop report received, with the time it arrived
+  reports: Array<{ saved: unknown; at: number }>;
+  stderr(): string;
+  exited: Promise<Exit>;
+  // the same message channel the desktop process uses
+  send(message: unknown): void;
+  kill(): Promise<void>;
+}
+
+interface ChildOptions {
+  flavor: 'ru' | 'intl';
+  ipc: boolean;
+  config?: Record<string, unknown>;
+  prepare?: (dataDir: string) => void;
+}
+
+async function startChild(options: ChildOptions): Promise<Child> {
+  const dataDir = tempDataDir('panel-stop-');
+  const port = await freePort();
+  writeConfig(dataDir, deepMerge({ server: { host: '127.0.0.1', port } }, options.config ?? {}));
+  options.prepare?.(dataDir);
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const key of ['QUIBO_APP_DIR', 'PORT', 'QUIBO_OPEN', 'NODE_OPTIONS', 'TAMBLOR_TEST']) delete env[key];
+  env.QUIBO_DATA_DIR = dataDir;
+  env.TAMBLOR_FLAVOR = options.flavor;
+  const proc = spawn(process.execPath, ['--import', 'tsx', join('src', 'main.ts')], {
+    cwd: APP_ROOT,
+    env,
+    stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  const reports: Child['reports'] = [];
+  proc.on('message', (m) => {
+    if (isStoppedReport(m)) reports.push({ saved: m.saved, at: Date.now() });
+  });
+  const exited = new Promise<Exit>((resolve) => {
+    proc.on('exit', (code, signal) => resolve({ code, signal, at: Date.now() }));
+  });
+  const listening = new Promise<void>((resolve, reject) => {
+    proc.stdout?.on('data', (c: Buffer) => {
+      out += c.toString('utf8');
+      if (/local\s+:/.test(out)) resolve();
+    });
+    void exited.then(() => reject(new Error(`server exited before listening:\n${out}\n${err}`)));
+  });
+  proc.stderr?.on('data', (c: Buffer) => {
+    err += c.toString('utf8');
+  });
+  const child: Child = {
+    proc,
+    port,
+    dataDir,
+    reports,
+    stderr: () => err,
+    exited,
+    send: (message) => proc.send?.(message as object),
+    async kill() {
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGKILL');
+      await exited;
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  try {
+    await listening;
+  } catch (e) {
+    await child.kill();
+    throw e;
+  }
+  return child;
+}
+
+// True when a new connection to the port is refused.
+function refused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (e: NodeJS.ErrnoException) => resolve(e.code === 'ECONNREFUSED'));
+  });
+}
+
+async function until(check: () => boolean | Promise<boolean>, ms: number, what: string): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe('orderly stop of the intl server child', () => {
+  let sim: SimVmix;
+  before(async () => {
+    sim = await startSimVmix({ inputs: [listInput('7', 'Show List', [CLIP])] });
+  });
+  after(async () => {
+    await sim?.close();
+  });
+
+  test('a stop request lets a press waiting on vMix finish, refuses new connections, reports saved true and exits 0', async () => {
+    sim.clearBehaviours();
+    sim.clearCalls();
+    sim.behave('SelectIndex', { delayMs: 900 }, { times: 1 });
+    const child = await startChild({
+      flavor: 'intl',
+      ipc: true,
+      config: { vmix: sim.target('7', 4000), coordination: { lockEnabled: false, lockMs: 0 } },
+    });
+    try {
+      let pressEnded = 0;
+      const press = call(child.port, '/api/select-by-path', { body: { path: CLIP } }).then((r) => {
+        pressEnded = Date.now();
+        return r;
+      });
+      await until(() => sim.functionCalls().some((c) => c.fn === 'SelectIndex'), 3000, 'the press at vMix');
+
+      const stopAt = Date.now();
+      child.send(stopRequest());
+      await until(() => refused(child.port), 500, 'the listener to close');
+      assert.equal(pressEnded, 0, 'new connections are refused while the press still runs');
+
+      const exit = await child.exited;
+      const r = await press;
+      assert.equal(r.status, 200, r.text);
+      assert.equal(r.json.ok, true);
+      assert.equal(child.reports.length, 1);
+      const [report] = child.reports;
+      assert.equal(report.saved, true);
+      assert.ok(report.at >= pressEnded, 'the report comes after the press ended');
+      assert.deepEqual([exit.code, exit.signal], [0, null]);
+      assert.ok(exit.at - stopAt < STOP_BOUND_MS, `stop took ${exit.at - stopAt} ms`);
+      assert.equal(child.stderr(), '');
+    } finally {
+      await child.kill();
+    }
+  });
+
+  test('a request held open for more than 3 s does not hold the report, and is cut off at the exit', async () => {
+    sim.clearBehaviours();
+    sim.clearCalls();
+    sim.behave('state', { delayMs: 3500 }, { times: 1 });
+    const child = await startChild({ flavor: 'intl', ipc: true, config: { vmix: sim.target('7', 5000) } });
+    try {
+      let outcome = 'open';
+      const slow = call(child.port, '/api/list').then(
+        () => {
+          outcome = 'answered';
+        },
+        () => {
+          outcome = 'cut off';
+        },
+      );
+      await until(() => sim.calls.length > 0, 3000, 'the list read at vMix');
+
+      const stopAt = Date.now();
+      child.send(stopRequest());
+      const exit = await child.exited;
+      const [report] = child.reports;
+      assert.equal(report?.saved, true);
+      assert.ok(report.at - stopAt < STOP_BOUND_MS, `report after ${report.at - stopAt} ms`);
+      assert.equal(exit.code, 0);
+      await slow;
+      assert.equal(outcome, 'cut off');
+    } finally {
+      await child.kill();
+    }
+  });
+
+  test('two stop requests in a row give one report and one exit', async () => {
+    const child = await startChild({ flavor: 'intl', ipc: true });
+    try {
+      const stopAt = Date.now();
+      child.send(stopRequest());
+      child.send({ type: STOP_REQUEST });
+      const exit = await child.exited;
+      assert.deepEqual(
+        child.reports.map((r) => r.saved),
+        [true],
+      );
+      assert.equal(exit.code, 0);
+      assert.ok(exit.at - stopAt < STOP_BOUND_MS, `stop took ${exit.at - stopAt} ms`);
+    } finally {
+      await child.kill();
+    }
+  });
+
+  test('a tablet-state flush that fails gives saved false and exit code 1', async () => {
+    const child = await startChild({
+      flavor: 'intl',
+      ipc: true,
+      prepare: (dir) => {
+        const table = { 'tab-1': { name: 'Cam', rev: 1, state: {}, updatedAt: 1, lastSeen: 1 } };
+        writeFileSync(join(dir, 'config', 'devices.json'), JSON.stringify(table));
+      },
+    });
+    try {
+      // devices.json turns into a folder, so no write can replace it, and a change is pending.
+      const file = join(child.dataDir, 'config', 'devices.json');
+      unlinkSync(file);
+      mkdirSync(file);
+      writeFileSync(join(file, 'keep'), 'x');
+      const rename = await call(child.port, '/api/admin/device/tab-1/rename', { body: { name: 'Stage' } });
+      assert.equal(rename.status, 500, rename.text);
+
+      const stopAt = Date.now();
+      child.send(stopRequest());
+      const exit = await child.exited;
+      assert.deepEqual(
+        child.reports.map((r) => r.saved),
+        [false],
+      );
+      assert.deepEqual([exit.code, exit.signal], [1, null]);
+      assert.ok(exit.at - stopAt < STOP_BOUND_MS, `stop took ${exit.at - stopAt} ms`);
+    } finally {
+      await child.kill();
+    }
+  });
+
+  test('a console run stopped by a signal saves and exits 0 without a report', async () => {
+    for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+      const child = await startChild({ flavor: 'intl', ipc: false });
+      try {
+        const stopAt = Date.now();
+        child.proc.kill(signal);
+        const exit = await child.exited;
+        assert.deepEqual([exit.code, exit.signal], [0, null], signal);
+        assert.ok(exit.at - stopAt < STOP_BOUND_MS, `${signal}: stop took ${exit.at - stopAt} ms`);
+        assert.equal(child.stderr(), '', signal);
+      } finally {
+        await child.kill();
+      }
+    }
+  });
+});
+
+describe('ru server child', () => {
+  test('installs no stop handling: the stop request is ignored and a signal ends it at once', async () => {
+    const child = await startChild({ flavor: 'ru', ipc: true });
+    try {
+      child.send(stopRequest());
+      // Long enough for an orderly stop without any waits to have reported and exited.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(child.proc.exitCode, null, 'still running');
+      assert.deepEqual(child.reports, []);
+      assert.equal((await call(child.port, '/api/x')).status, 404, 'still serving');
+
+      child.proc.kill('SIGINT');
+      const exit = await child.exited;
+      assert.deepEqual([exit.code, exit.signal], [null, 'SIGINT'], 'the default action, not an exit code');
+      assert.deepEqual(child.reports, []);
+    } finally {
+      await child.kill();
+    }
+  });
+});

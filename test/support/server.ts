@@ -1,0 +1,267 @@
+// Starting the panel server for tests: in-process on 127.0.0.1 and a free port with a fresh
+// data folder, or as a child process from dist/main.js for what only a whole process shows
+// (banner, port, exit codes). Plus a small HTTP client that can bind 127.0.0.2 as its own
+// address, so that a request counts as coming from another computer.
+
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { homedir, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import { APP_ROOT, resolvePaths } from '../../src/lib/paths.js';
+import type { LiveState } from '../../src/lib/live-state.js';
+import type { ServerContext } from '../../src/lib/server-context.js';
+import { type RunningServer, startServer } from '../../src/server.js';
+
+export const TEST_HOST_NAME = 'studio-pc';
+
+export interface TestServerOptions {
+  flavor?: 'ru' | 'intl';
+  // Laid over the defaults and written to config.json before the start; null writes no file.
+  config?: Record<string, unknown> | null;
+  env?: NodeJS.ProcessEnv;
+  // Runs on the fresh data folder before the start (leftover files, hand-made files).
+  prepare?: (dataDir: string) => void;
+  // A live record of the test's own (e.g. on a clock the test moves).
+  live?: LiveState;
+}
+
+export interface TestServer {
+  port: number;
+  url: string;
+  dataDir: string;
+  configPath: string;
+  ctx: ServerContext;
+  running: RunningServer;
+  // Lines the server printed on standard output and error while starting.
+  out: string[];
+  err: string[];
+  close(): Promise<void>;
+}
+
+export function tempDataDir(prefix = 'panel-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+export function writeConfig(dataDir: string, change: Record<string, unknown>): string {
+  const dir = join(dataDir, 'config');
+  mkdirSync(dir, { recursive: true });
+  const record = validateConfig(deepMerge({ configVersion: 2, server: { host: '127.0.0.1' } }, change));
+  const file = join(dir, 'config.json');
+  writeFileSync(file, JSON.stringify(record, null, 2));
+  return file;
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const flavor = options.flavor ?? 'ru';
+  process.env.TAMBLOR_FLAVOR = flavor;
+  const dataDir = tempDataDir();
+  if (options.config !== null) writeConfig(dataDir, options.config ?? {});
+  options.prepare?.(dataDir);
+  const paths = resolvePaths({
+    env: { QUIBO_DATA_DIR: dataDir },
+    cwd: process.cwd(),
+    flavor: { flavor, dataFolder: 'unused' },
+    appRoot: APP_ROOT,
+    home: homedir(),
+  });
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = console.log;
+  const error = console.error;
+  console.log = (...args: unknown[]) => out.push(args.map(String).join(' '));
+  console.error = (...args: unknown[]) => err.push(args.map(String).join(' '));
+  let running: RunningServer;
+  try {
+    running = await startServer({
+      paths,
+      env: { ...(options.env ?? {}) },
+      hostName: TEST_HOST_NAME,
+      installGuards: false,
+      exit: (code) => {
+        throw new Error(`server asked to exit with ${code}`);
+      },
+      listen: { host: '127.0.0.1', port: 0 },
+      live: options.live,
+    });
+  } finally {
+    console.log = log;
+    console.error = error;
+  }
+  return {
+    port: running.port,
+    url: `http://127.0.0.1:${running.port}`,
+    dataDir,
+    configPath: running.ctx.configPath,
+    ctx: running.ctx,
+    running,
+    out,
+    err,
+    async close() {
+      running.ctx.devices.close();
+      await running.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+// Runs `fn` with console output captured; gives the lines printed meanwhile.
+export async function captureConsole<T>(
+  fn: () => Promise<T>,
+): Promise<{ value: T; out: string[]; err: string[] }> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const log = console.log;
+  const error = console.error;
+  console.log = (...args: unknown[]) => out.push(args.map(String).join(' '));
+  console.error = (...args: unknown[]) => err.push(args.map(String).join(' '));
+  try {
+    return { value: await fn(), out, err };
+  } finally {
+    console.log = log;
+    console.error = error;
+  }
+}
+
+// ---- HTTP client ----
+
+export interface Reply {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+  // biome-ignore lint/suspicious/noExplicitAny: tests read answer fields directly
+  json: any;
+}
+
+export interface RequestOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  // an object is sent as JSON; a text is sent as it is
+  body?: unknown;
+  // the client's own address: 127.0.0.2 stands for another computer
+  localAddress?: string;
+}
+
+export function call(port: number, path: string, options: RequestOptions = {}): Promise<Reply> {
+  const headers: Record<string, string> = { ...(options.headers ?? {}) };
+  let payload: Buffer | undefined;
+  if (options.body !== undefined) {
+    payload = Buffer.from(typeof options.body === 'string' ? options.body : JSON.stringify(options.body));
+    if (!Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {
+      headers['Content-Type'] = 'application/json';
+    }
+  }
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: options.method ?? (payload ? 'POST' : 'GET'),
+        headers,
+        localAddress: options.localAddress,
+        agent: false,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          let json: unknown;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            json = undefined;
+          }
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, json });
+        });
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    if (payload) req.end(payload);
+    else req.end();
+  });
+}
+
+// ---- child process ----
+
+export const DIST_MAIN = join(APP_ROOT, 'dist', 'main.js');
+
+export function distBuilt(): boolean {
+  return existsSync(DIST_MAIN);
+}
+
+export async function freePort(): Promise<number> {
+  const srv = createServer();
+  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', () => resolve()));
+  const port = (srv.address() as { port: number }).port;
+  await new Promise<void>((resolve) => srv.close(() => resolve()));
+  return port;
+}
+
+export interface ChildServer {
+  child: ChildProcess;
+  stdout(): string;
+  stderr(): string;
+  // Resolves once the listening line is out, or the process has ended.
+  ready: Promise<void>;
+  exited: Promise<number | null>;
+  stop(): Promise<number | null>;
+}
+
+export function spawnServer(env: NodeJS.ProcessEnv): ChildServer {
+  const child = spawn(process.execPath, [DIST_MAIN], {
+    cwd: APP_ROOT,
+    env: { ...cleanEnv(), ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  let err = '';
+  let onReady: () => void = () => {};
+  const ready = new Promise<void>((resolve) => {
+    onReady = resolve;
+  });
+  child.stdout?.on('data', (c: Buffer) => {
+    out += c.toString('utf8');
+    if (/local\s+:/.test(out)) onReady();
+  });
+  child.stderr?.on('data', (c: Buffer) => {
+    err += c.toString('utf8');
+  });
+  const exited = new Promise<number | null>((resolve) => {
+    child.on('exit', (code) => {
+      onReady();
+      resolve(code);
+    });
+  });
+  return {
+    child,
+    stdout: () => out,
+    stderr: () => err,
+    ready,
+    exited,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      return exited;
+    },
+  };
+}
+
+// The test runner's own variables must not choose the child's folders or edition.
+function cleanEnv(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  for (const key of [
+    'QUIBO_DATA_DIR',
+    'QUIBO_APP_DIR',
+    'TAMBLOR_FLAVOR',
+    'PORT',
+    'QUIBO_OPEN',
+    'NODE_OPTIONS',
+  ]) {
+    delete env[key];
+  }
+  return env;
+}

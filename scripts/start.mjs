@@ -35,8 +35,12 @@ if (!existsSync(entry) || newest(join(root, 'src')) > statSync(entry).mtimeMs) {
     process.exit(built.status ?? 1);
   }
 }
+// Node sizes the file-system thread pool when the loader first reads a file, which for an
+// ES-module entry is before its first line runs; so the size goes in through the environment.
+const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
 const run = spawnSync(process.execPath, [entry, ...process.argv.slice(2)], {
   cwd: process.cwd(),
   stdio: 'inherit',
+  env,
 });
 process.exit(run.status ?? 1);

@@ -22,10 +22,15 @@ import { lanAddresses, openBrowser } from './lib/lan.js';
 import { initPaths, type Paths } from './lib/paths.js';
 import { fail } from './lib/reply.js';
 import { createLiveState, type LiveState } from './lib/live-state.js';
-import { createOrderlyStop, installStopTriggers, parentChannel } from './lib/orderly-stop.js';
+import {
+  createOrderlyStop,
+  installStopTriggers,
+  parentChannel,
+  sendOverChannel,
+} from './lib/orderly-stop.js';
 import type { ServerContext, StartupFacts } from './lib/server-context.js';
 import { createUpdates } from './lib/updates.js';
-import { createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
+import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import * as vmixClient from './lib/vmix-client.js';
 import { getListItemsFromVmix } from './lib/vmix-list.js';
 import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
@@ -36,6 +41,7 @@ export const INTERNAL_ERROR = 'Internal server error';
 export const UNKNOWN_API = 'Unknown API endpoint: ';
 export const INVALID_BODY = 'Invalid request body';
 export const BODY_TOO_LARGE = 'Request body too large';
+export const INVALID_PATH = 'Invalid request path';
 export const JSON_LIMIT = 2 * 1024 * 1024;
 
 const UPGRADED_LINE = {
@@ -58,6 +64,9 @@ export interface StartOptions {
   listen?: { host: string; port: number };
   // Replaces the live record (tests); the live-state module's record otherwise.
   live?: LiveState;
+  // Makes the intl usage report (tests replace it to show that a failing report never
+  // stops the server).
+  createBeacon?: (options: BeaconOptions) => UsageReport;
 }
 
 export interface RunningServer {
@@ -155,10 +164,12 @@ function isBrokenPipe(err: unknown): boolean {
 // ---- request stages ----
 
 function bodyReaderFailure(err: unknown, _req: Request, res: Response, next: NextFunction): void {
-  const e = err as { type?: unknown; status?: unknown; message?: unknown } | null;
+  const e = err as { status?: unknown; message?: unknown } | null;
   // Only the body reader's own failures are answered here; they are bad input, not an
-  // internal failure, and are written before the answer language is chosen.
-  if (e === null || typeof e !== 'object' || typeof e.type !== 'string' || typeof e.status !== 'number') {
+  // internal failure, and are written before the answer language is chosen. The reader
+  // marks them with a 4xx status (a body that does not inflate carries no `type`); a 5xx
+  // of its own is an internal failure and goes on to the error handler.
+  if (e === null || typeof e !== 'object' || !isClientStatus(e.status)) {
     next(err);
     return;
   }
@@ -166,6 +177,16 @@ function bodyReaderFailure(err: unknown, _req: Request, res: Response, next: Nex
   const details = typeof e.message === 'string' ? e.message : '';
   if (e.status === 413) fail(res, 413, BODY_TOO_LARGE, details);
   else fail(res, 400, INVALID_BODY, details);
+}
+
+function isClientStatus(status: unknown): boolean {
+  return typeof status === 'number' && status >= 400 && status < 500;
+}
+
+// The router cannot percent-decode a path segment: the request named a broken address,
+// which is bad input like a broken body, not a failure of the server.
+function isUndecodablePath(err: unknown): boolean {
+  return err instanceof URIError && (err as { status?: unknown }).status === 400;
 }
 
 export function createApp(ctx: ServerContext): Express {
@@ -209,6 +230,10 @@ export function createApp(ctx: ServerContext): Express {
   });
   // 10. Error handler.
   app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
+    if (isUndecodablePath(err) && !res.headersSent) {
+      fail(res, 400, INVALID_PATH, (err as Error).message);
+      return;
+    }
     console.error('[error]', err);
     if (res.headersSent) {
       next(err);
@@ -244,7 +269,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   let usage: UsageReport = disabledBeacon;
   if (intl) {
     try {
-      usage = createBeacon({
+      usage = (options.createBeacon ?? createBeacon)({
         flavor: edition.flavor,
         dataDir: paths.dataDir,
         version: appVersion,
@@ -320,6 +345,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   const listenHost = options.listen?.host ?? current.server.host;
   const listenPort = options.listen?.port ?? listenPortFrom(env.PORT, current.server.port);
+  // The desktop process's message channel: the stop report and the installer hand-off.
+  const parent = parentChannel();
 
   const ctx: ServerContext = {
     edition,
@@ -362,7 +389,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     },
     updates,
     lanAddresses: () => lanAddresses(),
-    hasParentChannel: () => typeof process.send === 'function' && process.connected === true,
+    hasParentChannel: () => parent?.connected() === true,
+    sendToParent: (message, done) => sendOverChannel(parent, message, done),
   };
 
   // 13. Request stages.
@@ -384,7 +412,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         airTail: () => airOrder.airTail,
         usage: () => usage,
         flushDevices: () => devices.flush(),
-        channel: parentChannel(),
+        channel: parent,
         exit,
       }),
     );

@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { adoptHandEdit } from '../src/lib/control-token.js';
 import { validateConfig } from '../src/lib/config-record.js';
-import { bannerLines, listenPortFrom, RULE } from '../src/server.js';
+import { disabledBeacon, type UsageReport } from '../src/lib/usage.js';
+import { bannerLines, listenPortFrom, RULE, type StartOptions } from '../src/server.js';
 import {
   call,
   captureConsole,
@@ -109,6 +110,8 @@ describe('request stages', () => {
     assert.equal(ru.status, 404);
     assert.notEqual(ru.json.error, en.json.error);
     assert.ok(ru.json.error.endsWith('/x'));
+    assert.deepEqual(ru.json, { ok: false, error: 'Неизвестный адрес API: /x' });
+    assert.equal(ru.headers['cache-control'], 'no-store');
     const acceptLang = await call(s.port, '/api/x', { headers: { 'Accept-Language': 'ru-RU,ru;q=0.9' } });
     assert.equal(acceptLang.json.error, ru.json.error);
   });
@@ -120,7 +123,13 @@ describe('request stages', () => {
     assert.equal(r.headers['cache-control'], 'no-store');
   });
 
-  const bodies = [
+  const bodies: {
+    what: string;
+    body: string;
+    status: number;
+    error: string;
+    headers?: Record<string, string>;
+  }[] = [
     { what: 'malformed JSON', body: '{"path": ', status: 400, error: 'Invalid request body' },
     { what: 'a JSON number', body: '1', status: 400, error: 'Invalid request body' },
     { what: 'a JSON text', body: '"x"', status: 400, error: 'Invalid request body' },
@@ -130,11 +139,18 @@ describe('request stages', () => {
       status: 413,
       error: 'Request body too large',
     },
+    ...['gzip', 'deflate', 'br'].map((encoding) => ({
+      what: `${encoding} that does not inflate`,
+      body: '{"path":"x"}',
+      status: 400,
+      error: 'Invalid request body',
+      headers: { 'Content-Encoding': encoding },
+    })),
   ];
   for (const c of bodies) {
     test(`an unreadable body (${c.what}) is bad input, answered in English and not logged as internal`, async () => {
       const { value: r, err } = await captureConsole(() =>
-        call(s.port, '/api/select/1', { body: c.body, headers: { 'X-UI-Language': 'ru' } }),
+        call(s.port, '/api/select/1', { body: c.body, headers: { 'X-UI-Language': 'ru', ...c.headers } }),
       );
       assert.equal(r.status, c.status);
       assert.equal(r.json.ok, false);
@@ -148,6 +164,19 @@ describe('request stages', () => {
       );
     });
   }
+
+  test('a path segment that does not percent-decode is bad input, not an internal failure', async () => {
+    const { value: r, err } = await captureConsole(() =>
+      call(s.port, '/api/select/%E0%A4%A', { method: 'POST' }),
+    );
+    assert.equal(r.status, 400);
+    assert.equal(r.json.ok, false);
+    assert.equal(r.json.error, 'Invalid request path');
+    assert.deepEqual(
+      err.filter((l) => l.startsWith('[error]')),
+      [],
+    );
+  });
 
   test('a JSON list is a readable body, and a request without JSON has an empty body', async () => {
     const list = await call(s.port, '/api/select-by-path', { body: '[1,2]' });
@@ -397,6 +426,51 @@ describe('start-up in-process', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('usage report slot (intl)', () => {
+  after(() => {
+    process.env.TAMBLOR_FLAVOR = 'ru';
+  });
+
+  test('a usage report that cannot be made, or whose start throws, leaves the inert one and a working server', async () => {
+    let stopped = 0;
+    const failingStart: UsageReport = {
+      ...disabledBeacon,
+      start() {
+        throw new Error('cannot count this launch');
+      },
+      stop: async () => {
+        stopped++;
+        throw new Error('and cannot stop either');
+      },
+    };
+    const factories: [string, StartOptions['createBeacon']][] = [
+      [
+        'creation throws',
+        () => {
+          throw new Error('install-id.json is not writable');
+        },
+      ],
+      ['start throws', () => failingStart],
+    ];
+    for (const [what, createBeacon] of factories) {
+      const s = await startTestServer({ flavor: 'intl', createBeacon });
+      try {
+        assert.equal(s.ctx.usage(), disabledBeacon, what);
+        const live = await call(s.port, '/api/live');
+        assert.equal(live.status, 200, what);
+        assert.equal(live.json.ok, true, what);
+        assert.ok(
+          s.out.some((l) => l.startsWith(' local       : http://127.0.0.1:')),
+          what,
+        );
+      } finally {
+        await s.close();
+      }
+    }
+    assert.equal(stopped, 1, 'the report whose start threw was stopped');
   });
 });
 

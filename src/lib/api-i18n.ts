@@ -142,6 +142,11 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Self-test could not run', 'Не удалось запустить самотест'],
   ['Unknown API endpoint: ', 'Неизвестный адрес API: '],
   ['Internal server error', 'Внутренняя ошибка сервера'],
+  ['Invalid request path', 'Неверный адрес запроса'],
+  [
+    'vMix host is not a valid host name or IP address: ',
+    'Адрес vMix не является допустимым именем компьютера или IP-адресом: ',
+  ],
   ['Folder does not exist: ', 'Папка не найдена: '],
   ['Path is not a folder: ', 'Путь не является папкой: '],
   ['Cannot read folder: ', 'Не удалось прочитать папку: '],

@@ -241,7 +241,10 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     try {
       first = toStamp(await fs.promises.stat(CONFIG_PATH));
     } catch (err) {
-      if (generation === started) logReadFailure(reasonOf(err));
+      if (generation !== started) return;
+      // A file that was locked at start and is now gone holds nothing a save could overwrite.
+      if (errorCode(err) === 'ENOENT') unreadable = null;
+      logReadFailure(reasonOf(err));
       return;
     }
     if (generation !== started || sameStamp(first, stamp)) return;

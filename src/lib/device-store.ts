@@ -24,6 +24,8 @@ export const DAILY_COPIES_KEPT = 5;
 export const INVALID_DEVICE_REVISION = 'Invalid device revision';
 export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
 
+const DAILY_SUFFIX = /^[0-9]{8}$/;
+
 export const DEVICES_FILE = 'devices.json';
 export const PRESETS_FILE = 'presets.json';
 
@@ -432,10 +434,12 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   function pruneCopies(kind: Kind): void {
     try {
+      // Only our own daily names count: a stray "devices.json.bak-old" is never deleted and
+      // never takes the place of a real copy.
       const prefix = `${fileOf(kind)}.bak-`;
       const copies = fs
         .readdirSync(configDir)
-        .filter((n) => n.startsWith(prefix))
+        .filter((n) => n.startsWith(prefix) && DAILY_SUFFIX.test(n.slice(prefix.length)))
         .sort();
       for (const old of copies.slice(0, Math.max(0, copies.length - DAILY_COPIES_KEPT))) {
         try {

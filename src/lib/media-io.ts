@@ -212,6 +212,25 @@ const FILE_HEADERS = [
 
 function noop(): void {}
 
+// The file response takes its entity-tag switch from the application at the moment it is called,
+// and overrides the option given to it. A server may switch tags off for its JSON answers, but a
+// preview needs them for conditional requests, so for that one call the response sees an
+// application whose switch is on. Gives back the function that undoes it.
+function withEntityTags(res: Response): () => void {
+  const target = res as unknown as { app?: { enabled(name: string): boolean } };
+  const app = target.app;
+  if (!app || typeof app.enabled !== 'function' || app.enabled('etag')) return noop;
+  const hadOwn = Object.hasOwn(target, 'app');
+  const view = Object.create(app, {
+    enabled: { value: (name: string) => name === 'etag' || app.enabled(name) },
+  });
+  Object.defineProperty(target, 'app', { value: view, configurable: true, writable: true });
+  return () => {
+    if (hadOwn) Object.defineProperty(target, 'app', { value: app, configurable: true, writable: true });
+    else delete target.app;
+  };
+}
+
 function previewGoneError(): NodeJS.ErrnoException {
   const err: NodeJS.ErrnoException = new Error('Preview ended');
   err.code = 'ECONNABORTED';
@@ -611,6 +630,7 @@ export function createMediaIo(options: MediaIoOptions = {}): MediaIo {
       highWaterMark: PREVIEW_READ_BUFFER,
       fs: streamFs(pv),
     };
+    const restoreApp = withEntityTags(pv.res);
     try {
       pv.res.sendFile(pv.file, sendOptions as Parameters<Response['sendFile']>[1], (err?: unknown) =>
         // A refused or timed-out read reaches us wrapped as a server error: answer it as what it is.
@@ -621,6 +641,8 @@ export function createMediaIo(options: MediaIoOptions = {}): MediaIo {
       );
     } catch (err) {
       finishPreview(pv, err);
+    } finally {
+      restoreApp();
     }
   }
 

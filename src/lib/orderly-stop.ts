@@ -4,7 +4,7 @@
 // counters and the tablet state, tell the desktop process whether everything reached the
 // disk, and exit. The ru edition installs none of this.
 
-import { isStopRequest, type StoppedReport, stoppedReport } from './child-messages.js';
+import { type ChildMessage, isStopRequest, stoppedReport } from './child-messages.js';
 import type { UsageReport } from './usage.js';
 
 export const DRAIN_MS = 1500;
@@ -19,11 +19,12 @@ export interface StopTimers {
   clearTimeout(handle: unknown): void;
 }
 
-// The parent message channel, when the desktop process started us.
+// The parent message channel, when the desktop process started us. The stop report and the
+// installer hand-off both travel over it.
 export interface StopChannel {
   connected(): boolean;
   // `done` runs once the message has been handed over (or the send failed).
-  send(message: StoppedReport, done: (err: Error | null) => void): void;
+  send(message: ChildMessage, done: (err: Error | null) => void): void;
 }
 
 export interface OrderlyStopSteps {
@@ -176,6 +177,22 @@ export function parentChannel(proc: NodeJS.Process = process): StopChannel | nul
       send(message, undefined, {}, (err: Error | null) => done(err));
     },
   };
+}
+
+// Hands one message to the desktop process. False when there is no connected channel or the
+// send failed at once; `done` then never runs.
+export function sendOverChannel(
+  channel: StopChannel | null,
+  message: ChildMessage,
+  done: (err: Error | null) => void = ignore,
+): boolean {
+  if (channel === null || !channel.connected()) return false;
+  try {
+    channel.send(message, done);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function settled(p: Promise<unknown>): Promise<void> {

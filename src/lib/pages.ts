@@ -207,7 +207,8 @@ function paintRussian(text: string, options: PageRewriteOptions): string {
   const scope = pageFileScope(options.fileName);
   let page = text.replace(UI_SPAN, (_whole, open: string, key: string, content: string, close: string) => {
     const russian = options.translate(key, 'ru', scope);
-    if (typeof russian !== 'string') return open + content + close;
+    // A key the dictionary does not know comes back as itself: the span keeps its own text.
+    if (typeof russian !== 'string' || russian === key) return open + content + close;
     return open + russian.replace(/&/g, '&amp;').replace(/</g, '&lt;') + close;
   });
   page = page.replace(LANGUAGE_SWITCH, '');

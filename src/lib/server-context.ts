@@ -6,6 +6,7 @@
 import type { Express } from 'express';
 import type { AccessGates, AuthThrottle } from './access.js';
 import type { AirOrder } from './air-order.js';
+import type { ChildMessage } from './child-messages.js';
 import type { ConfigRecord } from './config-record.js';
 import type { DeviceStore } from './device-store.js';
 import type { FlavorRow } from './flavors.js';
@@ -78,6 +79,9 @@ export interface ServerContext {
   lanAddresses(): string[];
   // True when the server runs under the desktop process (a parent message channel).
   hasParentChannel(): boolean;
+  // Hands a message to the desktop process: false when there is no connected channel or the
+  // send failed at once. `done` runs once a send that was taken has been handed over or failed.
+  sendToParent(message: ChildMessage, done?: (err: Error | null) => void): boolean;
 }
 
 export type RegisterRoutes = (app: Express, ctx: ServerContext) => void;

@@ -4,6 +4,7 @@
 // differently.
 
 import { isIP } from 'node:net';
+import { NO_HTTP_CLIENT_MESSAGE } from './api-i18n.js';
 import { getFlavor } from './flavors.js';
 import { TRANSITIONS, isTransition } from './transitions.js';
 
@@ -73,8 +74,8 @@ export const REFUSED_FUNCTION = 'Refused: function not allowed: ';
 export const TIMED_OUT_PREFIX = 'vMix request timed out after ';
 export const FAILED_PREFIX = 'vMix request failed: ';
 export const INVALID_HOST_PREFIX = 'vMix host is not a valid host name or IP address: ';
-export const NO_HTTP_CLIENT =
-  'vMix requests need the built-in HTTP client (fetch) of Node.js 18 or newer; please run Node.js 20 or newer';
+// The Russian form is keyed on this very text.
+export const NO_HTTP_CLIENT = NO_HTTP_CLIENT_MESSAGE;
 export const EMPTY_INPUT_BODY = 'empty input';
 
 export class VmixError extends Error {
@@ -225,7 +226,12 @@ export async function fetchWithTimeout(
   } catch (err) {
     const message = timedOut ? TIMED_OUT_PREFIX + ms + 'ms' : FAILED_PREFIX + clientMessage(err);
     let unconfirmed = false;
-    if (command) unconfirmed = status !== undefined ? status >= 200 && status <= 299 : !provesNeverSent(err);
+    if (command) {
+      unconfirmed =
+        status !== undefined
+          ? status >= 200 && status <= 299
+          : !provesNeverSent(err) && !refusedPortBeforeSending(url, err);
+    }
     throw new VmixError(message, { details: url, status, commandUnconfirmed: unconfirmed });
   } finally {
     clearTimeout(timer);
@@ -328,6 +334,36 @@ export function provesNeverSent(err: unknown): boolean {
     if (o.cause !== undefined) next.push(o.cause);
     if (Array.isArray(o.errors)) next.push(...o.errors);
     for (let i = next.length - 1; i >= 0; i--) stack.push(next[i]);
+  }
+  return false;
+}
+
+// fetch refuses a few well-known ports outright ("bad port") before it makes any connection. The
+// report carries no code, and a redirect to such a port gives the same report after vMix has had
+// the command, so it proves nothing unless the address we asked for is itself on that list.
+const FETCH_BAD_PORTS: ReadonlySet<number> = new Set([
+  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
+  109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
+  526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
+  3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
+]);
+
+function refusedPortBeforeSending(url: string, err: unknown): boolean {
+  let port: number;
+  try {
+    const u = new URL(url);
+    port = Number(u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : u.port);
+  } catch {
+    return false;
+  }
+  if (!FETCH_BAD_PORTS.has(port)) return false;
+  const seen = new Set<unknown>();
+  let e: unknown = err;
+  while (e !== null && typeof e === 'object' && !seen.has(e)) {
+    seen.add(e);
+    const o = e as { message?: unknown; code?: unknown; cause?: unknown };
+    if (o.message === 'bad port' && o.code === undefined) return true;
+    e = o.cause;
   }
   return false;
 }

@@ -364,8 +364,11 @@ function decodeXmlText(value: string): string {
 
 const NAMED = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as const;
 
+// A surrogate half is no character of its own: decoded alone it would turn into U+FFFD on its way
+// back to vMix and name another file.
 function codePointText(code: number): string | null {
   if (!Number.isSafeInteger(code) || code < 0 || code > 0x10ffff) return null;
+  if (code >= 0xd800 && code <= 0xdfff) return null;
   return String.fromCodePoint(code);
 }
 

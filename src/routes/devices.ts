@@ -3,7 +3,7 @@
 // kept as named presets for every tablet. The revision check lets a tablet and the admin
 // page's mirror of it edit one layout without silently overwriting each other. A failed
 // write is not caught here: it reaches the central error handler as a 500.
-import type { Express } from 'express';
+import type { Express, NextFunction, Request, Response } from 'express';
 import type { ServerContext } from '../lib/server-context.js';
 import { fail } from '../lib/reply.js';
 import { isPlainObject } from '../lib/shared-layout.js';
@@ -12,6 +12,10 @@ export const MISSING_STATE = 'Missing "state" object';
 export const INVALID_STATE_OR_ID = 'Invalid state or device id';
 export const INVALID_PRESET = 'Invalid preset';
 export const PRESET_NOT_FOUND = 'Preset not found';
+
+// The shapes of the id routes below their mount paths.
+const DEVICE_STATE_PATH = /^\/[^/]+\/state\/?$/;
+const PRESET_PATH = /^\/[^/]+\/?$/;
 
 // Lists are objects too: the store refuses them with its own answer.
 function isObjectValue(value: unknown): value is object {
@@ -94,4 +98,38 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
     }
     res.json({ ok: true });
   });
+
+  // An id whose percent-encoding does not decode names no device and no preset. The router
+  // fails on it before any handler above runs; without this it would be a logged 500, and a
+  // device poll must never fail. Every other failure goes on to the central handler.
+  app.use(
+    ['/api/device', '/api/presets'],
+    (err: unknown, req: Request, res: Response, next: NextFunction) => {
+      if (!(err instanceof URIError) || res.headersSent) {
+        next(err);
+        return;
+      }
+      const method = req.method;
+      if (req.baseUrl === '/api/device' && DEVICE_STATE_PATH.test(req.path)) {
+        if (method === 'GET' || method === 'HEAD') {
+          res.json({ ok: true, rev: 0, state: null, name: null });
+          return;
+        }
+        if (method === 'POST') {
+          fail(res, 400, isObjectValue(bodyOf(req.body).state) ? INVALID_STATE_OR_ID : MISSING_STATE);
+          return;
+        }
+      }
+      if (
+        req.baseUrl === '/api/presets' &&
+        PRESET_PATH.test(req.path) &&
+        (method === 'GET' || method === 'HEAD' || method === 'DELETE')
+      ) {
+        fail(res, 404, PRESET_NOT_FOUND);
+        return;
+      }
+      // no route of ours has this shape: on to the API's own 404
+      next();
+    },
+  );
 }

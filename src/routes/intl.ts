@@ -46,20 +46,6 @@ function inBackground(work: () => Promise<unknown>): void {
   }
 }
 
-// A send whose channel closed meanwhile is logged, never thrown: the answer is already due.
-function sendToParent(message: unknown): void {
-  if (typeof process.send !== 'function') return;
-  try {
-    process.send(message, undefined, {}, (err: Error | null) => {
-      if (err) console.error('[update] Installer hand-off failed: ' + err.message);
-    });
-  } catch (err) {
-    console.error(
-      '[update] Installer hand-off failed: ' + (err instanceof Error ? err.message : String(err)),
-    );
-  }
-}
-
 function fromServerComputer(req: Request): boolean {
   return isLocalhost(clientIp(req));
 }
@@ -102,7 +88,14 @@ export function registerIntlRoutes(app: Express, ctx: ServerContext): void {
       return;
     }
     // The desktop process verifies the installer again and decides; we do not wait for it.
-    sendToParent(installHandoff(installation, when));
+    // A channel that closed since the check above took nothing, so nothing is on its way.
+    const sent = ctx.sendToParent(installHandoff(installation, when), (err) => {
+      if (err) console.error('[update] Installer hand-off failed: ' + err.message);
+    });
+    if (!sent) {
+      fail(res, 400, INSTALLER_NOT_READY);
+      return;
+    }
     res.json({ ok: true });
   });
 }

@@ -4,7 +4,7 @@
 // sent through the guarded disk access so that a hung share delays only its own previews.
 
 import path from 'node:path';
-import express, { type Express, type Request, type Response } from 'express';
+import type { Express, Request, Response } from 'express';
 import { FolderError } from '../lib/folder-source.js';
 import type { ListItem } from '../lib/list-item.js';
 import { getMediaIo, WAIT_MS } from '../lib/media-io.js';
@@ -74,7 +74,15 @@ function comparable(p: string): string {
   let text = String(p).replace(/\\/g, '/');
   if (/^\/\/[?.]\/unc\//i.test(text)) text = '//' + text.slice(8);
   else if (/^\/\/[?.]\//.test(text)) text = text.slice(4);
+  // Windows drops the trailing dots and blanks of a name: "config. " opens "config".
+  text = text.split('/').map(windowsName).join('/');
   return path.resolve(text).replace(/\\/g, '/').replace(/\/+$/, '').toLowerCase();
+}
+
+function windowsName(segment: string): string {
+  if (!/^[. ]+$/.test(segment)) return segment.replace(/[. ]+$/, '');
+  const dots = segment.replace(/ /g, '').length;
+  return dots === 0 ? segment : dots === 1 ? '.' : '..';
 }
 
 function isInside(file: string, folder: string): boolean {
@@ -162,16 +170,8 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
   const ops = createListOps(ctx);
   const lookup = createMediaLookup((key) => ops.currentItemsFresh(key === '' ? undefined : key));
   const media = getMediaIo();
-  // The file sender takes its entity-tag switch from the application, and the server switches
-  // entity tags off for its JSON answers; previews need them for conditional requests. So the
-  // previews live in an application of their own whose JSON answers still carry no tag.
-  const previews = express();
-  previews.disable('x-powered-by');
-  previews.set('etag', true);
-  previews.set('etag fn', () => undefined);
-  app.use(previews);
 
-  previews.get('/api/media/:index', async (req, res) => {
+  app.get('/api/media/:index', async (req, res) => {
     const segment = String(req.params.index);
     const n = segment.trim() === '' ? Number.NaN : Number(segment);
     if (!Number.isFinite(n) || n < 1) {
@@ -197,7 +197,7 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
     }
   });
 
-  previews.get('/api/media-by-path', async (req, res) => {
+  app.get('/api/media-by-path', async (req, res) => {
     const raw = queryValue(req, 'path');
     const wanted = typeof raw === 'string' ? raw : '';
     if (wanted === '') {
@@ -270,6 +270,9 @@ function answerFailure(req: Request, res: Response, err: unknown): void {
   }
   const message = messageOf(err);
   const text = message !== '' ? message : MEDIA_FAILED;
+  // A range past the end is answered with the size of the file, as the file sender would.
+  const range = (err as { headers?: Record<string, unknown> } | null)?.headers?.['Content-Range'];
+  if (typeof range === 'string') res.setHeader('Content-Range', range);
   fail(res, failureStatus(err), text, detailsOf(err));
 }
 

@@ -167,3 +167,111 @@ test('the answer is a deep copy: English equals the input and the input never ch
   assert.deepEqual(input, before);
   assert.equal(JSON.stringify(input), JSON.stringify(before));
 });
+
+// Every message of the table with its exact Russian text. Keys that end in a blank take a
+// value behind them; a rest starting with a line break keeps the operator patterns out of the way.
+const TABLE: ReadonlyArray<readonly [string, string]> = [
+  [
+    'vMix answered too slowly: the clip may or may not be on air. Check vMix.',
+    'vMix ответил слишком медленно: ролик мог выйти или не выйти в эфир. Проверьте vMix.',
+  ],
+  [
+    'The list is on air — sync would remove the clip from air. Take it off air first.',
+    'Лист в эфире — синхронизация уберёт ролик из эфира. Сначала уберите лист из эфира.',
+  ],
+  [
+    'Cannot sync without a fresh vMix snapshot. Check vMix and try again.',
+    'Нет свежего снимка vMix — синхронизация отменена. Проверьте vMix и повторите попытку.',
+  ],
+  ['Cross-origin request blocked', 'Запрос с другого сайта заблокирован'],
+  ['Too many attempts — wait a moment', 'Слишком много попыток — подождите немного'],
+  ['Authentication required', 'Требуется авторизация'],
+  ['Invalid access token', 'Неверный токен доступа'],
+  ['Access token must be at least 8 characters', 'Токен доступа должен содержать не менее 8 символов'],
+  ['Another vMix List operation is already running: ', 'Уже выполняется другая операция со списком vMix: '],
+  ['Failed to save settings', 'Не удалось сохранить настройки'],
+  ['Missing "changes"', 'Отсутствует поле «changes»'],
+  ['Failed to save the card', 'Не удалось сохранить карточку'],
+  ['Failed to save the scene button', 'Не удалось сохранить кнопку сцены'],
+  ['Pre-show check failed', 'Проверка перед эфиром не удалась'],
+  ['Failed to load list', 'Не удалось загрузить список'],
+  [
+    'Sync is only available in LOCAL_FOLDER mode (current: ',
+    'Синхронизация доступна только в режиме локальной папки (сейчас: ',
+  ],
+  ['Some files failed to add to vMix List: ', 'Не удалось добавить в список vMix некоторые файлы: '],
+  ['Sync failed', 'Синхронизация не удалась'],
+  [
+    'Cannot select while vMix List operation is running: ',
+    'Нельзя выбрать ролик во время операции со списком vMix: ',
+  ],
+  ['Another operator is on air', 'Другой оператор отправляет в эфир'],
+  ['Failed to select index ', 'Не удалось выбрать элемент '],
+  [
+    'Selected, but vMix did not do the next step',
+    'Элемент выбран, но vMix не выполнил следующий шаг: в эфир могло не уйти',
+  ],
+  ['Invalid index: ', 'Неверный индекс: '],
+  [' (must be >= 1)', ' (должен быть не меньше 1)'],
+  ['Missing "path"', 'Не указан путь'],
+  ['Missing path', 'Не указан путь'],
+  ['File is no longer in the vMix list', 'Файла больше нет в списке vMix'],
+  ['Select failed', 'Выбор не удался'],
+  ['Missing "input"', 'Не указан вход'],
+  [
+    'Cannot send while a vMix List operation is running: ',
+    'Нельзя отправить в эфир во время операции со списком vMix: ',
+  ],
+  ['Failed to send input to Program', 'Не удалось отправить вход в Program'],
+  ['Refresh failed', 'Обновление не удалось'],
+  ['No list item at index ', 'В списке нет элемента с индексом '],
+  ['File not found on disk', 'Файл не найден на диске'],
+  ['Not a file', 'Это не файл'],
+  ['Failed to load media', 'Не удалось загрузить медиафайл'],
+  ['File is not in the list', 'Файла нет в списке'],
+  ['QR generation failed', 'Не удалось создать QR-код'],
+  ['Missing "state" object', 'Не указан объект настроек «state»'],
+  ['Invalid state or device id', 'Неверные настройки или идентификатор устройства'],
+  ['Invalid preset', 'Неверный пресет'],
+  ['Preset not found', 'Пресет не найден'],
+  [
+    'This action is only available on the server machine — open ',
+    'Действие доступно только на компьютере сервера — откройте ',
+  ],
+  [
+    'Admin requires the server machine or a valid admin link',
+    'Админка доступна на компьютере сервера или по действующей ссылке удалённого доступа',
+  ],
+  ['Device not found', 'Устройство не найдено'],
+  ['Self-test could not run', 'Не удалось запустить самотест'],
+  ['Unknown API endpoint: ', 'Неизвестный адрес API: '],
+  ['Internal server error', 'Внутренняя ошибка сервера'],
+  ['Folder does not exist: ', 'Папка не найдена: '],
+  ['Path is not a folder: ', 'Путь не является папкой: '],
+  ['Cannot read folder: ', 'Не удалось прочитать папку: '],
+  ['Folder read timed out: ', 'Превышено время ожидания чтения папки: '],
+  ['Disk read timed out: ', 'Превышено время ожидания чтения диска: '],
+  ['No supported media files found in folder: ', 'В папке нет поддерживаемых медиафайлов: '],
+  ['Empty vMix XML', 'Пустой ответ XML от vMix'],
+  ['Failed to parse vMix XML: ', 'Не удалось разобрать XML vMix: '],
+  ['Unexpected XML: no <vmix> root', 'В XML нет корневого элемента vMix'],
+  ['vMix input not found: ', 'Вход vMix не найден: '],
+  ['vMix returned HTTP ', 'vMix вернул HTTP '],
+  ['vMix is not reachable at ', 'Нет связи с vMix по адресу '],
+  ['vMix is not reachable', 'Нет связи с vMix'],
+  ['Refused: function not allowed: ', 'Отказ: команда не разрешена: '],
+  ['Could not read vMix list export file: ', 'Не удалось прочитать экспорт списка vMix: '],
+  ['vMix ListExport failed', 'Не удалось экспортировать список vMix'],
+  ['Failed to clear vMix List', 'Не удалось очистить список vMix'],
+  ['empty input', 'Пустой вход'],
+];
+
+test('every table message reaches a Russian request in its exact Russian text, the rest kept', () => {
+  const TAKEN_WHOLE_BY_PATTERN = new Set(['Selected, but vMix did not do the next step']);
+  for (const [english, russian] of TABLE) {
+    const rest = english.endsWith(' ') || TAKEN_WHOLE_BY_PATTERN.has(english) ? '\nD:\\x' : '';
+    assert.equal(translate(english + rest, 'ru'), russian + rest, english);
+    assert.equal(translate(english + rest, 'en'), english + rest, english);
+  }
+  assert.equal(new Set(TABLE.map(([english]) => english)).size, TABLE.length);
+});

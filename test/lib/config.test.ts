@@ -229,6 +229,28 @@ describe('start', () => {
     assert.equal(saved.vmix.input, 'Real');
     assert.equal(fileRecord().ui.columns, 4);
   });
+
+  test('a file locked at start that then disappears no longer blocks saves', async () => {
+    writeFileSync(
+      configPath(),
+      JSON.stringify(validateConfig({ configVersion: 2, vmix: { input: 'Real' } })),
+    );
+    const fs: FsSeam = {
+      ...realFs,
+      readFileSync: (p) => {
+        if (p === configPath()) throw errno('EBUSY');
+        return realFs.readFileSync(p);
+      },
+    };
+    const s = store(fs);
+    const { config } = s.ensureConfig();
+    assert.throws(() => s.saveConfig(config), { code: 'EBUSY' });
+    unlinkSync(configPath());
+    await s.refreshConfig(() => assert.fail('nothing to accept'));
+    const saved = s.saveConfig({ ...config, vmix: { input: 'After' } });
+    assert.equal(saved.vmix.input, 'After');
+    assert.equal(JSON.parse(realFs.readFileSync(configPath()).toString('utf8')).vmix.input, 'After');
+  });
 });
 
 describe('saving', () => {

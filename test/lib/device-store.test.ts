@@ -636,6 +636,28 @@ test('daily copies: one per file and day, made before the first write, five kept
   assert.equal(copy.a.name, 'First');
 });
 
+test('only real daily copies are pruned: stray .bak- files are neither deleted nor counted', (t) => {
+  const r = rig(t, 'ru', NOON);
+  const config = join(r.dir, 'config');
+  mkdirSync(config, { recursive: true });
+  const strays = ['bak-old', 'bak-0', 'bak-zzz', 'bak-202401011'];
+  for (const file of ['devices.json', 'presets.json']) {
+    for (let i = 1; i <= 6; i++) writeFileSync(join(config, `${file}.bak-2024010${i}`), 'old');
+    for (const stray of strays) writeFileSync(join(config, `${file}.${stray}`), 'mine');
+    writeFileSync(join(config, file), '{}');
+  }
+  const store = r.open();
+  store.saveDeviceState('a', {}, 'A');
+  store.savePreset('x', {});
+  for (const file of ['devices.json', 'presets.json']) {
+    const left = readdirSync(config).filter((n) => n.startsWith(`${file}.bak-`));
+    for (const stray of strays) assert.ok(left.includes(`${file}.${stray}`), `${file}.${stray} kept`);
+    const real = left.filter((n) => /\.bak-[0-9]{8}$/.test(n));
+    assert.equal(real.length, 5, `${file}: five real copies`);
+    assert.equal(real.includes(`${file}.bak-20240103`), true, `${file}: strays take no real copy’s place`);
+  }
+});
+
 test('creating the store touches nothing until it loads; a stray revisions file is left alone', (t) => {
   const r = rig(t, 'ru');
   mkdirSync(join(r.dir, 'config'), { recursive: true });

@@ -516,8 +516,10 @@ describe('media previews', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function start(media: MediaIo): Promise<void> {
-    server = previewServer(media, dir).listen(0, '127.0.0.1');
+  async function start(media: MediaIo, configure?: (app: express.Express) => void): Promise<void> {
+    const app = previewServer(media, dir);
+    configure?.(app);
+    server = app.listen(0, '127.0.0.1');
     await new Promise((resolve) => server.once('listening', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
   }
@@ -570,6 +572,71 @@ describe('media previews', () => {
     assert.equal(head.headers['content-length'], '10');
     assert.equal(head.body, '');
     assert.equal(disk.counts.opens, opensBefore, 'HEAD opens no file');
+  });
+
+  test('previews carry entity tags and answer 304 where the application switches tags off', async () => {
+    const disk = previewFs(() => false);
+    const media = createMediaIo({ fs: disk.fs, clock });
+    const appSeen: boolean[] = [];
+    await start(media, (app) => {
+      app.set('etag', false);
+      app.get('/json', (_req, res) => {
+        res.json({ text: 'x'.repeat(2000) });
+      });
+      app.get('/direct/:name', async (req, res) => {
+        const before = res.app;
+        await media.sendFile(req, res, path.join(dir, req.params.name));
+        appSeen.push(res.app === before && !Object.hasOwn(res, 'app'));
+      });
+    });
+    for (const route of ['/m/small.mp4', '/direct/small.mp4']) {
+      const whole = await get(base + route);
+      assert.equal(whole.status, 200, route);
+      const etag = String(whole.headers.etag ?? '');
+      assert.match(etag, /^(W\/)?"[^"]+"$/, route);
+      const same = await get(base + route, { 'If-None-Match': etag });
+      assert.equal(same.status, 304, route);
+      const part = await get(base + route, { Range: 'bytes=1-2', 'If-Range': etag });
+      assert.deepEqual([part.status, part.body], [206, 'bc'], route);
+    }
+    // The application's own answers still carry no tag, and the response got its application back.
+    assert.equal((await get(base + '/json')).headers.etag, undefined);
+    assert.deepEqual(appSeen, [true, true, true]);
+  });
+
+  test('four hung stats and four previews in preparation take every reservation; nothing more starts', async () => {
+    let holdOpens = true;
+    const disk = previewFs((op) => holdOpens && op === 'open');
+    const media = createMediaIo({ fs: disk.fs, clock });
+    await start(media);
+    const releases: (() => void)[] = [];
+    const hung = ['W', 'X', 'Y', 'Z'].map((l) =>
+      media.run(
+        'stat:' + l,
+        l + ':\\a',
+        () => new Promise<string>((resolve) => releases.push(() => resolve(l))),
+      ),
+    );
+    const first = Array.from({ length: 4 }, () => fetch(base + '/m/small.mp4').then((r) => r.text()));
+    await until(() => disk.counts.opens === 4, 'four previews on the disk');
+    const sixth = watch(media.run('stat:c', 'C:\\clip.mp4', () => 'ok'));
+    const fifth = fetch(base + '/m/small.mp4').then((r) => r.text());
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(sixth.done, false, 'a stat on a sixth volume waits for a reservation');
+    assert.equal(disk.counts.opens, 4, 'the fifth preview is not handed to the file response');
+
+    // The stats return: the sixth volume is served, but the fifth preview still waits for a slot.
+    for (const release of releases) release();
+    assert.deepEqual(await Promise.all(hung), ['W', 'X', 'Y', 'Z']);
+    await until(() => sixth.done, 'the sixth volume');
+    assert.equal(sixth.value, 'ok');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(disk.counts.opens, 4, 'four previews per volume at most');
+
+    holdOpens = false;
+    for (const h of disk.held.splice(0)) h.release();
+    assert.deepEqual(await Promise.all([...first, fifth]), Array(5).fill('abcdefghij'));
+    assert.equal(disk.counts.opens, 5);
   });
 
   test('forty-eight concurrent previews of one file all succeed with never more than 4 files open', async () => {

@@ -1,11 +1,13 @@
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import { describe, test } from 'node:test';
-import { STOPPED_REPORT, stopRequest } from '../../src/lib/child-messages.js';
+import { STOPPED_REPORT, stoppedReport, stopRequest } from '../../src/lib/child-messages.js';
 import {
   createOrderlyStop,
   installStopTriggers,
   type OrderlyStopSteps,
+  parentChannel,
+  sendOverChannel,
   type StopChannel,
   type StopTriggerSource,
   within,
@@ -366,6 +368,53 @@ describe('stop triggers', () => {
       fire(source);
       await settle();
       assert.equal(calls, runs, name);
+    }
+  });
+});
+
+describe('parent channel', () => {
+  test('hands a message over only while connected, and a send that throws counts as not taken', () => {
+    const cases: [string, { send?: unknown; connected?: boolean }, boolean, number][] = [
+      // name, process, taken, messages handed to the process
+      ['no channel (console run)', {}, false, 0],
+      ['disconnected', { connected: false }, false, 0],
+      ['connected', { connected: true }, true, 1],
+      [
+        'throws at once',
+        {
+          connected: true,
+          send: () => {
+            throw new Error('ERR_IPC_CHANNEL_CLOSED');
+          },
+        },
+        false,
+        0,
+      ],
+    ];
+    for (const [name, shape, taken, count] of cases) {
+      const handed: unknown[] = [];
+      const done: unknown[] = [];
+      const proc = {
+        connected: shape.connected,
+        send:
+          'connected' in shape
+            ? (shape.send ??
+              ((m: unknown, _h: unknown, _o: unknown, cb: (e: Error | null) => void) => {
+                handed.push(m);
+                cb(null);
+                return true;
+              }))
+            : undefined,
+      } as unknown as NodeJS.Process;
+      const channel = parentChannel(proc);
+      assert.equal(channel === null, !('connected' in shape), name);
+      assert.equal(
+        sendOverChannel(channel, stoppedReport(true), (e) => done.push(e)),
+        taken,
+        name,
+      );
+      assert.deepEqual(handed, count ? [stoppedReport(true)] : [], name);
+      assert.deepEqual(done, count ? [null] : [], name);
     }
   });
 });

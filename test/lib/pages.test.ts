@@ -92,13 +92,15 @@ describe('ru first paint', () => {
     const page =
       '<h1><span data-ui="Director board">Director board</span></h1>' +
       '<span class="x" data-ui="connected" id="c">connected</span>' +
-      '<span data-ui="No such key">No such key</span>';
+      '<span data-ui="No such key">No such key</span>' +
+      '<span data-ui="Unknown key">Its own English</span>';
     const out = rewritePage(page, options(ru, 'board.html'));
     assert.equal(
       out,
       '<h1><span data-ui="Director board">Режиссёрская панель</span></h1>' +
         '<span class="x" data-ui="connected" id="c">на связи</span>' +
-        '<span data-ui="No such key">No such key</span>',
+        '<span data-ui="No such key">No such key</span>' +
+        '<span data-ui="Unknown key">Its own English</span>',
     );
   });
 

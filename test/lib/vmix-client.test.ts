@@ -1,6 +1,9 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, afterEach, before, describe, test } from 'node:test';
 import {
   ALLOWED_FUNCTIONS,
@@ -18,6 +21,7 @@ import {
   setUsageObserver,
   transition,
 } from '../../src/lib/vmix-client.js';
+import { translate } from '../../src/lib/api-i18n.js';
 import { getVmixXml } from '../../src/lib/vmix-list.js';
 import { type SimVmix, listInput, startSimVmix } from '../support/sim-vmix.js';
 
@@ -306,6 +310,60 @@ describe('vMix commands against the simulator', () => {
     }
   });
 
+  // ru: in the intl edition a 3xx head is a refused redirect before its body matters
+  test(
+    'a broken body after the head is reply-lost only when the head accepted the command',
+    withFlavor('ru', async () => {
+      const cases: Array<[number, boolean | undefined]> = [
+        [200, true],
+        [299, true],
+        [300, undefined],
+        [404, undefined],
+        [503, undefined],
+      ];
+      for (const [status, expected] of cases) {
+        sim.behave('command', { reset: 'afterHead', status }, { times: 1 });
+        const err = await failure(play(cfg()));
+        assert.match(err.message, /^vMix request failed: /, String(status));
+        assert.equal(err.status, status);
+        assert.equal(err.commandUnconfirmed, expected, String(status));
+      }
+    }),
+  );
+
+  test('a port that fetch refuses outright was never contacted', async () => {
+    const badPort = { vmix: { host: '127.0.0.1', port: 6000, input: '7', timeoutMs: 2000 } };
+    const err = await failure(play(badPort));
+    assert.equal(err.message, 'vMix request failed: bad port');
+    assert.equal(err.commandUnconfirmed, undefined);
+    assert.equal(err.status, undefined);
+    assert.equal(err.details, 'http://127.0.0.1:6000/api/?Function=Play&Input=7');
+  });
+
+  test(
+    'ru: a redirect to a port that fetch refuses still leaves the command in doubt',
+    withFlavor('ru', async () => {
+      sim.behave('command', { redirect: 'http://127.0.0.1:6000/api/?Function=Play&Input=7' }, { times: 1 });
+      const err = await failure(play(cfg()));
+      assert.equal(err.message, 'vMix request failed: bad port');
+      assert.equal(err.commandUnconfirmed, true, 'vMix had the request before the redirect');
+      assert.equal(sim.functionCalls().length, 1);
+    }),
+  );
+
+  test('an ok list export reports the connection and the command to the usage observer', async () => {
+    const seen: string[] = [];
+    setUsageObserver({ connected: () => seen.push('connected'), command: () => seen.push('command') });
+    const dir = mkdtempSync(join(tmpdir(), 'vmix-client-'));
+    try {
+      const res = await listExport(cfg(), join(dir, 'observed.m3u'));
+      assert.equal(res.ok, true);
+      assert.deepEqual(seen, ['connected', 'command']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('the time-out covers a body that trickles in after a 200 head', async () => {
     const server = createServer((_req, res) => {
       res.writeHead(200, { 'Content-Length': '100' });
@@ -369,6 +427,20 @@ describe('vMix commands against the simulator', () => {
       (await fetchWithTimeout(`${sim.url}/api/?Function=Play`, 4000, true)).body.length,
       1024 * 1024,
     );
+  });
+
+  test('without an HTTP client every request fails at once with a message that has a Russian form', async () => {
+    const saved = globalThis.fetch;
+    // biome-ignore lint/suspicious/noExplicitAny: the platform without fetch is simulated
+    (globalThis as any).fetch = undefined;
+    try {
+      const err = await failure(play(cfg()));
+      assert.equal(err.commandUnconfirmed, undefined);
+      assert.notEqual(translate(err.message, 'ru'), err.message);
+    } finally {
+      globalThis.fetch = saved;
+    }
+    assert.equal(sim.calls.length, 0);
   });
 
   test('a host that is not a host fails every request at once, naming it', async () => {

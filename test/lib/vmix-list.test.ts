@@ -136,6 +136,12 @@ describe('parsing a List input from the state document', () => {
     );
     assert.equal(s.found, true);
     assert.equal(s.matchedInput?.selectedIndex, null);
+    const far = parseVmixXml(
+      '<vmix><inputs><input number="3" title="&#x110000; &#xD83D;"><list><item>D:\\&#x1F3AC;.mp4</item></list></input></inputs></vmix>',
+      '3',
+    );
+    assert.equal(far.matchedInput?.title, '&#x110000; &#xD83D;', 'an invalid reference stays as written');
+    assert.equal(far.items[0].fullPath, 'D:\\🎬.mp4');
   });
 
   test('entities from a document type declaration are never expanded', () => {
@@ -188,6 +194,7 @@ describe('entity decoding, paths and M3U', () => {
       ['&#128512;', '😀'],
       ['&#1114111;', String.fromCodePoint(0x10ffff)],
       ['&#1114112;', '&#1114112;'],
+      ['&#55357;&#56832;', '&#55357;&#56832;'],
       ['&#99999999999999999999;', '&#99999999999999999999;'],
       ['&#x41;', '&#x41;'],
       [42, 42],

@@ -95,6 +95,16 @@ describe('admin gate', () => {
     }
   });
 
+  it('serves the intl page with its own title, the switch, the credit footer and the services script', async () => {
+    const s = await startTestServer({ flavor: 'intl' });
+    servers.push(s);
+    const page = await call(s.port, '/admin');
+    assert.equal(page.status, 200);
+    assert.match(page.text, /<title>Zendrel Tamblor<\/title>/);
+    assert.match(page.text, /id="ui-language"/);
+    assert.match(page.text, /<\/footer><script src="\/intl-ui\.js"><\/script><\/body>/);
+  });
+
   it('lets an admin link in by a cookie, and revoking the link shuts the cookie out', async () => {
     const s = await start({ devices: { t1: { name: 'One', lastSeen: 1 } } });
     const link = await call(s.port, '/api/admin/link/regenerate', { method: 'POST' });
@@ -120,9 +130,13 @@ describe('admin gate', () => {
     assert.equal(devices.json.devices[0].id, 't1');
 
     // Managing the link stays on the server computer, admin rights or not.
-    const remoteLink = await call(s.port, '/api/admin/link', { localAddress: OTHER, headers: cookie });
-    assert.equal(remoteLink.status, 403);
-    assert.equal(remoteLink.json.error, `${SERVER_MACHINE_ONLY}${s.ctx.getConfig().server.port}/admin`);
+    for (const method of ['GET', 'POST', 'DELETE']) {
+      const path = method === 'POST' ? '/api/admin/link/regenerate' : '/api/admin/link';
+      const remoteLink = await call(s.port, path, { method, localAddress: OTHER, headers: cookie });
+      assert.equal(remoteLink.status, 403, `${method} ${path}`);
+      assert.equal(remoteLink.json.error, `${SERVER_MACHINE_ONLY}${s.ctx.getConfig().server.port}/admin`);
+      assert.equal(s.ctx.getConfig().admin.token, token, `${method} ${path} leaves the link as it was`);
+    }
 
     await call(s.port, '/api/admin/link', { method: 'DELETE' });
     const after = await call(s.port, '/api/admin/devices', { localAddress: OTHER, headers: cookie });
@@ -248,6 +262,27 @@ describe('rename and delete', () => {
       list.json.devices.map((d: { id: string }) => d.id),
       ['t1'],
     );
+  });
+});
+
+describe('device file failures', () => {
+  it('answers a rename or delete whose write fails with the central 500', async () => {
+    const s = await start({ devices: { t1: { name: 'One', lastSeen: 1 } } });
+    // A folder standing where devices.json should be makes every write of it fail.
+    const file = join(s.dataDir, 'config', 'devices.json');
+    rmSync(file);
+    mkdirSync(file);
+    writeFileSync(join(file, 'keep'), 'x');
+    for (const [method, path, body] of [
+      ['POST', '/api/admin/device/t1/rename', { name: 'Two' }],
+      ['DELETE', '/api/admin/device/t1', undefined],
+    ] as const) {
+      const { value: r } = await captureConsole(() => call(s.port, path, { method, body }));
+      assert.equal(r.status, 500, `${method} ${path}`);
+      assert.equal(r.json.ok, false);
+      assert.equal(r.json.error, 'Internal server error');
+      assert.equal(typeof r.json.details, 'string');
+    }
   });
 });
 

@@ -157,6 +157,36 @@ describe('device state', () => {
     assert.equal((await saveState(s, 'x'.repeat(80), { state: {} })).status, 200);
   });
 
+  it('answers an id that does not decode like one outside the form, never with a 500', async () => {
+    const { s, devicesFile, presetsFile } = await server();
+    const bad = '%E0%A4%A';
+    const { value: replies, err } = await captureConsole(async () => [
+      await poll(s, bad),
+      await saveState(s, bad, { state: {} }),
+      await saveState(s, bad, { name: 'x' }),
+      await call(s.port, `/api/presets/${bad}`),
+      await call(s.port, `/api/presets/${bad}`, { method: 'DELETE' }),
+      await call(s.port, `/api/device/${bad}/state`, { method: 'DELETE' }),
+    ]);
+    const expected: [number, unknown][] = [
+      [200, { ok: true, rev: 0, state: null, name: null }],
+      [400, { ok: false, error: INVALID_STATE_OR_ID }],
+      [400, { ok: false, error: MISSING_STATE }],
+      [404, { ok: false, error: PRESET_NOT_FOUND }],
+      [404, { ok: false, error: PRESET_NOT_FOUND }],
+    ];
+    expected.forEach(([status, body], i) => {
+      assert.equal(replies[i].status, status, String(i));
+      assert.deepEqual(replies[i].json, body, String(i));
+    });
+    // a method no route takes falls through to the API's own 404
+    assert.equal(replies[5].status, 404);
+    assert.equal(replies[5].json.ok, false);
+    assert.deepEqual(err, []);
+    assert.equal(existsSync(devicesFile), false);
+    assert.equal(existsSync(presetsFile), false);
+  });
+
   it('answers the central 500 when the file cannot be written', async () => {
     const { s, devicesFile } = await server();
     mkdirSync(devicesFile, { recursive: true });

@@ -78,6 +78,8 @@ interface IntlServer {
   updates: ReturnType<typeof recordingUpdates>;
   parent: unknown[];
   setParent(on: boolean): void;
+  // how the channel takes the next sends
+  channel: { refuse: boolean; lateError: Error | null };
 }
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -95,22 +97,21 @@ async function startIntl(config: Record<string, unknown> = {}): Promise<IntlServ
   // The desktop process's message channel, as the routes see it.
   const parent: unknown[] = [];
   let connected = false;
+  const channel = { refuse: false, lateError: null as Error | null };
   s.ctx.hasParentChannel = () => connected;
-  const proc = process as unknown as { send?: unknown };
-  const realSend = proc.send;
-  proc.send = (message: unknown, _handle: unknown, _options: unknown, done?: (err: Error | null) => void) => {
+  s.ctx.sendToParent = (message, done) => {
+    if (!connected || channel.refuse) return false;
     parent.push(message);
-    done?.(null);
+    const err = channel.lateError;
+    setImmediate(() => done?.(err));
     return true;
   };
-  cleanups.push(() => {
-    proc.send = realSend;
-  });
   return {
     s,
     usage,
     updates,
     parent,
+    channel,
     setParent(on) {
       connected = on;
     },
@@ -269,6 +270,27 @@ describe('installer hand-off', () => {
       assert.deepEqual(r.json, { ok: false, error: INSTALLER_NOT_READY }, label);
     }
     assert.deepEqual(t.parent, []);
+  });
+
+  it('answers 400 when the channel takes nothing, and only logs a send that fails later', async () => {
+    const t = await startIntl();
+    t.updates.ready = true;
+    t.setParent(true);
+    t.channel.refuse = true;
+    const refused = await call(t.s.port, '/api/update/install', { body: { when: 'now' } });
+    assert.equal(refused.status, 400);
+    assert.deepEqual(refused.json, { ok: false, error: INSTALLER_NOT_READY });
+
+    t.channel.refuse = false;
+    t.channel.lateError = new Error('channel closed');
+    const { value: late, err } = await captureConsole(async () => {
+      const answer = await call(t.s.port, '/api/update/install', { body: { when: 'exit' } });
+      await new Promise((resolve) => setImmediate(resolve));
+      return answer;
+    });
+    assert.deepEqual(late.json, { ok: true });
+    assert.deepEqual(err, ['[update] Installer hand-off failed: channel closed']);
+    assert.equal(t.parent.length, 1);
   });
 
   it('is only for the server computer, even with admin rights', async () => {

@@ -324,6 +324,27 @@ describe('POST /api/sync-folder', () => {
     assert.equal(sim.calls.length, 0);
   });
 
+  it('waits for the press already on its way before it clears the List', async () => {
+    const { server, sim } = await rig({
+      folderMode: true,
+      inputs: (dir) => [listInput('7', 'Clips', [join(dir, '01 intro.mp4')])],
+    });
+    sim.behave('SelectIndex', { delayMs: 150 }, { times: 1 });
+    const { value } = await captureConsole(async () => {
+      const press = call(server.port, '/api/select/1', { body: {} });
+      while (!fnNames(sim).includes('SelectIndex')) await new Promise((r) => setTimeout(r, 5));
+      const sync = call(server.port, '/api/sync-folder', { method: 'POST' });
+      return { press: await press, sync: await sync };
+    });
+    assert.equal(value.press.status, 200);
+    assert.equal(value.sync.status, 200);
+    const names = fnNames(sim);
+    const cleared = names.indexOf('ListRemoveAll');
+    // Every call of the press came before the clear.
+    assert.ok(cleared > names.lastIndexOf('SelectIndex'), names.join(', '));
+    assert.deepEqual(names.slice(cleared), ['ListRemoveAll', ...SHOW_MEDIA.map(() => 'ListAdd')]);
+  });
+
   it('refuses a press and a second sync at once while it runs', async () => {
     const { server, sim } = await rig({ folderMode: true });
     sim.behave('ListAdd', { delayMs: 120 });
@@ -390,6 +411,15 @@ describe('intl sync guard', () => {
       assert.deepEqual(fnNames(sim), []);
     });
   }
+
+  it('ends an intl sync with the failure of the on-air read, sending nothing', async () => {
+    const { server, sim } = await rig({ flavor: 'intl', folderMode: true, inputs });
+    sim.behave('state', { status: 500, body: 'boom' });
+    const res = await quietly(() => call(server.port, '/api/sync-folder', { method: 'POST' }));
+    assert.equal(res.status, 502);
+    assert.equal(res.json.error, 'vMix returned HTTP 500');
+    assert.deepEqual(fnNames(sim), []);
+  });
 
   it('syncs in intl when the List is off air, and in ru even when it is on air', async () => {
     for (const flavor of ['intl', 'ru'] as const) {

@@ -11,7 +11,7 @@ import {
   NOT_IN_LIST,
   NOT_ON_DISK,
 } from '../../src/routes/media.js';
-import { call, startTestServer, type TestServer } from '../support/server.js';
+import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -90,6 +90,12 @@ describe('media previews', () => {
       const same = await call(r.server.port, c.route, { headers: { 'If-None-Match': etag } });
       assert.equal(same.status, 304);
       assert.equal(same.text, '');
+
+      const past = await call(r.server.port, c.route, { headers: { Range: 'bytes=99999-' } });
+      assert.equal(past.status, 416);
+      assert.equal(past.headers['content-range'], `bytes */${c.bytes.length}`);
+      assert.equal(past.headers['cache-control'], 'no-store');
+      assert.equal(past.json.ok, false);
 
       const head = await call(r.server.port, c.route, { method: 'HEAD' });
       assert.equal(head.status, 200);
@@ -195,6 +201,27 @@ describe('media previews', () => {
     assert.equal(stateReads(r.sim), 3);
   });
 
+  it('sends nothing and logs nothing for a client that leaves while the list is read', async () => {
+    const r = await rig();
+    r.list([r.file('clip.mp4')]);
+    r.sim.behave('state', { delayMs: 200 }, { times: 1 });
+    const { err, out } = await captureConsole(async () => {
+      const ac = new AbortController();
+      const left = fetch(`http://127.0.0.1:${r.server.port}/api/media/1`, { signal: ac.signal }).catch(
+        () => 'left',
+      );
+      while (stateReads(r.sim) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      ac.abort();
+      assert.equal(await left, 'left');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    assert.deepEqual([err, out], [[], []]);
+    // The read that finished after the client left serves the next request from the cache.
+    const next = await call(r.server.port, '/api/media/1');
+    assert.equal(next.status, 200);
+    assert.equal(stateReads(r.sim), 1);
+  });
+
   it('serves a folder item in folder mode and answers a failed vMix read 502', async () => {
     const folderRig = await rig({ folderMode: true });
     // The folder sorts as .hidden.mp4, clip.mp4, Photo.png, unlisted.mp4; the dot-file is listed
@@ -241,6 +268,32 @@ describe('preview file rule', () => {
   ];
   it('takes only media extensions outside the data folder', () => {
     for (const [p, want] of table) assert.equal(isPreviewable(p, paths), want, p);
+  });
+
+  // The forms in which a Windows list may name the data folder or a dot-file.
+  const data = 'C:\\Users\\op\\AppData\\Roaming\\Tamblor';
+  const windows = { configDir: data + '\\config', tempDir: data + '\\temp' };
+  const windowsTable: Array<[string, boolean]> = [
+    [data + '\\config\\a.png', false],
+    ['c:/users/OP/appdata/roaming/tamblor/CONFIG/a.png', false],
+    ['\\\\?\\' + data + '\\config\\a.png', false],
+    ['\\\\.\\' + data + '\\temp\\a.png', false],
+    [data + '\\temp\\..\\config\\a.png', false],
+    [data + '\\.\\config\\\\a.png', false],
+    [data + '\\config.\\a.png', false],
+    [data + '\\config \\a.png', false],
+    [data + '\\x\\.. \\config\\a.png', false],
+    [data + '\\a.png', true],
+    ['C:\\media\\.secret.png', false],
+    ['C:/media/.secret.png', false],
+    ['C:\\media\\.secret.png. ', false],
+    ['\\\\?\\C:\\media\\.secret.png', false],
+    ['\\\\srv\\share\\.secret.png', false],
+    ['C:\\media\\clip.MOV', true],
+    ['\\\\srv\\share\\clip.mp4', true],
+  ];
+  it('refuses the data folder and dot-files in every Windows path form', () => {
+    for (const [p, want] of windowsTable) assert.equal(isPreviewable(p, windows), want, p);
   });
 });
 

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { FLAVORS } from '../../src/lib/flavors.js';
 import { resolvePaths } from '../../src/lib/paths.js';
 import { startServer } from '../../src/server.js';
-import { captureConsole, TEST_HOST_NAME, writeConfig } from '../support/server.js';
+import { captureConsole, freePort, TEST_HOST_NAME, writeConfig } from '../support/server.js';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SHIPPED_PUBLIC = join(REPO_ROOT, 'public');
@@ -270,6 +270,15 @@ describe('tablet script', () => {
     assert.equal(head.headers['content-length'], answer.headers['content-length']);
     writeFileSync(join(site.publicDir, 'app.js'), "const CLIENT_BUILD = 'Quibo other';");
     assert.equal((await site.get('/app.js')).body, answer.body);
+  });
+
+  it('carries the version that the live answer reports as its build', async () => {
+    const vmix = { host: '127.0.0.1', port: await freePort(), timeoutMs: 1000 };
+    const site = await start('ru', '9.8.7', { vmix });
+    assert.ok((await site.get('/app.js')).body.includes("'Quibo 9.8.7'"));
+    const live = await site.get('/api/live');
+    assert.equal(live.status, 200);
+    assert.equal(JSON.parse(live.body).build, '9.8.7');
   });
 
   it('an empty version leaves "Quibo " with nothing after the blank', async () => {

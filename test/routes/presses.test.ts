@@ -4,7 +4,7 @@ import { AIR_TIMEOUT } from '../../src/lib/air-order.js';
 import { type ConfigRecord, deepMerge, validateConfig } from '../../src/lib/config-record.js';
 import { createLiveState } from '../../src/lib/live-state.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
-import { call, startTestServer, type TestServer } from '../support/server.js';
+import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
 
 const A = 'D:\\SHOW\\01.mp4';
 const B = 'D:\\SHOW\\02.mp4';
@@ -343,5 +343,216 @@ describe('presses (intl)', () => {
     assert.equal(r.json.error, AIR_TIMEOUT);
     assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=2)']);
     assert.equal(s.ctx.live.getProgram(), null);
+  });
+});
+
+describe('press answers, records and log lines (ru)', () => {
+  let sim: SimVmix;
+  let s: TestServer;
+  before(async () => {
+    sim = await startSimVmix({
+      inputs: [listInput('7', 'Show List', [A, B, C]), listInput('9', 'Split', [])],
+    });
+    s = await startTestServer({ config: { vmix: sim.target('7') } });
+  });
+  after(async () => {
+    await s?.close();
+    await sim?.close();
+  });
+
+  function fresh(change: Record<string, unknown> = {}): void {
+    configure(s, sim, change);
+    s.ctx.live = createLiveState();
+    sim.clearCalls();
+    sim.clearBehaviours();
+  }
+
+  test('answer fields come in their fixed order: press, refused follow-up, lock', async () => {
+    fresh({ buttonAction: { mode: 'SELECT_ONLY', transition: 'Fade', transitionDuration: 700 } });
+    const ok = await press(s, '/api/select/2', { pgmInput: 'Split', transition: 'Cut' });
+    assert.deepEqual(Object.keys(ok.json), ['ok', 'selectedIndex', 'action', 'pgmInput', 'transition']);
+
+    sim.behave('Cut', { refuse: 'Error: nope' }, { times: 1 });
+    const refused = await press(s, '/api/select/2', { pgmInput: 'Split', transition: 'Cut' });
+    assert.equal(refused.status, 502);
+    assert.deepEqual(Object.keys(refused.json), [
+      'ok',
+      'selected',
+      'selectedIndex',
+      'action',
+      'pgmInput',
+      'transition',
+      'error',
+      'details',
+    ]);
+    assert.equal(refused.json.error, 'Selected, but vMix did not do the next step: Error: nope');
+
+    fresh({ coordination: { lockEnabled: true, lockMs: 5000 } });
+    assert.equal((await press(s, '/api/program', { input: 'Split', deviceId: 'tab-a' })).status, 200);
+    const locked = await press(s, '/api/select-by-path', { path: A, deviceId: 'tab-b' });
+    assert.equal(locked.status, 423);
+    assert.deepEqual(Object.keys(locked.json), ['ok', 'locked', 'remainingMs', 'error']);
+    const ownAgain = await press(s, '/api/select/1', { deviceId: 'tab-a' });
+    assert.equal(ownAgain.status, 200, 'a tablet`s own last press never locks it');
+  });
+
+  test('a successful press is recorded: scene and transition presses go to air, the others wait', async () => {
+    fresh({ buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 0 } });
+    await press(s, '/api/select-by-path', { path: B, deviceId: 'tab-1', name: 'One', title: 'Clip B' });
+    const program = s.ctx.live.getProgram();
+    assert.equal(program?.deviceId, 'tab-1');
+    assert.equal(program?.input, '7');
+    assert.equal(program?.index, 2);
+    assert.equal(program?.path, B);
+    assert.equal(program?.title, 'Clip B');
+
+    fresh({ buttonAction: { mode: 'SELECT_AND_PLAY', transition: 'Fade', transitionDuration: 0 } });
+    await press(s, '/api/select-by-path', { path: C, deviceId: 'tab-2', pgmInput: 'Split' });
+    assert.equal(s.ctx.live.getProgram()?.input, 'Split', 'a scene press puts the scene on air');
+    assert.deepEqual(
+      s.ctx.live.usedList().map((u) => [u.input, u.path]),
+      [['7', C]],
+      'the clip is marked shown in its List input, also for a scene press',
+    );
+
+    fresh({ buttonAction: { mode: 'SELECT_AND_PLAY', transition: 'Fade', transitionDuration: 0 } });
+    await press(s, '/api/select-by-path', { path: A });
+    assert.equal(s.ctx.live.getProgram(), null, 'no device id: no program record');
+    assert.equal(s.ctx.live.usedList().length, 1, 'but the clip is marked as shown today');
+    await press(s, '/api/select/2', { pgmInput: 'Split' });
+    assert.equal(s.ctx.live.getProgram(), null, 'by position without a device id: nothing recorded');
+    assert.equal(s.ctx.live.usedList().length, 1);
+  });
+
+  test('the [select] and [program] lines name what went to air', async () => {
+    fresh({ buttonAction: { mode: 'SELECT_ONLY', transition: 'Fade', transitionDuration: 700 } });
+    const lines = async (fn: () => Promise<unknown>) =>
+      (await captureConsole(fn)).out.filter((l) => /^\[(select|program)\]/.test(l));
+    assert.deepEqual(await lines(() => press(s, '/api/select/2', { pgmInput: 'Split', transition: 'Cut' })), [
+      '[select] index=2 input=7 pgm=Split action=SELECT_AND_SCENE via Cut ok=true',
+    ]);
+    assert.deepEqual(await lines(() => press(s, '/api/select/3', { transition: 'Cut' })), [
+      '[select] index=3 input=7 action=SELECT_ONLY ok=true',
+    ]);
+    sim.behave('Fade', { refuse: 'Error: no' }, { times: 1 });
+    assert.deepEqual(await lines(() => press(s, '/api/select/1', { pgmInput: 'Split' })), [
+      '[select] index=1 input=7 pgm=Split action=SELECT_AND_SCENE ok=false',
+    ]);
+    sim.behave('SelectIndex', { refuse: 'Error: no' }, { times: 1 });
+    assert.deepEqual(await lines(() => press(s, '/api/select/1', { pgmInput: 'Split' })), []);
+    assert.deepEqual(await lines(() => press(s, '/api/program', { input: 'Split' })), [
+      '[program] input=Split via Fade',
+    ]);
+  });
+
+  test('a refused PreviewInput ends a transition press: no transition is sent', async () => {
+    fresh({ buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 0 } });
+    sim.behave('PreviewInput', { status: 500, body: 'Error: busy' }, { times: 1 });
+    const r = await press(s, '/api/select/1', { deviceId: 'tab-1' });
+    assert.equal(r.status, 502);
+    assert.equal(r.json.selected, true);
+    assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=1)', 'PreviewInput(Input=7)']);
+    assert.equal(s.ctx.live.getProgram(), null);
+  });
+
+  test('select and scene-button failures name what vMix refused', async () => {
+    fresh();
+    sim.behave('SelectIndex', { refuse: 'Error: no such index' }, { times: 2 });
+    assert.deepEqual((await press(s, '/api/select/2', {})).json, {
+      ok: false,
+      error: 'Failed to select index 2',
+      details: 'Error: no such index',
+    });
+    assert.deepEqual((await press(s, '/api/select-by-path', { path: C })).json, {
+      ok: false,
+      error: 'Failed to select index 3',
+      details: 'Error: no such index',
+    });
+    sim.behave('SelectIndex', { reset: 'beforeHead' }, { times: 1 });
+    const lost = await press(s, '/api/select-by-path', { path: C });
+    assert.equal(lost.status, 502);
+    assert.match(lost.json.error, /^vMix request failed: /);
+    assert.match(lost.json.details, /Function=SelectIndex/, 'details: the request address');
+
+    fresh({ coordination: { lockEnabled: true, lockMs: 5000 } });
+    sim.behave('Fade', { refuse: 'Error: nope' }, { times: 1 });
+    const scene = await press(s, '/api/program', { input: 'Split', deviceId: 'tab-1' });
+    assert.deepEqual(scene.json, {
+      ok: false,
+      error: 'Failed to send input to Program',
+      details: 'Error: nope',
+    });
+    assert.equal(s.ctx.live.getProgram(), null);
+    assert.equal((await press(s, '/api/select/1', { deviceId: 'tab-2' })).status, 200, 'no lock was taken');
+  });
+
+  test('a press by path whose list read breaks off answers 502 and sends nothing', async () => {
+    fresh();
+    sim.behave('state', { reset: 'afterHead' }, { times: 1 });
+    const r = await press(s, '/api/select-by-path', { path: A, deviceId: 'tab-1' });
+    assert.equal(r.status, 502);
+    assert.match(r.json.error, /^vMix request failed:/);
+    assert.deepEqual(calls(sim), []);
+  });
+
+  test('presses waiting in the queue when a list operation is accepted are refused at their turn', async () => {
+    fresh();
+    sim.behave('SelectIndex', { delayMs: 300 }, { times: 1 });
+    const first = press(s, '/api/select/1', {});
+    await new Promise((r) => setTimeout(r, 100));
+    const card = press(s, '/api/select/2', {});
+    const scene = press(s, '/api/program', { input: 'Split' });
+    await new Promise((r) => setTimeout(r, 50));
+    const sink = { status: () => sink, json: () => undefined };
+    const sync = s.ctx.airOrder.withOperationLock('sync-folder', sink, async () => 'synced');
+    const late = await press(s, '/api/program', { input: 'Split' });
+    assert.deepEqual(late.json, {
+      ok: false,
+      error: 'Cannot select while vMix List operation is running: sync-folder',
+    });
+    assert.equal((await first).status, 200);
+    assert.deepEqual((await card).json, {
+      ok: false,
+      error: 'Cannot select while vMix List operation is running: sync-folder',
+    });
+    assert.deepEqual((await scene).json, {
+      ok: false,
+      error: 'Cannot send while a vMix List operation is running: sync-folder',
+    });
+    assert.equal(await sync, 'synced');
+    assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=1)']);
+  });
+});
+
+describe('uncertain air of scene buttons and list reads (intl)', () => {
+  let sim: SimVmix;
+  let s: TestServer;
+  before(async () => {
+    sim = await startSimVmix({ inputs: [listInput('7', 'Show List', [A, B, C])] });
+    s = await startTestServer({ flavor: 'intl', config: { vmix: sim.target('7') } });
+  });
+  after(async () => {
+    await s?.close();
+    await sim?.close();
+    process.env.TAMBLOR_FLAVOR = 'ru';
+  });
+
+  test('a scene button whose reply was lost carries the uncertain-air text twice', async () => {
+    configure(s, sim, {});
+    sim.behave('Fade', { reset: 'afterHead' }, { times: 1 });
+    const r = await press(s, '/api/program', { input: 'Split', deviceId: 'tab-1' });
+    assert.equal(r.status, 502);
+    assert.deepEqual(r.json, { ok: false, error: AIR_TIMEOUT, details: AIR_TIMEOUT });
+    assert.equal(s.ctx.live.getProgram(), null);
+  });
+
+  test('a broken state read is an ordinary failure, not uncertain air', async () => {
+    configure(s, sim, {});
+    sim.clearCalls();
+    sim.behave('state', { reset: 'afterHead' }, { times: 1 });
+    const r = await press(s, '/api/select-by-path', { path: A });
+    assert.equal(r.status, 502);
+    assert.match(r.json.error, /^vMix request failed:/);
+    assert.deepEqual(calls(sim), []);
   });
 });

@@ -13,7 +13,7 @@ import { deepMerge, validateConfig } from '../../src/lib/config-record.js';
 import { APP_ROOT, resolvePaths } from '../../src/lib/paths.js';
 import type { LiveState } from '../../src/lib/live-state.js';
 import type { ServerContext } from '../../src/lib/server-context.js';
-import { type RunningServer, startServer } from '../../src/server.js';
+import { type RunningServer, type StartOptions, startServer } from '../../src/server.js';
 
 export const TEST_HOST_NAME = 'studio-pc';
 
@@ -26,6 +26,8 @@ export interface TestServerOptions {
   prepare?: (dataDir: string) => void;
   // A live record of the test's own (e.g. on a clock the test moves).
   live?: LiveState;
+  // The intl usage report's factory, in place of the real one.
+  createBeacon?: StartOptions['createBeacon'];
 }
 
 export interface TestServer {
@@ -85,6 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       },
       listen: { host: '127.0.0.1', port: 0 },
       live: options.live,
+      createBeacon: options.createBeacon,
     });
   } finally {
     console.log = log;

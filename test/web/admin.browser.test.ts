@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createServer, request } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { bundleWebScript, openBrowser } from '../support/browser.js';
-import { startTestServer, type TestServer } from '../support/server.js';
+import { call, startTestServer, type TestServer } from '../support/server.js';
 
 let browser: Browser | undefined;
 let skipReason: string | undefined;
@@ -50,6 +52,8 @@ interface Session {
   page: Page;
   dialogs: string[];
   requests: string[];
+  // what the page wrote to its console
+  logs: string[];
 }
 
 async function openAdmin(
@@ -57,6 +61,8 @@ async function openAdmin(
     flavor?: 'ru' | 'intl';
     config?: Record<string, unknown>;
     storage?: Record<string, string>;
+    // Open the page as another computer would, through its admin link.
+    remote?: boolean;
   } = {},
 ): Promise<Session> {
   const s = await startTestServer({
@@ -85,10 +91,52 @@ async function openAdmin(
   page.on('request', (r) => {
     if (r.url().includes('/api/')) requests.push(`${r.method()} ${new URL(r.url()).pathname}`);
   });
-  const session = { s, page, dialogs, requests };
-  await page.goto(s.url + '/admin');
+  const logs: string[] = [];
+  page.on('console', (m) => logs.push(m.text()));
+  const session = { s, page, dialogs, requests, logs };
+  if (options.remote) {
+    const token: string = (await call(s.port, '/api/admin/link/regenerate', { method: 'POST' })).json.token;
+    const proxy = await startRemoteProxy(s.port);
+    cleanups.push(proxy.close);
+    await page.goto(`${proxy.url}/admin?admin_token=${token}`);
+  } else {
+    await page.goto(s.url + '/admin');
+  }
   await page.waitForSelector('#wrap table, #wrap .note');
   return session;
+}
+
+// The browser cannot bind 127.0.0.2 itself: this loopback relay forwards its requests from
+// that address, so that the server sees them come from another computer.
+async function startRemoteProxy(targetPort: number): Promise<{ url: string; close: () => Promise<void> }> {
+  const proxy = createServer((req, res) => {
+    const upstream = request(
+      {
+        host: '127.0.0.1',
+        port: targetPort,
+        localAddress: '127.0.0.2',
+        method: req.method,
+        path: req.url,
+        headers: req.headers,
+      },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    upstream.on('error', () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+  const { port } = proxy.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        proxy.close(() => resolve());
+        proxy.closeAllConnections();
+      }),
+  };
 }
 
 // Answers every confirmation with `answer`, recording its text.
@@ -251,16 +299,42 @@ describe('admin page in a browser', () => {
     const withToken = await openAdmin({ config, storage: { 'quibo-control-token': token } });
     assert.equal(await withToken.page.locator('#wrap tbody tr').count(), 2);
     await withToken.page.waitForSelector('#link-panel:not([hidden])');
+    // The token only travels in the header: the page never shows or logs it.
+    const shown = await withToken.page.evaluate(
+      () =>
+        (document.body.textContent ?? '') +
+        Array.from(document.querySelectorAll('input'))
+          .map((el) => el.value)
+          .join(' '),
+    );
+    assert.ok(!shown.includes(token), 'the control token is not on the page');
+    assert.deepEqual(withToken.logs, []);
 
     const without = await openAdmin({ config });
     assert.equal(await text(without.page, '#wrap'), 'Требуется авторизация');
     assert.equal(await without.page.locator('#link-panel').isVisible(), false);
   });
 
+  it('opened from another computer by its admin link, lists the tablets and never shows the link panel', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openAdmin({ remote: true });
+    assert.equal(new URL(page.url()).search, '', 'the token has left the address');
+    assert.equal(await page.locator('#wrap tbody tr').count(), 2);
+    await page.waitForFunction(() => (document.querySelector('#lock-ms') as HTMLInputElement).value !== '');
+    // The link state is for the server computer only: its 403 keeps the panel hidden.
+    const link = await page.evaluate(async () => (await fetch('/api/admin/link')).status);
+    assert.equal(link, 403);
+    await nextRefresh(page);
+    assert.equal(await page.locator('#link-panel').isVisible(), false);
+  });
+
   it('in the intl edition shows the loss of the server in place of the table', async (t) => {
     if (!browser) return t.skip(skipReason);
     const { page, s } = await openAdmin({ flavor: 'intl', storage: { 'quibo-lang': 'en' } });
     assert.equal(await page.locator('tr[data-id="t1"] td.state').innerText(), 'online');
+    // The page's marks carry the intl edition's names once the dictionary has run.
+    assert.equal(await text(page, 'h1'), 'Zendrel Tamblor');
+    assert.equal(await text(page, 'header .pill'), 'Zendrel');
     await s.running.close();
     await page.clock.runFor(2500);
     await page.waitForFunction(

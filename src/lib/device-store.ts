@@ -20,6 +20,9 @@ export const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 /** Revisions opened per millisecond of clock time between two intl starts. */
 export const REVISIONS_PER_MS = 1024;
 export const DAILY_COPIES_KEPT = 5;
+// A tablet's layout is a few levels deep. A state nested far deeper could not be answered or
+// written without overflowing the stack, and once kept it would fail every later write.
+export const MAX_STATE_DEPTH = 100;
 
 export const INVALID_DEVICE_REVISION = 'Invalid device revision';
 export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
@@ -159,6 +162,20 @@ function isStateBlob(value: unknown): value is StateBlob {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
+// Measured without recursion, so that the measuring itself cannot overflow.
+function withinDepth(value: unknown, limit = MAX_STATE_DEPTH): boolean {
+  const stack: Array<[unknown, number]> = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (node === null || typeof node !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(node)) {
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+  return true;
+}
+
 function isWholeRevision(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_REVISION;
 }
@@ -271,7 +288,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     name?: unknown,
     baseRev?: unknown,
   ): DeviceConflict | DeviceSaved | null {
-    if (!isStateBlob(state) || !isDeviceId(id)) return null;
+    if (!isStateBlob(state) || !isDeviceId(id) || !withinDepth(state)) return null;
     // ru answers only once the save is on disk, so a file that cannot be read yet refuses it now.
     if (!intl) requireReadable('devices');
     const stored = devices.get(id);
@@ -338,7 +355,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   }
 
   function savePreset(name: unknown, state: unknown): { id: string; name: string } | null {
-    if (!isStateBlob(state)) return null;
+    if (!isStateBlob(state) || !withinDepth(state)) return null;
     requireReadable('presets');
     const cleaned = cleanName(name, names.preset);
     const key = cleaned.toLowerCase();

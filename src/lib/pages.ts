@@ -5,17 +5,10 @@
 // answering requests is the route module's job.
 
 import { createHash } from 'node:crypto';
+import type { FlavorRow } from './flavors.js';
 
-/** The part of an edition row that pages and the runtime info carry, in the row's field order. */
-export interface EditionRow {
-  readonly flavor: string;
-  readonly productName: string;
-  readonly appId: string;
-  readonly dataFolder: string;
-  readonly defaultPort: number;
-  readonly credit: string;
-  readonly creditUrl: string;
-}
+/** An edition row as pages and the runtime info carry it (any edition name, for tests). */
+export type EditionRow = Omit<FlavorRow, 'flavor'> & { readonly flavor: string };
 
 /** The page global `TAMBLOR`, fields in this order. */
 export interface RuntimeInfoRecord {

@@ -312,9 +312,8 @@ function peakPerSecond(times: number[]): number {
   return peak;
 }
 
-// Each run is 2.5 s instead of 10 s: the cap holds per second, and a few seconds already
-// show several fresh windows expiring under load.
-const RUN_MS = 2500;
+// Ten seconds of polling per run: long enough for many fresh windows to expire under load.
+const RUN_MS = 10_000;
 
 describe('live polls against vMix load', () => {
   let sim: SimVmix;

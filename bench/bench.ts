@@ -1,0 +1,613 @@
+// Benchmark of the press path and of live polling, against the built server (dist/main.js) as
+// a child process with a fresh data folder and a simulated vMix in this process. Everything
+// talks over 127.0.0.1 only, and every phase ends by itself.
+//
+//   npm run bench
+//   npm run bench -- --soak=120 --delay=5
+//
+// Knobs (flag or environment variable):
+//   --soak=SECONDS    BENCH_SOAK_S          soak length (default 60)
+//   --delay=MS        BENCH_VMIX_DELAY_MS   reply delay of the simulated vMix (default 2)
+//   --live=SECONDS    BENCH_LIVE_S          length of each live-polling phase (default 10)
+//
+// How the figures are taken:
+//   - latency: at the tablet (this process), from the request's start to the end of its answer;
+//   - vMix time: at the simulated vMix, from the arrival of each call of the press to the end
+//     of its reply, summed over the press's calls (state read, SelectIndex, PreviewInput, Fade);
+//   - air-order wait: the server exposes no figure of its own, so it is taken from the
+//     simulated vMix's clock: a press waits from its arrival until the press before it in the
+//     air order has made its last vMix call (zero when the queue was empty), and never longer
+//     than until its own first call;
+//   - server overhead: latency minus the air-order wait minus the vMix time;
+//   - state reads per second: the state-document requests (no Function) that the simulated
+//     vMix received during a live phase, divided by its length.
+
+import { subscribe } from 'node:diagnostics_channel';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { APP_ROOT } from '../src/lib/paths.js';
+import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
+import { listInput, startSimVmix } from '../test/support/sim-vmix.js';
+
+// ---- settings ----
+
+const args = new Map<string, string>();
+for (const a of process.argv.slice(2)) {
+  const m = /^--([a-z-]+)=(.*)$/.exec(a);
+  if (m) args.set(m[1], m[2]);
+}
+
+function knob(flag: string, env: string, fallback: number, min: number, max: number): number {
+  const raw = args.get(flag) ?? process.env[env];
+  const n = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`--${flag} / ${env} must be a number`);
+  return Math.min(max, Math.max(min, n));
+}
+
+const SOAK_S = knob('soak', 'BENCH_SOAK_S', 60, 1, 3600);
+const VMIX_DELAY_MS = knob('delay', 'BENCH_VMIX_DELAY_MS', 2, 0, 1000);
+const LIVE_S = knob('live', 'BENCH_LIVE_S', 10, 1, 120);
+
+const PRESS_TABLETS = [1, 10, 50];
+const PRESSES_PER_PHASE = 500;
+const LIVE_TABLETS = [1, 50, 200];
+const LIVE_PERIOD_MS = 500;
+// a tablet abandons a live poll after this long
+const LIVE_ABANDON_MS = 6000;
+const SOAK_POLLERS = 20;
+const SOAK_PRESSERS = 5;
+const SOAK_PRESS_PERIOD_MS = 1000;
+const CLIPS = 60;
+const LIST_INPUT = '7';
+
+const TARGET = {
+  overheadP50Ms: 2,
+  overheadP99Ms: 10,
+  liveReadsPerS: 5,
+  soakGrowthMb: 10,
+};
+
+// ---- the simulated vMix, watched at its own socket ----
+
+interface VmixCall {
+  fn: string | null;
+  value: string;
+  start: number;
+  end: number;
+}
+
+const clips = Array.from(
+  { length: CLIPS },
+  (_, i) => `D:\\BENCH\\clip-${String(i + 1).padStart(2, '0')}.mp4`,
+);
+const sim = await startSimVmix({
+  inputs: [
+    listInput(LIST_INPUT, 'Bench List', clips),
+    { number: '8', key: 'key-8', title: 'Studio', type: 'Capture', state: 'Running' },
+  ],
+  active: '8',
+  preview: LIST_INPUT,
+});
+if (VMIX_DELAY_MS > 0) sim.behave('*', { delayMs: VMIX_DELAY_MS });
+
+// The call log of the simulated vMix carries whole milliseconds; the diagnostics channel of the
+// HTTP server gives each call's arrival and the end of its reply on this process's fine clock.
+const vmixCalls: VmixCall[] = [];
+const open = new WeakMap<IncomingMessage, VmixCall>();
+const atSim = (m: unknown): { request: IncomingMessage; socket: Socket } | null => {
+  const msg = m as { request: IncomingMessage; response: ServerResponse; socket: Socket };
+  return msg.socket?.localPort === sim.port ? msg : null;
+};
+subscribe('http.server.request.start', (m) => {
+  const msg = atSim(m);
+  if (!msg) return;
+  const url = new URL(msg.request.url ?? '/', 'http://127.0.0.1');
+  const call: VmixCall = {
+    fn: url.searchParams.get('Function'),
+    value: url.searchParams.get('Value') ?? '',
+    start: performance.now(),
+    end: Number.NaN,
+  };
+  open.set(msg.request, call);
+  vmixCalls.push(call);
+});
+subscribe('http.server.response.finish', (m) => {
+  const msg = atSim(m);
+  if (!msg) return;
+  const call = open.get(msg.request);
+  if (call) call.end = performance.now();
+});
+
+// ---- the server ----
+
+if (!distBuilt()) {
+  console.error('dist/main.js is missing: run `npm run build` first (npm run bench does).');
+  process.exit(1);
+}
+
+const dataDir = tempDataDir('panel-bench-');
+const port = await freePort();
+writeConfig(dataDir, {
+  server: { host: '127.0.0.1', port },
+  vmix: sim.target(LIST_INPUT, 4000),
+  buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 500 },
+  coordination: { lockEnabled: true, lockMs: 0 },
+});
+const child = spawnServer({ QUIBO_DATA_DIR: dataDir, PORT: String(port), TAMBLOR_FLAVOR: 'ru' });
+await child.ready;
+if (child.child.exitCode !== null) {
+  console.error('The server did not start:\n' + child.stderr());
+  process.exit(1);
+}
+const pid = child.child.pid as number;
+const rssAtLaunch = rssMb(pid);
+
+let stopping = false;
+async function shutDown(code: number): Promise<never> {
+  if (!stopping) {
+    stopping = true;
+    await child.stop();
+    await sim.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  process.exit(code);
+}
+process.on('SIGINT', () => void shutDown(130));
+child.exited.then((code) => {
+  if (!stopping) {
+    console.error(`The server ended during the benchmark (exit code ${code}).\n` + child.stderr());
+    void shutDown(1);
+  }
+});
+
+// ---- HTTP from the tablets ----
+
+interface Answer {
+  status: number;
+  start: number;
+  end: number;
+  text: string;
+}
+
+function send(
+  agent: Agent,
+  method: string,
+  path: string,
+  body?: unknown,
+  timeoutMs = 10000,
+): Promise<Answer> {
+  const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve) => {
+    const start = performance.now();
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method,
+        agent,
+        headers: payload
+          ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
+          : {},
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          clearTimeout(timer);
+          resolve({
+            status: res.statusCode ?? 0,
+            start,
+            end: performance.now(),
+            text: Buffer.concat(chunks).toString('utf8'),
+          });
+        });
+        res.on('error', () => {
+          clearTimeout(timer);
+          resolve({ status: 0, start, end: performance.now(), text: '' });
+        });
+      },
+    );
+    const timer = setTimeout(() => req.destroy(new Error('abandoned')), timeoutMs);
+    req.on('error', () => {
+      clearTimeout(timer);
+      resolve({ status: 0, start, end: performance.now(), text: '' });
+    });
+    req.end(payload);
+  });
+}
+
+const tabletAgent = (): Agent => new Agent({ keepAlive: true, maxSockets: 1 });
+const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
+
+// ---- figures ----
+
+function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[i];
+}
+
+const ms = (v: number): string => (Number.isFinite(v) ? v.toFixed(2) : 'n/a');
+const summary: string[] = [];
+const results: Record<string, unknown> = {
+  vmixDelayMs: VMIX_DELAY_MS,
+  node: process.version,
+  platform: process.platform,
+};
+
+function figure(name: string, value: string, target?: { ok: boolean; text: string }): void {
+  summary.push(
+    `${name}: ${value}` + (target ? `  (target ${target.text}: ${target.ok ? 'met' : 'MISSED'})` : ''),
+  );
+}
+
+// ---- 1. presses by file path ----
+
+interface PressFigures {
+  tablets: number;
+  presses: number;
+  refused: Record<string, number>;
+  latency: number[];
+  wait: number[];
+  vmix: number[];
+  overhead: number[];
+  // where the overhead goes: arrival (or the end of the wait) to the first vMix call, the gaps
+  // between the press's vMix calls, and the last call's end to the answer at the tablet
+  before: number[];
+  between: number[];
+  after: number[];
+}
+
+async function pressPhase(tablets: number): Promise<PressFigures> {
+  const perTablet = Math.max(1, Math.round(PRESSES_PER_PHASE / tablets));
+  const firstCall = vmixCalls.length;
+  const sent: Array<{ tablet: number; answer: Answer }> = [];
+  await Promise.all(
+    Array.from({ length: tablets }, async (_, t) => {
+      const agent = tabletAgent();
+      const body = { path: clips[t % CLIPS], deviceId: `bench-tablet-${t + 1}`, name: `Tablet ${t + 1}` };
+      // one connection each, opened before the clock starts, as a tablet's would be
+      await send(agent, 'GET', '/api/net');
+      for (let i = 0; i < perTablet; i++) {
+        const answer = await send(agent, 'POST', '/api/select-by-path', body);
+        sent.push({ tablet: t, answer });
+      }
+      agent.destroy();
+    }),
+  );
+  // the last replies may still be finishing on the simulated side
+  await sleep(20);
+
+  // The air order runs one press at a time, so the simulated vMix sees each press's calls as one
+  // run that starts with its state read; SelectIndex names the clip and so the tablet.
+  const groups: VmixCall[][] = [];
+  for (const call of vmixCalls.slice(firstCall)) {
+    if (call.fn === null || groups.length === 0) groups.push([call]);
+    else groups[groups.length - 1].push(call);
+  }
+  const byTablet = new Map<number, Array<{ group: VmixCall[]; prevEnd: number }>>();
+  groups.forEach((group, g) => {
+    const select = group.find((c) => c.fn === 'SelectIndex');
+    if (!select) return;
+    const tablet = Number(select.value) - 1;
+    const prev = g > 0 ? groups[g - 1] : null;
+    const prevEnd = prev ? Math.max(...prev.map((c) => c.end)) : Number.NEGATIVE_INFINITY;
+    const list = byTablet.get(tablet) ?? [];
+    list.push({ group, prevEnd });
+    byTablet.set(tablet, list);
+  });
+
+  const f: PressFigures = {
+    tablets,
+    presses: sent.length,
+    refused: {},
+    latency: [],
+    wait: [],
+    vmix: [],
+    overhead: [],
+    before: [],
+    between: [],
+    after: [],
+  };
+  for (const { tablet, answer } of sent) {
+    const latency = answer.end - answer.start;
+    if (answer.status !== 200) {
+      f.refused[answer.status] = (f.refused[answer.status] ?? 0) + 1;
+      continue;
+    }
+    f.latency.push(latency);
+    // a tablet has one press out at a time: its run of calls is the one inside its request
+    const run = (byTablet.get(tablet) ?? []).find(
+      ({ group }) => group[0].start >= answer.start && group[0].start <= answer.end,
+    );
+    if (!run) continue;
+    const first = run.group[0].start;
+    const wait = Math.min(Math.max(0, run.prevEnd - answer.start), first - answer.start);
+    const vmix = run.group.reduce((sum, c) => sum + (c.end - c.start), 0);
+    f.wait.push(wait);
+    f.vmix.push(vmix);
+    f.overhead.push(latency - wait - vmix);
+    const lastEnd = Math.max(...run.group.map((c) => c.end));
+    f.before.push(first - answer.start - wait);
+    f.between.push(lastEnd - first - vmix);
+    f.after.push(answer.end - lastEnd);
+  }
+  return f;
+}
+
+// ---- 2. live polling ----
+
+interface LiveFigures {
+  tablets: number;
+  polls: number;
+  failed: number;
+  readsPerS: number;
+  latency: number[];
+}
+
+async function livePhase(tablets: number, seconds: number): Promise<LiveFigures> {
+  const until = performance.now() + seconds * 1000;
+  const latency: number[] = [];
+  let failed = 0;
+  const firstCall = vmixCalls.length;
+  const startedAt = performance.now();
+  await Promise.all(
+    Array.from({ length: tablets }, async (_, t) => {
+      const agent = tabletAgent();
+      // tablets do not poll in step
+      await sleep(Math.random() * LIVE_PERIOD_MS);
+      while (performance.now() < until) {
+        const a = await send(
+          agent,
+          'GET',
+          `/api/live?exclude=bench-live-${t + 1}`,
+          undefined,
+          LIVE_ABANDON_MS,
+        );
+        if (a.status === 200) latency.push(a.end - a.start);
+        else failed += 1;
+        const next = a.start + LIVE_PERIOD_MS;
+        if (next >= until) break;
+        const wait = next - performance.now();
+        if (wait > 0) await sleep(wait);
+      }
+      agent.destroy();
+    }),
+  );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  const reads = vmixCalls.slice(firstCall).filter((c) => c.fn === null).length;
+  return { tablets, polls: latency.length + failed, failed, readsPerS: reads / elapsed, latency };
+}
+
+// ---- 3. soak ----
+
+function rssMb(processId: number): number {
+  try {
+    const status = readFileSync(`/proc/${processId}/status`, 'utf8');
+    const m = /^VmRSS:\s+(\d+)\s+kB/m.exec(status);
+    if (m) return Number(m[1]) / 1024;
+  } catch {
+    // not Linux: ask ps below
+  }
+  try {
+    const kb = Number(
+      execFileSync('ps', ['-o', 'rss=', '-p', String(processId)], { encoding: 'utf8' }).trim(),
+    );
+    if (Number.isFinite(kb) && kb > 0) return kb / 1024;
+  } catch {
+    // no ps either (Windows)
+  }
+  return Number.NaN;
+}
+
+async function soak(
+  seconds: number,
+): Promise<{ startMb: number; endMb: number; samples: number[]; requests: number; failed: number }> {
+  const until = performance.now() + seconds * 1000;
+  const samples: number[] = [rssMb(pid)];
+  let requests = 0;
+  let failed = 0;
+  const sampler = setInterval(() => samples.push(rssMb(pid)), 5000);
+  const pollers = Array.from({ length: SOAK_POLLERS }, async (_, t) => {
+    const agent = tabletAgent();
+    await sleep(Math.random() * LIVE_PERIOD_MS);
+    while (performance.now() < until) {
+      const a = await send(agent, 'GET', `/api/live?exclude=bench-soak-${t + 1}`, undefined, LIVE_ABANDON_MS);
+      requests += 1;
+      if (a.status !== 200) failed += 1;
+      const wait = a.start + LIVE_PERIOD_MS - performance.now();
+      if (wait > 0) await sleep(wait);
+    }
+    agent.destroy();
+  });
+  const pressers = Array.from({ length: SOAK_PRESSERS }, async (_, t) => {
+    const agent = tabletAgent();
+    await sleep(Math.random() * SOAK_PRESS_PERIOD_MS);
+    let n = 0;
+    while (performance.now() < until) {
+      // a different clip each time, so the shown-today marks grow as on a show day
+      const body = {
+        path: clips[(t * 7 + n++) % CLIPS],
+        deviceId: `bench-soak-press-${t + 1}`,
+        name: `Soak ${t + 1}`,
+      };
+      const a = await send(agent, 'POST', '/api/select-by-path', body);
+      requests += 1;
+      if (a.status !== 200) failed += 1;
+      const wait = a.start + SOAK_PRESS_PERIOD_MS - performance.now();
+      if (wait > 0) await sleep(wait);
+    }
+    agent.destroy();
+  });
+  await Promise.all([...pollers, ...pressers]);
+  clearInterval(sampler);
+  // the simulated vMix's call log is the bench's own memory, not the server's; keep it small
+  await sleep(200);
+  samples.push(rssMb(pid));
+  return { startMb: samples[0], endMb: samples[samples.length - 1], samples, requests, failed };
+}
+
+// ---- run ----
+
+console.log(
+  `benchmark: server pid ${pid} on 127.0.0.1:${port}, simulated vMix on ${sim.url}, reply delay ${VMIX_DELAY_MS} ms`,
+);
+console.log(`server resident memory at launch: ${ms(rssAtLaunch)} MB`);
+
+// a short warm-up so that the first figures are not the JIT's
+{
+  const agent = tabletAgent();
+  for (let i = 0; i < 50; i++) {
+    await send(agent, 'POST', '/api/select-by-path', { path: clips[i % CLIPS], deviceId: 'bench-warmup' });
+    await send(agent, 'GET', '/api/live');
+  }
+  agent.destroy();
+}
+
+const pressResults: PressFigures[] = [];
+for (const tablets of PRESS_TABLETS) {
+  const f = await pressPhase(tablets);
+  pressResults.push(f);
+  const refused = Object.entries(f.refused)
+    .map(([s, n]) => `${n}x${s}`)
+    .join(' ');
+  console.log(
+    `presses, ${String(tablets).padStart(3)} tablets: ${f.presses} presses${refused ? ` (refused: ${refused})` : ''}; ` +
+      `latency p50 ${ms(quantile(f.latency, 0.5))} / p99 ${ms(quantile(f.latency, 0.99))} ms; ` +
+      `air-order wait p50 ${ms(quantile(f.wait, 0.5))} / p99 ${ms(quantile(f.wait, 0.99))} ms; ` +
+      `vMix time p50 ${ms(quantile(f.vmix, 0.5))} / p99 ${ms(quantile(f.vmix, 0.99))} ms; ` +
+      `server overhead p50 ${ms(quantile(f.overhead, 0.5))} / p99 ${ms(quantile(f.overhead, 0.99))} ms ` +
+      `(p50 split: ${ms(quantile(f.before, 0.5))} before the first vMix call, ${ms(quantile(f.between, 0.5))} between calls, ` +
+      `${ms(quantile(f.after, 0.5))} after the last)`,
+  );
+  vmixCalls.length = 0;
+}
+
+const liveResults: LiveFigures[] = [];
+for (const tablets of LIVE_TABLETS) {
+  const f = await livePhase(tablets, LIVE_S);
+  liveResults.push(f);
+  console.log(
+    `live polls, ${String(tablets).padStart(3)} tablets at 2 Hz for ${LIVE_S} s: ${f.polls} polls` +
+      (f.failed ? ` (${f.failed} failed)` : '') +
+      `; state reads at vMix ${f.readsPerS.toFixed(1)}/s; answer p50 ${ms(quantile(f.latency, 0.5))} / p99 ${ms(quantile(f.latency, 0.99))} ms`,
+  );
+  vmixCalls.length = 0;
+}
+
+// The soak's vMix calls are not analysed; dropping them keeps this process's memory flat.
+const dropCalls = setInterval(() => {
+  vmixCalls.length = 0;
+  sim.clearCalls();
+}, 1000);
+console.log(
+  `soak: ${SOAK_S} s of ${SOAK_POLLERS} tablets polling at 2 Hz and ${SOAK_PRESSERS} tablets pressing once a second ...`,
+);
+const soaked = await soak(SOAK_S);
+clearInterval(dropCalls);
+const growth = soaked.endMb - soaked.startMb;
+console.log(
+  `soak: ${soaked.requests} requests (${soaked.failed} not 200); server resident memory ${ms(soaked.startMb)} MB at start, ` +
+    `${ms(soaked.endMb)} MB at end (samples every 5 s: ${soaked.samples.map((v) => v.toFixed(1)).join(' ')})`,
+);
+
+// ---- summary ----
+
+for (const f of pressResults) {
+  const p50 = quantile(f.overhead, 0.5);
+  const p99 = quantile(f.overhead, 0.99);
+  const at50 = f.tablets === 50;
+  figure(
+    `press latency p50/p99, ${f.tablets} tablets`,
+    `${ms(quantile(f.latency, 0.5))} / ${ms(quantile(f.latency, 0.99))} ms`,
+  );
+  figure(
+    `air-order wait p50/p99, ${f.tablets} tablets`,
+    `${ms(quantile(f.wait, 0.5))} / ${ms(quantile(f.wait, 0.99))} ms`,
+  );
+  figure(
+    `vMix time per press p50/p99, ${f.tablets} tablets`,
+    `${ms(quantile(f.vmix, 0.5))} / ${ms(quantile(f.vmix, 0.99))} ms`,
+  );
+  figure(
+    `server overhead p50, ${f.tablets} tablets`,
+    `${ms(p50)} ms`,
+    at50 ? { ok: p50 <= TARGET.overheadP50Ms, text: `<= ${TARGET.overheadP50Ms} ms` } : undefined,
+  );
+  figure(
+    `server overhead p99, ${f.tablets} tablets`,
+    `${ms(p99)} ms`,
+    at50 ? { ok: p99 <= TARGET.overheadP99Ms, text: `<= ${TARGET.overheadP99Ms} ms` } : undefined,
+  );
+  const refusedCount = Object.values(f.refused).reduce((a, b) => a + b, 0);
+  if (refusedCount > 0) figure(`presses not answered 200, ${f.tablets} tablets`, JSON.stringify(f.refused));
+}
+for (const f of liveResults) {
+  figure(
+    `live state reads per second, ${f.tablets} tablets`,
+    f.readsPerS.toFixed(1),
+    f.tablets === 200
+      ? { ok: f.readsPerS <= TARGET.liveReadsPerS, text: `<= ${TARGET.liveReadsPerS}` }
+      : undefined,
+  );
+  figure(
+    `live answer p50/p99, ${f.tablets} tablets`,
+    `${ms(quantile(f.latency, 0.5))} / ${ms(quantile(f.latency, 0.99))} ms`,
+  );
+  if (f.failed > 0) figure(`live polls not answered 200, ${f.tablets} tablets`, String(f.failed));
+}
+figure(
+  `server resident memory at soak start/end (${SOAK_S} s)`,
+  `${ms(soaked.startMb)} / ${ms(soaked.endMb)} MB`,
+);
+figure(
+  'server memory growth over the soak',
+  `${ms(growth)} MB`,
+  Number.isFinite(growth)
+    ? { ok: growth < TARGET.soakGrowthMb, text: `< ${TARGET.soakGrowthMb} MB` }
+    : undefined,
+);
+
+console.log('');
+console.log('summary:');
+for (const line of summary) console.log('  ' + line);
+
+results.presses = pressResults.map((f) => ({
+  tablets: f.tablets,
+  presses: f.presses,
+  refused: f.refused,
+  latencyP50: quantile(f.latency, 0.5),
+  latencyP99: quantile(f.latency, 0.99),
+  waitP50: quantile(f.wait, 0.5),
+  waitP99: quantile(f.wait, 0.99),
+  vmixP50: quantile(f.vmix, 0.5),
+  vmixP99: quantile(f.vmix, 0.99),
+  overheadP50: quantile(f.overhead, 0.5),
+  overheadP99: quantile(f.overhead, 0.99),
+}));
+results.live = liveResults.map((f) => ({
+  tablets: f.tablets,
+  polls: f.polls,
+  failed: f.failed,
+  readsPerS: f.readsPerS,
+  p50: quantile(f.latency, 0.5),
+  p99: quantile(f.latency, 0.99),
+}));
+results.soak = { seconds: SOAK_S, ...soaked, growthMb: growth, rssAtLaunchMb: rssAtLaunch };
+results.summary = summary;
+try {
+  const dir = join(APP_ROOT, '.bench');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(join(dir, 'last.json'), JSON.stringify(results, null, 2));
+} catch {
+  // the figures are printed above; the file is a convenience
+}
+
+await shutDown(0);

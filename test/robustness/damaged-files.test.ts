@@ -1,0 +1,140 @@
+// A power cut, a full disk or a careless hand edit can leave any of the data files cut off or
+// with garbage in front. The server must still start, and the damaged file must be kept aside
+// byte for byte so that nothing the operator had is lost.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, test } from 'node:test';
+import fc from 'fast-check';
+import { validateConfig } from '../../src/lib/config-record.js';
+import { call, startTestServer, type TestServer } from '../support/server.js';
+
+const SEED = 20240611;
+
+type FileName = 'config.json' | 'devices.json' | 'presets.json';
+
+function intactFiles(): Record<FileName, Buffer> {
+  const devices = {
+    'tablet-1': {
+      name: 'Планшет 1',
+      rev: 7,
+      state: { tabs: [{ input: '7', name: 'Show' }], favorites: ['D:\\SHOW\\01.mp4'], counters: { a: 1 } },
+      updatedAt: 1718000000000,
+      lastSeen: 1718000005000,
+    },
+    'tablet-2': { name: 'Desk', rev: 2, state: {}, updatedAt: 1718000001000, lastSeen: 1718000001000 },
+  };
+  const presets = {
+    '0123456789abcdef01': {
+      name: 'Morning show',
+      state: { tabs: [{ input: '7' }], sizes: { card: 3 } },
+      createdAt: 1718000000000,
+      updatedAt: 1718000002000,
+    },
+  };
+  const config = validateConfig({
+    configVersion: 2,
+    server: { host: '127.0.0.1' },
+    vmix: { input: 'Show List', timeoutMs: 2500 },
+    tileScenes: { 'Show List#1': 'Cam 1' },
+    pinnedInputs: [{ input: 'Cam 1', name: 'Камера' }],
+  });
+  const text = (v: unknown) => Buffer.from(JSON.stringify(v, null, 2), 'utf8');
+  return { 'config.json': text(config), 'devices.json': text(devices), 'presets.json': text(presets) };
+}
+
+// Garbage that no JSON reader skips: binary noise, a stray brace, a half record, U+FFFD.
+const garbage: Buffer[] = [
+  Buffer.from([0]),
+  Buffer.from('}'),
+  Buffer.from('{"tablet-0": '),
+  Buffer.from('\uFFFD\uFFFD', 'utf8'),
+  Buffer.from('xx'),
+  ...fc
+    .sample(fc.uint8Array({ minLength: 1, maxLength: 64 }), { seed: SEED, numRuns: 6 })
+    .map((bytes) => Buffer.from([0x80 | (bytes[0] ?? 0), ...bytes.slice(1)])),
+];
+
+async function startWith(file: FileName, bytes: Buffer, flavor: 'ru' | 'intl' = 'ru'): Promise<TestServer> {
+  const files = intactFiles();
+  const warn = console.warn;
+  console.warn = () => {};
+  try {
+    return await startTestServer({
+      flavor,
+      config: null,
+      prepare: (dataDir) => {
+        mkdirSync(join(dataDir, 'config'), { recursive: true });
+        for (const [name, content] of Object.entries(files)) {
+          writeFileSync(join(dataDir, 'config', name), name === file ? bytes : content);
+        }
+      },
+    });
+  } finally {
+    console.warn = warn;
+  }
+}
+
+function keptAside(dir: string, file: FileName): Buffer[] {
+  return readdirSync(dir)
+    .filter((n) => n.startsWith(`${file}.damaged-`))
+    .map((n) => readFileSync(join(dir, n)));
+}
+
+async function assertStartedAndKept(
+  file: FileName,
+  bytes: Buffer,
+  flavor: 'ru' | 'intl' = 'ru',
+): Promise<void> {
+  const server = await startWith(file, bytes, flavor);
+  try {
+    const dir = join(server.dataDir, 'config');
+    const intact = bytes.equals(intactFiles()[file]);
+    const aside = keptAside(dir, file);
+    if (intact) assert.equal(aside.length, 0, `${file} was intact but was set aside`);
+    else {
+      assert.equal(aside.length, 1, `${file} of ${bytes.length} bytes: ${aside.length} copies kept aside`);
+      assert.ok(aside[0].equals(bytes), `${file}: the copy kept aside differs from the damaged file`);
+    }
+
+    // The settings in the file are a whole record again, and the server answers.
+    const config: unknown = JSON.parse(readFileSync(server.configPath, 'utf8'));
+    assert.deepEqual(validateConfig(config), config);
+    const devices = await call(server.port, '/api/admin/devices');
+    assert.equal(devices.status, 200, devices.text);
+    assert.equal(devices.json.ok, true);
+    const ids = (devices.json.devices as Array<{ id: string }>).map((d) => d.id).sort();
+    assert.deepEqual(ids, file === 'devices.json' && !intact ? [] : ['tablet-1', 'tablet-2']);
+    if (file === 'presets.json' && !intact) assert.equal(server.ctx.devices.listPresets().length, 0);
+    else assert.equal(server.ctx.devices.listPresets().length, 1);
+    if (file === 'config.json' && !intact) assert.equal(server.ctx.getConfig().vmix.input, '7');
+    else assert.equal(server.ctx.getConfig().vmix.input, 'Show List');
+  } finally {
+    await server.close();
+  }
+}
+
+describe('data files cut off or with garbage at start', () => {
+  for (const file of ['config.json', 'devices.json', 'presets.json'] as const) {
+    test(`${file} cut off at every length: the server starts and keeps the damaged file`, async () => {
+      const full = intactFiles()[file];
+      for (let n = 0; n <= full.length; n++) {
+        await assertStartedAndKept(file, full.subarray(0, n));
+      }
+    });
+
+    test(`${file} with garbage in front: the server starts and keeps the damaged file`, async () => {
+      const full = intactFiles()[file];
+      for (const junk of garbage) await assertStartedAndKept(file, Buffer.concat([junk, full]));
+    });
+  }
+
+  test('the intl edition keeps damaged files aside in the same way', async () => {
+    for (const file of ['config.json', 'devices.json', 'presets.json'] as const) {
+      const full = intactFiles()[file];
+      await assertStartedAndKept(file, full.subarray(0, Math.floor(full.length / 2)), 'intl');
+      await assertStartedAndKept(file, Buffer.concat([garbage[0], full]), 'intl');
+    }
+  });
+});

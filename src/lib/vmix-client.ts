@@ -215,6 +215,7 @@ export async function fetchWithTimeout(
     controller.abort(new Error(TIMED_OUT_PREFIX + ms + 'ms'));
   }, ms);
   let status: number | undefined;
+  let complete = false;
   try {
     const res = await fetch(url, {
       signal: controller.signal,
@@ -222,6 +223,7 @@ export async function fetchWithTimeout(
     });
     status = res.status;
     const body = await readCapped(res, maxBytes);
+    complete = true;
     return { status: res.status, ok: res.status >= 200 && res.status <= 299, body };
   } catch (err) {
     const message = timedOut ? TIMED_OUT_PREFIX + ms + 'ms' : FAILED_PREFIX + clientMessage(err);
@@ -235,15 +237,24 @@ export async function fetchWithTimeout(
     throw new VmixError(message, { details: url, status, commandUnconfirmed: unconfirmed });
   } finally {
     clearTimeout(timer);
-    // Nothing may keep reading on a socket whose answer is already decided.
-    if (!controller.signal.aborted) controller.abort();
+    // Nothing may keep reading on a socket whose answer is already decided (a reply read to
+    // its end leaves nothing to stop).
+    if (!complete && !controller.signal.aborted) controller.abort();
   }
 }
 
 class ReplyTooLarge extends Error {}
 
+const UTF8 = new TextDecoder('utf-8');
+
 async function readCapped(res: Response, maxBytes: number): Promise<string> {
   if (!res.body) return '';
+  // A declared length within the cap bounds the body (the client refuses a body longer than
+  // its head says), so it can be read whole; otherwise the cap is counted chunk by chunk.
+  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
+  if (Number.isSafeInteger(declared) && declared >= 0 && declared <= maxBytes) {
+    return UTF8.decode(await res.arrayBuffer());
+  }
   const reader = res.body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
@@ -257,7 +268,7 @@ async function readCapped(res: Response, maxBytes: number): Promise<string> {
     }
     chunks.push(value);
   }
-  return new TextDecoder('utf-8').decode(Buffer.concat(chunks));
+  return UTF8.decode(Buffer.concat(chunks));
 }
 
 function formatBytes(n: number): string {

@@ -11,46 +11,11 @@ import {
   scanFolder,
   SUPPORTED_EXTENSIONS,
 } from '../../src/lib/folder-source.js';
-import {
-  createMediaIo,
-  type MediaClock,
-  type MediaFs,
-  nodeMediaFs,
-  WAIT_MS,
-} from '../../src/lib/media-io.js';
+import { createMediaIo, type MediaFs, nodeMediaFs, WAIT_MS } from '../../src/lib/media-io.js';
+import { createFakeClock } from '../support/fake-clock.js';
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-class FakeClock implements MediaClock {
-  t = 1_700_000_000_000;
-  private seq = 0;
-  private timers = new Map<number, { due: number; fn: () => void }>();
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.set(id, { due: this.t + Math.max(0, ms), fn });
-    return id;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await settle();
-      const next = [...this.timers].filter(([, t]) => t.due <= end).sort((a, b) => a[1].due - b[1].due)[0];
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].due;
-      next[1].fn();
-    }
-    this.t = end;
-    await settle();
-  }
 }
 
 async function failure(p: Promise<unknown>): Promise<FolderError> {
@@ -273,7 +238,7 @@ describe('folder scans through the guarded disk access', () => {
   test('a hung step times out, the next scan fails at once, and scans work once it returns', async () => {
     files(['a.mp4', 'b.mp4']);
     for (const hungStep of ['folder status', 'listing', 'file status']) {
-      const clock = new FakeClock();
+      const clock = createFakeClock(1_700_000_000_000);
       let release: () => void = () => {};
       const calls: string[] = [];
       let hang = true;

@@ -10,7 +10,6 @@ import {
   createMediaIo,
   type FileStatus,
   keyPath,
-  type MediaClock,
   type MediaFs,
   type MediaIo,
   nodeMediaFs,
@@ -19,52 +18,12 @@ import {
   volumeRoot,
   WAIT_MS,
 } from '../../src/lib/media-io.js';
+import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 
 // ---- a clock the tests move by hand ----
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 6; i++) await new Promise((resolve) => setImmediate(resolve));
-}
-
-class FakeClock implements MediaClock {
-  t = 1_700_000_000_000;
-  private seq = 0;
-  private timers = new Map<number, { due: number; fn: () => void }>();
-
-  now(): number {
-    return this.t;
-  }
-
-  setTimeout(fn: () => void, ms: number): unknown {
-    const id = ++this.seq;
-    this.timers.set(id, { due: this.t + Math.max(0, ms), fn });
-    return id;
-  }
-
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-
-  pending(): number {
-    return this.timers.size;
-  }
-
-  async advance(ms: number): Promise<void> {
-    const end = this.t + ms;
-    for (;;) {
-      await settle();
-      let next: [number, { due: number; fn: () => void }] | undefined;
-      for (const entry of this.timers) {
-        if (entry[1].due <= end && (!next || entry[1].due < next[1].due)) next = entry;
-      }
-      if (!next) break;
-      this.timers.delete(next[0]);
-      this.t = next[1].due;
-      next[1].fn();
-    }
-    this.t = end;
-    await settle();
-  }
 }
 
 // ---- file calls that the test holds, fails or lets through ----
@@ -178,7 +137,7 @@ describe('admission, deadlines and quarantine', () => {
   let media: MediaIo;
 
   beforeEach(() => {
-    clock = new FakeClock();
+    clock = createFakeClock(1_700_000_000_000);
     disk = statFs();
     media = createMediaIo({ fs: disk.fs, clock });
   });
@@ -320,7 +279,7 @@ describe('admission, deadlines and quarantine', () => {
     assert.ok((await media.stat('Z:\\b.mp4')).isFile());
     await clock.advance(RETRY_MS * 3);
     assert.equal(disk.calls.filter((c) => c === 'Z:\\').length, 2);
-    assert.equal(clock.pending(), 0);
+    assert.equal(clock.pendingTimers(), 0);
   });
 
   test('the retry timer starts the next probe on its own when nobody asks', async () => {
@@ -505,7 +464,7 @@ describe('media previews', () => {
     dir = mkdtempSync(path.join(tmpdir(), 'media-io-'));
     writeFileSync(path.join(dir, 'clip.mp4'), bytes);
     writeFileSync(path.join(dir, 'small.mp4'), 'abcdefghij');
-    clock = new FakeClock();
+    clock = createFakeClock(1_700_000_000_000);
   });
 
   afterEach(async () => {

@@ -109,7 +109,6 @@ export interface StoreFs {
   readFileSync(path: string, encoding: 'utf8'): string;
   existsSync(path: string): boolean;
   renameSync(from: string, to: string): void;
-  copyFileSync(from: string, to: string, mode?: number): void;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
   readdirSync(dir: string): string[];
   unlinkSync(path: string): void;
@@ -138,7 +137,6 @@ const realStoreFs: StoreFs = {
   readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
   existsSync: (path) => nodeFs.existsSync(path),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
-  copyFileSync: (from, to, mode) => nodeFs.copyFileSync(from, to, mode),
   mkdirSync: (dir, options) => nodeFs.mkdirSync(dir, options),
   readdirSync: (dir) => nodeFs.readdirSync(dir),
   unlinkSync: (path) => nodeFs.unlinkSync(path),
@@ -428,21 +426,17 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   function prepareBackgroundWrite(): void {
     fs.mkdirSync(configDir, { recursive: true });
-    const copy = `${DEVICES_PATH}.bak-${localDate(now())}`;
-    try {
-      fs.copyFileSync(DEVICES_PATH, copy, nodeFs.constants.COPYFILE_EXCL);
-    } catch {
-      return; // today's copy exists, or there is no file yet
-    }
-    pruneCopies('devices');
+    dailyCopy('devices');
   }
 
+  // Made before the first write of a day. The copy goes through the atomic writer like every
+  // file we write, so a power cut never leaves a half copy behind.
   function dailyCopy(kind: Kind): void {
     try {
       const path = pathOf(kind);
       const copy = `${path}.bak-${localDate(now())}`;
       if (!fs.existsSync(path) || fs.existsSync(copy)) return;
-      fs.copyFileSync(path, copy);
+      writer.atomicWriteFileSync(copy, fs.readFileSync(path, 'utf8'), 'utf8');
       pruneCopies(kind);
     } catch {
       // a missing copy never stops a save

@@ -555,9 +555,6 @@ test('a file that cannot be read is never overwritten until a read succeeds', as
       },
       existsSync,
       renameSync: realFs.renameSync,
-      copyFileSync: (a, b, m) => {
-        throw Object.assign(new Error(`no copies in this test ${a} ${b} ${m}`), { code: 'EPERM' });
-      },
       mkdirSync: (d, o) => mkdirSync(d, o),
       readdirSync: (d) => readdirSync(d),
       unlinkSync: realFs.unlinkSync,

@@ -25,3 +25,19 @@ export function failBody(error: string, details?: string | null): FailBody {
 export function fail(res: ReplyTarget, status: number, error: string, details?: string | null): void {
   res.status(status).json(failBody(error, details));
 }
+
+// The text of a failure for an answer's `error` or `details`: errors of every kind, and
+// values thrown that are not errors at all.
+export function messageOf(err: unknown): string {
+  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return err === undefined || err === null ? '' : String(err);
+}
+
+// The `details` a failure carries (a vMix error names the address it asked).
+export function detailsOf(err: unknown): string | undefined {
+  if (typeof err !== 'object' || err === null) return undefined;
+  const d = (err as { details?: unknown }).details;
+  return typeof d === 'string' ? d : undefined;
+}

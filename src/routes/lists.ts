@@ -10,7 +10,7 @@ import { buildItemsFromFiles, FolderError, type FolderFileEntry, scanFolder } fr
 import type { ListItem } from '../lib/list-item.js';
 import { getOnAir } from '../lib/onair.js';
 import { isLocalHost } from '../lib/preflight.js';
-import { fail } from '../lib/reply.js';
+import { detailsOf, fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { listAdd, listRemoveAll, sleep } from '../lib/vmix-client.js';
 import { getListInputs, type ListReadResult } from '../lib/vmix-list.js';
@@ -272,17 +272,4 @@ function answerFailure(res: Response, status: number, err: unknown, fallback: st
   if (res.headersSent) return;
   const message = messageOf(err);
   fail(res, status, message !== '' ? message : fallback, detailsOf(err));
-}
-
-export function messageOf(err: unknown): string {
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return err === undefined || err === null ? '' : String(err);
-}
-
-export function detailsOf(err: unknown): string | undefined {
-  if (typeof err !== 'object' || err === null) return undefined;
-  const d = (err as { details?: unknown }).details;
-  return typeof d === 'string' ? d : undefined;
 }

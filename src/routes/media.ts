@@ -10,10 +10,10 @@ import type { ListItem } from '../lib/list-item.js';
 import { getMediaIo, WAIT_MS } from '../lib/media-io.js';
 import { baseName } from '../lib/media-names.js';
 import type { Paths } from '../lib/paths.js';
-import { fail } from '../lib/reply.js';
+import { detailsOf, fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { VmixError } from '../lib/vmix-client.js';
-import { createListOps, detailsOf, messageOf } from './lists.js';
+import { createListOps } from './lists.js';
 
 export const MEDIA_CACHE_TTL = 2000;
 export const MEDIA_CACHE_MAX = 64;

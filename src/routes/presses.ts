@@ -6,7 +6,7 @@
 import type { Express, Request, Response } from 'express';
 import { AIR_TIMEOUT, type Deadline, isAirTimeout, LIST_OPERATION_RUNNING } from '../lib/air-order.js';
 import type { ConfigRecord } from '../lib/config-record.js';
-import { fail } from '../lib/reply.js';
+import { detailsOf, fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { isTransition } from '../lib/transitions.js';
 import type { VmixCommandResult } from '../lib/vmix-client.js';
@@ -340,18 +340,4 @@ export function registerPresses(app: Express, ctx: ServerContext): void {
       else fail(res, 502, PROGRAM_FAILED, messageOf(err));
     }
   });
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return String(err);
-}
-
-function detailsOf(err: unknown): string | undefined {
-  if (typeof err !== 'object' || err === null) return undefined;
-  const d = (err as { details?: unknown }).details;
-  return typeof d === 'string' ? d : undefined;
 }

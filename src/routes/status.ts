@@ -5,7 +5,7 @@
 import type { Express, Request } from 'express';
 import QRCode from 'qrcode';
 import { runPreflight } from '../lib/preflight.js';
-import { fail } from '../lib/reply.js';
+import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { checkVmixConnection, getListInputs, type VmixInputEntry } from '../lib/vmix-list.js';
 import { createListOps } from './lists.js';
@@ -155,12 +155,4 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
 function queryValue(req: Request, key: string): unknown {
   const q = req.query as Record<string, unknown>;
   return Object.hasOwn(q, key) ? q[key] : undefined;
-}
-
-function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (typeof err === 'object' && err !== null && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
-  }
-  return err === undefined || err === null ? '' : String(err);
 }

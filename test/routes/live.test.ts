@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { type ConfigRecord, deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import type { ConfigRecord } from '../../src/lib/config-record.js';
 import { createLiveState } from '../../src/lib/live-state.js';
 import { LIVE_READ_FRESH_MS } from '../../src/routes/live.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
-import { call, freePort, startTestServer, type TestServer } from '../support/server.js';
+import { call, freePort, setTestConfig, startTestServer, type TestServer } from '../support/server.js';
 
 const A = 'D:\\SHOW\\01.mp4';
 const B = 'D:\\SHOW\\02.mp4';
@@ -38,19 +38,10 @@ function inputs(): SimInput[] {
 }
 
 function configure(s: TestServer, sim: SimVmix, change: Record<string, unknown> = {}): ConfigRecord {
-  const cfg = validateConfig(
-    deepMerge(
-      {
-        configVersion: 2,
-        server: { host: '127.0.0.1' },
-        vmix: sim.target('7', 2000),
-        coordination: { lockEnabled: false, lockMs: 0 },
-      },
-      change,
-    ),
-  );
-  s.ctx.setConfig(cfg);
-  return cfg;
+  return setTestConfig(s, change, {
+    vmix: sim.target('7', 2000),
+    coordination: { lockEnabled: false, lockMs: 0 },
+  });
 }
 
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

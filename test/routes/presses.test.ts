@@ -1,29 +1,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { AIR_TIMEOUT } from '../../src/lib/air-order.js';
-import { type ConfigRecord, deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import type { ConfigRecord } from '../../src/lib/config-record.js';
 import { createLiveState } from '../../src/lib/live-state.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
-import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
+import { call, captureConsole, setTestConfig, startTestServer, type TestServer } from '../support/server.js';
 
 const A = 'D:\\SHOW\\01.mp4';
 const B = 'D:\\SHOW\\02.mp4';
 const C = 'D:\\SHOW\\03.mp4';
 
 function configure(s: TestServer, sim: SimVmix, change: Record<string, unknown>): ConfigRecord {
-  const cfg = validateConfig(
-    deepMerge(
-      {
-        configVersion: 2,
-        server: { host: '127.0.0.1' },
-        vmix: sim.target('7', 4000),
-        coordination: { lockEnabled: false, lockMs: 0 },
-      },
-      change,
-    ),
-  );
-  s.ctx.setConfig(cfg);
-  return cfg;
+  return setTestConfig(s, change, {
+    vmix: sim.target('7', 4000),
+    coordination: { lockEnabled: false, lockMs: 0 },
+  });
 }
 
 function calls(sim: SimVmix): string[] {

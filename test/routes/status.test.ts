@@ -1,18 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { deepMerge, validateConfig } from '../../src/lib/config-record.js';
 import { lanUrls, primaryUrl, qrSvg, rankLanIp } from '../../src/routes/status.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
-import { call, freePort, startTestServer, type TestServer } from '../support/server.js';
+import { call, freePort, setTestConfig, startTestServer, type TestServer } from '../support/server.js';
 
 const SETTINGS_PORT = 3555;
 
 function configure(s: TestServer, change: Record<string, unknown>): void {
-  s.ctx.setConfig(
-    validateConfig(
-      deepMerge({ configVersion: 2, server: { host: '127.0.0.1', port: SETTINGS_PORT } }, change),
-    ),
-  );
+  setTestConfig(s, change, { server: { port: SETTINGS_PORT } });
 }
 
 describe('address ranking', () => {

@@ -9,7 +9,7 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import { type ConfigRecord, deepMerge, validateConfig } from '../../src/lib/config-record.js';
 import { APP_ROOT, resolvePaths } from '../../src/lib/paths.js';
 import type { LiveState } from '../../src/lib/live-state.js';
 import type { ServerContext } from '../../src/lib/server-context.js';
@@ -267,4 +267,17 @@ function cleanEnv(): NodeJS.ProcessEnv {
     delete env[key];
   }
   return env;
+}
+
+// Replaces a running test server's current settings: the change laid over a loopback base
+// (and the caller's own base), validated as every stored record is.
+export function setTestConfig(
+  s: TestServer,
+  change: Record<string, unknown>,
+  base: Record<string, unknown> = {},
+): ConfigRecord {
+  const loopback = { configVersion: 2, server: { host: '127.0.0.1' } };
+  const cfg = validateConfig(deepMerge(deepMerge(loopback, base), change));
+  s.ctx.setConfig(cfg);
+  return cfg;
 }

@@ -6,6 +6,7 @@
 import { join } from 'node:path';
 import { type AtomicWriter, createAtomicWriter } from './atomic-write.js';
 import { CONFIG_VERSION, type ConfigRecord, validateConfig } from './config-record.js';
+import { copiesToPrune, dailyCopiesOf, dailyCopyName, damagedCopyName } from './daily-copies.js';
 import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
 import { getPaths } from './paths.js';
 
@@ -13,7 +14,6 @@ export const CONFIG_FILE = 'config.json';
 export const KEPT_COPIES = 5;
 export const READ_FAILURE_LOG_INTERVAL_MS = 60000;
 
-const DAILY_COPY = /^config\.json\.bak-[0-9]{8}$/;
 const DAMAGED_COPY = /^config\.json\.damaged-[0-9]{8}-[0-9]{6}(?:-[0-9]+)?$/;
 // Settings hold the control and admin tokens: readable by their owner only.
 const FILE_MODE = 0o600;
@@ -93,9 +93,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   }
 
   function dailyCopies(): string[] {
-    return listDir()
-      .filter((name) => DAILY_COPY.test(name))
-      .sort(byCodeUnits);
+    return dailyCopiesOf(CONFIG_FILE, listDir());
   }
 
   function fallback(): ConfigRecord {
@@ -146,10 +144,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
         // an unreadable copy proves nothing: keep this one as well
       }
     }
-    const base = join(
-      configDir,
-      `${CONFIG_FILE}.damaged-${localDate(clock.now())}-${localTime(clock.now())}`,
-    );
+    const base = join(configDir, damagedCopyName(CONFIG_FILE, clock.now()));
     let target = base;
     for (let n = 2; fs.existsSync(target); n++) target = `${base}-${n}`;
     writer.atomicWriteFileSync(target, bytes, { mode: FILE_MODE });
@@ -173,11 +168,10 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return;
     }
     try {
-      const copy = join(configDir, `${CONFIG_FILE}.bak-${localDate(clock.now())}`);
+      const copy = join(configDir, dailyCopyName(CONFIG_FILE, clock.now()));
       if (fs.existsSync(copy)) return;
       writer.atomicWriteFileSync(copy, bytes, { mode: FILE_MODE });
-      const copies = dailyCopies();
-      for (const old of copies.slice(0, Math.max(0, copies.length - KEPT_COPIES))) {
+      for (const old of copiesToPrune(CONFIG_FILE, listDir(), KEPT_COPIES)) {
         try {
           fs.unlinkSync(join(configDir, old));
         } catch {
@@ -357,22 +351,4 @@ function toStamp(st: { mtimeMs: number; size: number }): Stamp {
 
 function sameStamp(a: Stamp, b: Stamp | null): boolean {
   return b !== null && a.mtimeMs === b.mtimeMs && a.size === b.size;
-}
-
-function byCodeUnits(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
-}
-
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, '0');
-}
-
-function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1, 2)}${pad(d.getDate(), 2)}`;
-}
-
-function localTime(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getHours(), 2)}${pad(d.getMinutes(), 2)}${pad(d.getSeconds(), 2)}`;
 }

@@ -9,6 +9,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import * as atomic from './atomic-write.js';
 import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
+import { copiesToPrune, dailyCopyName, damagedCopyName } from './daily-copies.js';
 import { errorCode } from './fs-seam.js';
 import type { FlavorName, FlavorRow } from './flavors.js';
 
@@ -26,8 +27,6 @@ export const MAX_STATE_DEPTH = 100;
 
 export const INVALID_DEVICE_REVISION = 'Invalid device revision';
 export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
-
-const DAILY_SUFFIX = /^[0-9]{8}$/;
 
 export const DEVICES_FILE = 'devices.json';
 export const PRESETS_FILE = 'presets.json';
@@ -184,20 +183,6 @@ function seenAt(record: { lastSeen?: unknown }): number {
 
 function textOf(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function pad(n: number, width = 2): string {
-  return String(n).padStart(width, '0');
-}
-
-function localDate(ms: number): string {
-  const d = new Date(ms);
-  return `${pad(d.getFullYear(), 4)}${pad(d.getMonth() + 1)}${pad(d.getDate())}`;
-}
-
-function localStamp(ms: number): string {
-  const d = new Date(ms);
-  return `${localDate(ms)}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}`;
 }
 
 type Kind = 'devices' | 'presets';
@@ -434,7 +419,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   function dailyCopy(kind: Kind): void {
     try {
       const path = pathOf(kind);
-      const copy = `${path}.bak-${localDate(now())}`;
+      const copy = dailyCopyName(path, now());
       if (!fs.existsSync(path) || fs.existsSync(copy)) return;
       writer.atomicWriteFileSync(copy, fs.readFileSync(path, 'utf8'), 'utf8');
       pruneCopies(kind);
@@ -447,12 +432,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     try {
       // Only our own daily names count: a stray "devices.json.bak-old" is never deleted and
       // never takes the place of a real copy.
-      const prefix = `${fileOf(kind)}.bak-`;
-      const copies = fs
-        .readdirSync(configDir)
-        .filter((n) => n.startsWith(prefix) && DAILY_SUFFIX.test(n.slice(prefix.length)))
-        .sort();
-      for (const old of copies.slice(0, Math.max(0, copies.length - DAILY_COPIES_KEPT))) {
+      for (const old of copiesToPrune(fileOf(kind), fs.readdirSync(configDir), DAILY_COPIES_KEPT)) {
         try {
           fs.unlinkSync(join(configDir, old));
         } catch {
@@ -557,7 +537,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   // Moves a damaged file out of the way before anything can overwrite it.
   function setAside(kind: Kind): boolean {
     const path = pathOf(kind);
-    const base = `${path}.damaged-${localStamp(now())}`;
+    const base = damagedCopyName(path, now());
     let target = base;
     for (let n = 1; fs.existsSync(target); n++) target = `${base}-${n}`;
     try {

@@ -34,14 +34,14 @@ export function clipCount(items: readonly GridItem[]): number {
 }
 
 export function clampTileSize(value: number): number {
-  if (!Number.isFinite(value) || value === 0) return TILE_SIZE_DEFAULT;
+  if (!Number.isFinite(value)) return TILE_SIZE_DEFAULT;
   return Math.min(TILE_SIZE_MAX, Math.max(TILE_SIZE_MIN, Math.round(value)));
 }
 
 /** A stored card size: absent, 0 or not a number gives the default. */
 export function readTileSize(stored: string | null): number {
-  if (stored === null || stored.trim() === '') return TILE_SIZE_DEFAULT;
-  return clampTileSize(Number(stored));
+  const n = stored === null ? 0 : Number(stored);
+  return Number.isFinite(n) && n !== 0 ? clampTileSize(n) : TILE_SIZE_DEFAULT;
 }
 
 /** The manual size after a toolbar step. A fitted size is taken over first, so that minus from a

@@ -163,6 +163,24 @@ function floorCounts(map: Record<string, number>): Record<string, number> {
   return out;
 }
 
+/** One field's value when it has its shape, else undefined; also the rule for the local copies
+ * that the page reads from storage before the server answers. */
+export function checkField(key: BlobKey, value: unknown): unknown {
+  const result = CHECKS[key](value);
+  return result.ok ? result.value : undefined;
+}
+
+/** A local copy stored as JSON: unreadable or malformed text gives the fallback. */
+export function readStoredJson<T>(key: BlobKey, stored: string | null, fallback: T): T {
+  if (stored === null) return fallback;
+  try {
+    const value = checkField(key, JSON.parse(stored));
+    return value === undefined ? fallback : (value as T);
+  } catch {
+    return fallback;
+  }
+}
+
 export interface AppliedState {
   state: DeviceState;
   /** The fields that were taken, in blob order; empty when nothing was usable. */

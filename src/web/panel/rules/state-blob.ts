@@ -4,14 +4,7 @@
 // no usable field changes nothing. Limits keep a hostile or broken file from flooding the
 // page: maps of at most 500 keys, no prototype keys, colours only as `#rrggbb`.
 
-import {
-  CLICK_MODES,
-  type ClickMode,
-  TILE_SIZE_MAX,
-  TILE_SIZE_MIN,
-  clampOpacity,
-  clampStroke,
-} from './grid-rules.js';
+import { CLICK_MODES, type ClickMode, clampOpacity, clampStroke, clampTileSize } from './grid-rules.js';
 import type { Favorite } from './favorites.js';
 import { isHexColor } from './paint.js';
 import { MAX_PRESS_KEYS } from './press-history.js';
@@ -128,8 +121,7 @@ function favoriteOf(v: unknown): Favorite | null {
 const CHECKS: Record<BlobKey, Check> = {
   lang: oneOf(['ru', 'en']),
   previewMode: bool,
-  tileSize: (v) =>
-    isFiniteNumber(v) ? take(Math.min(TILE_SIZE_MAX, Math.max(TILE_SIZE_MIN, Math.round(v)))) : fail,
+  tileSize: (v) => (isFiniteNumber(v) ? take(clampTileSize(v)) : fail),
   namePlateOpacity: (v) => (isFiniteNumber(v) ? take(clampOpacity(v)) : fail),
   customOrder: (v) => (Array.isArray(v) && v.length <= ORDER_IMPORT_MAX ? take(v.filter(text)) : fail),
   clickMode: oneOf(CLICK_MODES),

@@ -317,17 +317,21 @@ export function createUpdates(options: UpdateOptions): UpdateChecker {
       return true;
     } catch (err) {
       ready = null;
-      phase = 'available';
       const message = messageOf(err);
-      if (err instanceof UpdateFailure && err.retryable && partial !== null) {
+      const kept = err instanceof UpdateFailure && err.retryable ? partial : null;
+      if (kept === null && partial !== null) {
+        // Gone before the phase says so: a poll never sees a finished call with its folder.
+        const gone = partial;
+        partial = null;
+        await fsp.rm(gone.dir, { recursive: true, force: true }).catch(() => {});
+      }
+      phase = 'available';
+      if (kept !== null) {
         log(
-          `Download paused at byte ${partial.bytes} of ${manifest.size}; press Download to resume: ${message}`,
+          `Download paused at byte ${kept.bytes} of ${manifest.size}; press Download to resume: ${message}`,
         );
       } else {
         log('Download skipped: ' + message);
-        const gone = partial;
-        partial = null;
-        if (gone !== null) await fsp.rm(gone.dir, { recursive: true, force: true }).catch(() => {});
       }
       return false;
     }

@@ -232,8 +232,9 @@ export interface ChildServer {
 // instead of reaching the maker's download location.
 export const NO_UPDATE_SERVER = 'https://127.0.0.1:9/downloads/tamblor/latest.json';
 
-export function spawnServer(env: NodeJS.ProcessEnv): ChildServer {
-  const child = spawn(process.execPath, [DIST_MAIN], {
+// `main` is another build's entry (a test build with its own update key).
+export function spawnServer(env: NodeJS.ProcessEnv, main = DIST_MAIN): ChildServer {
+  const child = spawn(process.execPath, [main], {
     cwd: APP_ROOT,
     env: { ...cleanEnv(), TAMBLOR_UPDATE_URL: NO_UPDATE_SERVER, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

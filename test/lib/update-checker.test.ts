@@ -342,6 +342,33 @@ describe('the download', () => {
     assert.ok(installerOnDisk(r).equals(BYTES));
   });
 
+  it('completes a slow but steady transfer in one request, showing its progress', async () => {
+    const r = rig();
+    await offered(r);
+    const progress: number[] = [];
+    // 30 steps of 100 bytes, 4 s apart: two minutes in all, never 30 s without bytes.
+    r.installer.push(async () => ({
+      status: 200,
+      header: () => null,
+      body: (async function* () {
+        for (let at = 0; at < BYTES.length; at += 100) {
+          await new Promise<void>((resolve) => r.clock.setTimeout(resolve, 4000));
+          progress.push(r.updates.status().downloaded);
+          yield BYTES.subarray(at, at + 100);
+        }
+      })(),
+    }));
+    const work = r.updates.download();
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    assert.equal(r.updates.status().phase, 'downloading');
+    assert.equal(r.updates.status().total, 3000);
+    assert.equal(await r.drive(work), true);
+    assert.equal(installerRequests(r).length, 1);
+    assert.deepEqual(progress.slice(0, 4), [0, 100, 200, 300]);
+    assert.ok(r.clock.now() >= 120_000);
+    assert.deepEqual(r.lines, []);
+  });
+
   it('gives up after five requests to an address that never answers, and starts over next time', async () => {
     const r = rig();
     await offered(r);

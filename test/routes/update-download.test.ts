@@ -195,6 +195,27 @@ describe('updates from an HTTPS download location', () => {
     });
   });
 
+  it('never follows a redirect', async () => {
+    stub.seen.length = 0;
+    const answer = await httpsRequest({ ca: tls.ca })(new URL(`${stub.url}/moved`), {
+      headers: {},
+      signal: new AbortController().signal,
+    });
+    assert.equal(answer.status, 302);
+    assert.deepEqual(
+      stub.seen.map((q) => q.path),
+      ['/moved'],
+    );
+  });
+
+  it('refuses a download location whose certificate it does not trust', async () => {
+    const untrusted = httpsRequest();
+    await assert.rejects(
+      untrusted(new URL(stub.manifestUrl), { headers: {}, signal: new AbortController().signal }),
+      /certificate/,
+    );
+  });
+
   it('in the ru edition the download location hears nothing', async () => {
     const r = await server('ru');
     assert.equal(await r.s.ctx.updates.check(), false);

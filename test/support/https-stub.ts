@@ -106,6 +106,11 @@ export async function startUpdateStub(tls: TestAuthority, installer: Buffer): Pr
       res.end(JSON.stringify(stub.manifest));
       return;
     }
+    if (req.url === '/moved') {
+      res.writeHead(302, { Location: '/files/Tamblor-Setup.exe' });
+      res.end();
+      return;
+    }
     if (req.url !== '/files/Tamblor-Setup.exe') {
       res.writeHead(404);
       res.end();

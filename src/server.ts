@@ -29,7 +29,7 @@ import {
   sendOverChannel,
 } from './lib/orderly-stop.js';
 import type { ServerContext, StartupFacts } from './lib/server-context.js';
-import { createUpdates } from './lib/updates.js';
+import { createUpdates, type UpdateOptions } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import * as vmixClient from './lib/vmix-client.js';
 import { getListItemsFromVmix } from './lib/vmix-list.js';
@@ -67,6 +67,8 @@ export interface StartOptions {
   // Makes the intl usage report (tests replace it to show that a failing report never
   // stops the server).
   createBeacon?: (options: BeaconOptions) => UsageReport;
+  // Laid over the update checker's options (tests: a local address, a test key, short waits).
+  updates?: Partial<UpdateOptions>;
 }
 
 export interface RunningServer {
@@ -282,7 +284,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   }
 
   // 6. Update checker, in both editions.
-  const updates = createUpdates(edition.flavor, appVersion);
+  const updates = createUpdates({
+    flavor: edition.flavor,
+    version: appVersion,
+    url: env.TAMBLOR_UPDATE_URL,
+    ...options.updates,
+  });
 
   // 7. Intl: the vMix client feeds the usage report; the report and checker stop with us.
   if (intl) {

@@ -28,7 +28,18 @@ export interface TestServerOptions {
   live?: LiveState;
   // The intl usage report's factory, in place of the real one.
   createBeacon?: StartOptions['createBeacon'];
+  // The update checker's options; without them it has no network and logs nothing.
+  updates?: StartOptions['updates'];
 }
+
+// No test reaches the maker's download location: an intl server without update options of
+// its own gets a client that fails at once.
+const OFFLINE_UPDATES: StartOptions['updates'] = {
+  request: async () => {
+    throw new Error('no update server in this test');
+  },
+  log: () => {},
+};
 
 export interface TestServer {
   port: number;
@@ -88,6 +99,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       listen: { host: '127.0.0.1', port: 0 },
       live: options.live,
       createBeacon: options.createBeacon,
+      updates: options.updates ?? OFFLINE_UPDATES,
     });
   } finally {
     console.log = log;
@@ -103,6 +115,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     out,
     err,
     async close() {
+      running.ctx.updates.stop();
       running.ctx.devices.close();
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -215,10 +228,15 @@ export interface ChildServer {
   stop(): Promise<number | null>;
 }
 
-export function spawnServer(env: NodeJS.ProcessEnv): ChildServer {
-  const child = spawn(process.execPath, [DIST_MAIN], {
+// A loopback address where nothing listens: an intl child's update checks fail at once
+// instead of reaching the maker's download location.
+export const NO_UPDATE_SERVER = 'https://127.0.0.1:9/downloads/tamblor/latest.json';
+
+// `main` is another build's entry (a test build with its own update key).
+export function spawnServer(env: NodeJS.ProcessEnv, main = DIST_MAIN): ChildServer {
+  const child = spawn(process.execPath, [main], {
     cwd: APP_ROOT,
-    env: { ...cleanEnv(), ...env },
+    env: { ...cleanEnv(), TAMBLOR_UPDATE_URL: NO_UPDATE_SERVER, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -89,7 +89,10 @@ async function openBoard(
   });
   if (options.storage) {
     await page.addInitScript((entries) => {
-      for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);
+      // Only what is not there yet, so that a choice made on the page survives its reload.
+      for (const [k, v] of Object.entries(entries)) {
+        if (window.localStorage.getItem(k) === null) window.localStorage.setItem(k, v);
+      }
     }, options.storage);
   }
   const live: Request[] = [];
@@ -198,6 +201,8 @@ describe('director board in a browser', () => {
     });
     assert.equal(press.status, 200, press.text);
 
+    // A read of vMix that starts after the press sees the clip in Program and confirms it.
+    await pause(300);
     await nextPoll(board);
     await waitText(page, '#onair-title', 'Intro clip');
     assert.equal(await text(page, '#onair-who'), 'отправил: anna maria smith');
@@ -280,9 +285,10 @@ describe('director board in a browser', () => {
     assert.equal(board.live.length, before + 2, 'a new single request');
   });
 
-  it('starts in the server language, switches on a press and sends the chosen language (intl)', async (t) => {
+  it('starts in the stored language, switches on a press and sends the chosen language (intl)', async (t) => {
     if (!browser) return t.skip(skipReason);
-    const board = await openBoard({ flavor: 'intl', active: '9' });
+    // Stored, so that the machine's own locale (the server's default language) does not decide.
+    const board = await openBoard({ flavor: 'intl', active: '9', storage: { 'quibo-lang': 'en' } });
     const { page } = board;
     await waitText(page, '#onair-title', 'Camera 1');
     assert.equal(await page.title(), 'Zendrel Tamblor');

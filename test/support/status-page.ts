@@ -141,7 +141,7 @@ export interface OpenOptions {
   stub?: StubOptions;
   /** Entries put into the page's local storage before it loads. */
   storage?: Record<string, string>;
-  /** Install the page clock before the page loads (then drive it with page.clock). */
+  /** Install a paused page clock before the page loads (then drive it with page.clock). */
   clock?: boolean;
   context?: BrowserContext;
 }
@@ -161,7 +161,11 @@ export function statusPageAddress(flavor: string, lang: string): string {
 export async function openStatusPage(browser: Browser, options: OpenOptions): Promise<OpenedPage> {
   const context = options.context ?? (await browser.newContext({ viewport: { width: 440, height: 600 } }));
   const page = await context.newPage();
-  if (options.clock) await page.clock.install({ time: 0 });
+  // A paused clock at 1000 ms: every timer of the page then moves only with page.clock.runFor.
+  if (options.clock) {
+    await page.clock.install({ time: 0 });
+    await page.clock.pauseAt(1000);
+  }
   if (options.storage) {
     await page.addInitScript((entries: Record<string, string>) => {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);

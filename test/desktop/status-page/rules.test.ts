@@ -12,6 +12,7 @@ import {
   qrImageAddress,
   readSnapshot,
   sourceText,
+  type UpdateView,
   updateCardView,
   vmixTarget,
   vmixText,
@@ -110,10 +111,14 @@ describe('download percent', () => {
 });
 
 describe('update card', () => {
-  const base = { available: '1.2.0', phase: 'available', downloaded: 0, total: 0, canInstall: false };
-  const cases: Array<
-    [string, Partial<typeof base> & { available?: string | null }, Record<string, unknown>]
-  > = [
+  const base: UpdateView = {
+    available: '1.2.0',
+    phase: 'available',
+    downloaded: 0,
+    total: 0,
+    canInstall: false,
+  };
+  const cases: Array<[string, Partial<UpdateView>, Record<string, unknown>]> = [
     [
       'no version: nothing shown',
       { available: null },
@@ -158,7 +163,7 @@ describe('update card', () => {
   ];
   for (const [name, change, expected] of cases) {
     it(name, () => {
-      const view = updateCardView({ ...base, ...change } as Parameters<typeof updateCardView>[0], en);
+      const view = updateCardView({ ...base, ...change }, en);
       for (const [key, value] of Object.entries(expected)) {
         assert.equal(view[key as keyof typeof view], value, key);
       }

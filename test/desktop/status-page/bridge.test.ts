@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { createBindingTransport } from '../../../src/desktop/status-page/binding-transport.js';
 import { createBridge, installBridge } from '../../../src/desktop/status-page/bridge.js';
 import { createPollLoop } from '../../../src/desktop/status-page/poll-loop.js';
 import type { BridgeTransport } from '../../../src/desktop/status-page/transport.js';
@@ -208,5 +209,54 @@ describe('poll loop', () => {
     open[0].resolve('first');
     await settle();
     assert.deepEqual(rendered, ['second', 'first']);
+  });
+});
+
+describe('binding transport', () => {
+  function connected() {
+    const sent: unknown[] = [];
+    const transport = createBindingTransport((json) => sent.push(JSON.parse(json)));
+    return { transport, sent, bridge: createBridge(transport) };
+  }
+
+  it('numbers each request, keeps an absent payload absent, and settles each by its own answer', async () => {
+    const { transport, sent, bridge } = connected();
+    const first = bridge.getData();
+    const second = bridge.getData('');
+    assert.deepEqual(sent, [
+      { id: 1, channel: 'status-snapshot' },
+      { id: 2, channel: 'status-snapshot', payload: '' },
+    ]);
+    transport.deliver({ id: 2, ok: true, value: { serverUp: false } });
+    transport.deliver({ id: 1, ok: false, error: 'timeout' });
+    assert.deepEqual(await second, { serverUp: false });
+    await assert.rejects(first, /timeout/);
+  });
+
+  it('ignores answers for unknown or settled requests and messages that are not records', async () => {
+    const { transport, bridge } = connected();
+    const answer = bridge.restartServer();
+    for (const junk of [null, 'x', 7, { id: 99, ok: true }, { id: '1', ok: true, value: 'text id' }]) {
+      transport.deliver(junk);
+    }
+    transport.deliver({ id: 1, ok: true, value: { ok: true } });
+    transport.deliver({ id: 1, ok: true, value: 'a second answer' });
+    assert.deepEqual(await answer, { ok: true });
+  });
+
+  it('rejects a request the binding cannot take, and delivers events past a failing listener', async () => {
+    const broken = createBindingTransport(() => {
+      throw new Error('the desktop is not connected');
+    });
+    await assert.rejects(createBridge(broken).copy('x'), /not connected/);
+
+    const { transport, bridge } = connected();
+    const seen: string[] = [];
+    bridge.onLog(() => {
+      throw new Error('listener bug');
+    });
+    bridge.onLog((chunk) => seen.push(chunk));
+    transport.deliver({ event: 'server-log', payload: 'line\n' });
+    assert.deepEqual(seen, ['line\n']);
   });
 });

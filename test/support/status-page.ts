@@ -149,6 +149,8 @@ export interface OpenOptions {
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
+  /** Uncaught errors of the page, from before its load on. */
+  errors: string[];
 }
 
 export function statusPageAddress(flavor: string, lang: string): string {
@@ -161,6 +163,8 @@ export function statusPageAddress(flavor: string, lang: string): string {
 export async function openStatusPage(browser: Browser, options: OpenOptions): Promise<OpenedPage> {
   const context = options.context ?? (await browser.newContext({ viewport: { width: 440, height: 600 } }));
   const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
   // A paused clock at 1000 ms: every timer of the page then moves only with page.clock.runFor.
   if (options.clock) {
     await page.clock.install({ time: 0 });
@@ -176,7 +180,7 @@ export async function openStatusPage(browser: Browser, options: OpenOptions): Pr
   await page.addInitScript({ content: readFileSync(STATUS_PAGE_DIR + 'quibo-bridge.js', 'utf8') });
   await page.addInitScript(installStub, options.stub ?? {});
   await page.goto(statusPageAddress(options.flavor, options.lang ?? (options.flavor === 'ru' ? 'ru' : 'en')));
-  return { page, context };
+  return { page, context, errors };
 }
 
 export async function calls(page: Page, channel?: string): Promise<TransportCall[]> {

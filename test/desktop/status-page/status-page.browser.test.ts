@@ -41,10 +41,8 @@ async function open(t: TestContext, options: OpenOptions): Promise<Page | undefi
     t.skip(skipReason);
     return undefined;
   }
-  const { page, context } = await openStatusPage(browser, options);
+  const { page, context, errors } = await openStatusPage(browser, options);
   contexts.push(context);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.message));
   t.after(() => assert.deepEqual(errors, [], 'the page threw'));
   return page;
 }

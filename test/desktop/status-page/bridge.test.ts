@@ -1,0 +1,262 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { createBindingTransport } from '../../../src/desktop/status-page/binding-transport.js';
+import { createBridge, installBridge } from '../../../src/desktop/status-page/bridge.js';
+import { createPollLoop } from '../../../src/desktop/status-page/poll-loop.js';
+import type { BridgeTransport } from '../../../src/desktop/status-page/transport.js';
+
+interface Sent {
+  channel: string;
+  args: unknown[];
+}
+
+function recordingTransport(
+  answer: (channel: string) => Promise<unknown> = () => Promise.resolve({ ok: true }),
+) {
+  const sent: Sent[] = [];
+  const listeners = new Map<string, Array<(payload: unknown) => void>>();
+  const transport: BridgeTransport = {
+    invoke: (channel, ...args) => {
+      sent.push({ channel, args });
+      return answer(channel);
+    },
+    on: (channel, listener) => {
+      listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
+    },
+  };
+  const emit = (channel: string, payload: unknown) => {
+    for (const listener of listeners.get(channel) ?? []) listener(payload);
+  };
+  return { transport, sent, emit };
+}
+
+describe('bridge', () => {
+  it('has its members in the order the desktop and the page rely on', () => {
+    const bridge = createBridge(recordingTransport().transport);
+    assert.deepEqual(Object.keys(bridge), [
+      'setLanguage',
+      'update',
+      'getData',
+      'restartServer',
+      'openExternal',
+      'copy',
+      'quit',
+      'onLog',
+      'onExit',
+    ]);
+  });
+
+  it('sends each request on its channel, with no payload where none is given', async () => {
+    const { transport, sent } = recordingTransport();
+    const bridge = createBridge(transport);
+    await bridge.getData();
+    await bridge.getData('');
+    await bridge.getData('http://10.0.0.2:3001/');
+    await bridge.update('download');
+    await bridge.update('install', 'exit');
+    await bridge.setLanguage('en');
+    await bridge.restartServer();
+    await bridge.openExternal('https://zendrel.io/');
+    await bridge.copy(undefined as unknown as string);
+    bridge.quit();
+    assert.deepEqual(sent, [
+      { channel: 'status-snapshot', args: [] },
+      { channel: 'status-snapshot', args: [''] },
+      { channel: 'status-snapshot', args: ['http://10.0.0.2:3001/'] },
+      { channel: 'update-action', args: [{ action: 'download' }] },
+      { channel: 'update-action', args: [{ action: 'install', when: 'exit' }] },
+      { channel: 'set-language', args: ['en'] },
+      { channel: 'restart-server', args: [] },
+      { channel: 'open-external', args: ['https://zendrel.io/'] },
+      { channel: 'copy-text', args: [''] },
+      { channel: 'quit', args: [] },
+    ]);
+  });
+
+  it('hands the desktop answer back as it came, and a failure as a rejection', async () => {
+    const { transport } = recordingTransport((channel) =>
+      channel === 'update-action'
+        ? Promise.reject(new Error('not JSON'))
+        : Promise.resolve({ ok: false, error: 'x' }),
+    );
+    const bridge = createBridge(transport);
+    assert.deepEqual(await bridge.restartServer(), { ok: false, error: 'x' });
+    await assert.rejects(bridge.update('check'), /not JSON/);
+  });
+
+  it('never lets a failed quit surface as an unhandled rejection', async () => {
+    const { transport } = recordingTransport(() => Promise.reject(new Error('window gone')));
+    createBridge(transport).quit();
+    await new Promise((resolve) => setImmediate(resolve));
+  });
+
+  it('passes log chunks as text and exit notices as records', () => {
+    const { transport, emit } = recordingTransport();
+    const bridge = createBridge(transport);
+    const logs: string[] = [];
+    const exits: unknown[] = [];
+    bridge.onLog((text) => logs.push(text));
+    bridge.onExit((notice) => exits.push(notice));
+    emit('server-log', 'listening\n');
+    emit('server-log', 42);
+    emit('server-exit', { code: 1, retryInMs: 1500, reason: 'EADDRINUSE' });
+    assert.deepEqual(logs, ['listening\n', '42']);
+    assert.deepEqual(exits, [{ code: 1, retryInMs: 1500, reason: 'EADDRINUSE' }]);
+  });
+
+  it('is fixed on the page: neither its members nor the global can be replaced', () => {
+    const page: Record<string, unknown> = {};
+    const bridge = installBridge(page, recordingTransport().transport);
+    assert.throws(() => {
+      (bridge as unknown as Record<string, unknown>).getData = () => 0;
+    }, TypeError);
+    assert.throws(() => {
+      page.quibo = {};
+    }, TypeError);
+    assert.equal(page.quibo, bridge);
+  });
+});
+
+describe('poll loop', () => {
+  // A request whose answer the test releases by hand.
+  function manualRequests() {
+    const open: Array<{ args: unknown[]; resolve: (value: unknown) => void; reject: (e: Error) => void }> =
+      [];
+    const request = (...args: unknown[]) =>
+      new Promise<unknown>((resolve, reject) => {
+        open.push({ args, resolve, reject });
+      });
+    return { open, request };
+  }
+  const settle = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('intl: no second request while one is in flight', async () => {
+    const { open, request } = manualRequests();
+    const rendered: unknown[] = [];
+    const loop = createPollLoop({
+      intl: true,
+      request,
+      chosenAddress: () => 'A',
+      render: (a) => rendered.push(a),
+    });
+    void loop.poll();
+    void loop.poll();
+    void loop.poll();
+    assert.equal(open.length, 1);
+    assert.deepEqual(open[0].args, ['A']);
+    open[0].resolve('first');
+    await settle();
+    assert.deepEqual(rendered, ['first']);
+    assert.equal(loop.busy, false);
+  });
+
+  it('intl: an answer for an address no longer chosen is dropped and the new one asked at once', async () => {
+    const { open, request } = manualRequests();
+    let chosen = 'A';
+    const rendered: unknown[] = [];
+    const loop = createPollLoop({
+      intl: true,
+      request,
+      chosenAddress: () => chosen,
+      render: (a) => rendered.push(a),
+    });
+    void loop.poll();
+    chosen = 'B';
+    void loop.addressChanged();
+    assert.equal(open.length, 1, 'the change waits for the running poll');
+    open[0].resolve('for A');
+    await settle();
+    assert.deepEqual(rendered, []);
+    assert.equal(open.length, 2);
+    assert.deepEqual(open[1].args, ['B']);
+    open[1].resolve('for B');
+    await settle();
+    assert.deepEqual(rendered, ['for B']);
+  });
+
+  it('intl: a failed request renders nothing and frees the loop', async () => {
+    const { open, request } = manualRequests();
+    const rendered: unknown[] = [];
+    const loop = createPollLoop({
+      intl: true,
+      request,
+      chosenAddress: () => '',
+      render: (a) => rendered.push(a),
+    });
+    void loop.poll();
+    open[0].reject(new Error('timeout'));
+    await settle();
+    assert.deepEqual(rendered, []);
+    void loop.poll();
+    assert.equal(open.length, 2);
+  });
+
+  it('ru: every poll asks with no argument, and answers render as they arrive', async () => {
+    const { open, request } = manualRequests();
+    const rendered: unknown[] = [];
+    const loop = createPollLoop({
+      intl: false,
+      request,
+      chosenAddress: () => 'A',
+      render: (a) => rendered.push(a),
+    });
+    void loop.poll();
+    void loop.poll();
+    assert.equal(open.length, 2);
+    assert.deepEqual(open[0].args, []);
+    open[1].resolve('second');
+    await settle();
+    open[0].resolve('first');
+    await settle();
+    assert.deepEqual(rendered, ['second', 'first']);
+  });
+});
+
+describe('binding transport', () => {
+  function connected() {
+    const sent: unknown[] = [];
+    const transport = createBindingTransport((json) => sent.push(JSON.parse(json)));
+    return { transport, sent, bridge: createBridge(transport) };
+  }
+
+  it('numbers each request, keeps an absent payload absent, and settles each by its own answer', async () => {
+    const { transport, sent, bridge } = connected();
+    const first = bridge.getData();
+    const second = bridge.getData('');
+    assert.deepEqual(sent, [
+      { id: 1, channel: 'status-snapshot' },
+      { id: 2, channel: 'status-snapshot', payload: '' },
+    ]);
+    transport.deliver({ id: 2, ok: true, value: { serverUp: false } });
+    transport.deliver({ id: 1, ok: false, error: 'timeout' });
+    assert.deepEqual(await second, { serverUp: false });
+    await assert.rejects(first, /timeout/);
+  });
+
+  it('ignores answers for unknown or settled requests and messages that are not records', async () => {
+    const { transport, bridge } = connected();
+    const answer = bridge.restartServer();
+    for (const junk of [null, 'x', 7, { id: 99, ok: true }, { id: '1', ok: true, value: 'text id' }]) {
+      transport.deliver(junk);
+    }
+    transport.deliver({ id: 1, ok: true, value: { ok: true } });
+    transport.deliver({ id: 1, ok: true, value: 'a second answer' });
+    assert.deepEqual(await answer, { ok: true });
+  });
+
+  it('rejects a request the binding cannot take, and delivers events past a failing listener', async () => {
+    const broken = createBindingTransport(() => {
+      throw new Error('the desktop is not connected');
+    });
+    await assert.rejects(createBridge(broken).copy('x'), /not connected/);
+
+    const { transport, bridge } = connected();
+    const seen: string[] = [];
+    bridge.onLog(() => {
+      throw new Error('listener bug');
+    });
+    bridge.onLog((chunk) => seen.push(chunk));
+    transport.deliver({ event: 'server-log', payload: 'line\n' });
+    assert.deepEqual(seen, ['line\n']);
+  });
+});

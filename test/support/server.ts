@@ -104,6 +104,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     err,
     async close() {
       running.ctx.devices.close();
+      // The usage report's background saves end before its folder is removed.
+      await running.ctx
+        .usage()
+        .stop()
+        .catch(() => false);
       await running.close();
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -79,9 +79,14 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return el;
 }
 
+/** The one road of texts into the page: always as text, never as markup. */
+function setText(el: HTMLElement, text: string): void {
+  el.textContent = text;
+}
+
 /** Text, tooltip and accessible name of a control, all from one string. */
 function label(el: HTMLElement, text: string): void {
-  el.textContent = text;
+  setText(el, text);
   el.title = text;
 }
 
@@ -158,17 +163,16 @@ function start(): void {
   let failed = false;
 
   function paintTexts(texts: ServicesTexts): void {
-    c.usageLabel.textContent = texts.usageLabel;
+    setText(c.usageLabel, texts.usageLabel);
     c.usageSwitch.title = texts.usageLabel;
-    c.usageSwitch.setAttribute('aria-label', texts.usageLabel);
-    c.disclosure.textContent = disclosureText(texts);
-    c.noticeText.textContent = texts.notice;
+    setText(c.disclosure, disclosureText(texts));
+    setText(c.noticeText, texts.notice);
     label(c.turnOff, texts.turnOff);
     label(c.dismiss, texts.dismiss);
     label(c.check, texts.check);
     label(c.installNow, texts.installNow);
     label(c.installOnExit, texts.installOnExit);
-    if (failed) c.feedback.textContent = texts.failed;
+    if (failed) setText(c.feedback, texts.failed);
   }
 
   function render(): void {
@@ -182,7 +186,7 @@ function start(): void {
     c.usageSwitch.disabled = false;
     c.usageSwitch.checked = view.usageOn;
     c.notice.hidden = !view.noticeShown;
-    c.updateLine.textContent = view.updateLine;
+    setText(c.updateLine, view.updateLine);
     label(c.download, view.downloadLabel);
     c.download.hidden = !view.downloadShown;
     c.download.disabled = view.downloadDisabled;
@@ -201,7 +205,7 @@ function start(): void {
     const answer = await send(path, body);
     if (answer === null) {
       failed = true;
-      c.feedback.textContent = currentTexts().failed;
+      setText(c.feedback, currentTexts().failed);
       return;
     }
     await poll();

@@ -93,6 +93,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     console.log = log;
     console.error = error;
   }
+  // A test may swap the usage slot; the report the server made still runs until stopped.
+  const madeUsage = running.ctx.usage();
   return {
     port: running.port,
     url: `http://127.0.0.1:${running.port}`,
@@ -105,12 +107,9 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       running.ctx.devices.close();
       // The usage report's background saves end before its folder is removed.
-      await running.ctx
-        .usage()
-        .stop()
-        .catch(() => false);
+      for (const usage of new Set([madeUsage, running.ctx.usage()])) await usage.stop().catch(() => false);
       await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

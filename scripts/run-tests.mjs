@@ -28,6 +28,8 @@ if (files.length === 0) {
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, TAMBLOR_TEST: '1' },
+  // Usage reports of the servers that tests start go nowhere (an http: address is refused
+  // before any connection) unless a test points them at its own local stub.
+  env: { ...process.env, TAMBLOR_TEST: '1', TAMBLOR_BEACON_URL: 'http://127.0.0.1:9/' },
 });
 process.exit(result.status ?? 1);

@@ -277,6 +277,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         version: appVersion,
         language: () => uiLanguage(paths.dataDir, defaultLanguage),
         launchId: env.TAMBLOR_LAUNCH_ID || undefined,
+        url: env.TAMBLOR_BEACON_URL || undefined,
       });
     } catch {
       usage = disabledBeacon;

@@ -2,6 +2,36 @@
 // it outside intl (and whenever the real one cannot be made or started). Every user reads
 // the report through the server's slot at the moment of the call, so swapping in the
 // inert one is always safe.
+//
+// The counters live in memory and reach usage.json in batches; a report goes out once per
+// desktop launch and every 24 hours of run time. Nothing here logs, throws at its callers
+// or makes them wait: a vMix command never waits for the usage file, and a report that
+// cannot be delivered simply waits, with the counts gathered since, for the next attempt.
+
+import { createHash, randomUUID } from 'node:crypto';
+import { release, type } from 'node:os';
+import { join } from 'node:path';
+import { atomicWrite, atomicWriteFile, cleanupAtomicTemps, readJSON } from './atomic-write.js';
+import { httpsPost, type PostJson } from './https-post.js';
+import { FIELDS } from './usage-fields.js';
+
+export { FIELDS };
+
+export const DAY = 86_400_000;
+export const SAVE_INTERVAL = 5000;
+/** A report that has no answer after this long is abandoned. */
+export const REQUEST_TIMEOUT = 5000;
+/**
+ * Distinct tablets kept per batch. Any client on the network can read device state under
+ * new ids, and an installation that stays offline must not grow its file without bound.
+ */
+export const MAX_DEVICES = 1000;
+/** Where reports go unless `TAMBLOR_BEACON_URL` says otherwise; the host is set per build. */
+export const MAKER_HOST = 'zendrel.io';
+export const MAKER_ENDPOINT = 'https://' + MAKER_HOST + '/api/tamblor/beacon';
+
+export const INSTALL_ID_FILE = 'install-id.json';
+export const USAGE_FILE = 'usage.json';
 
 export interface UsageStatus {
   enabled: boolean;
@@ -12,36 +42,540 @@ export interface UsageReport {
   start(): void;
   stop(): Promise<boolean>;
   flush(): Promise<boolean>;
-  status(): UsageStatus;
-  setEnabled(on: boolean): boolean;
-  dismiss(): void;
+  tick(): Promise<boolean>;
   connected(): void;
   command(): void;
   device(deviceId: unknown): void;
+  status(): UsageStatus;
+  dismiss(): void;
+  setEnabled(value: boolean): boolean;
 }
 
 export const disabledBeacon: UsageReport = Object.freeze({
   start(): void {},
   stop: async (): Promise<boolean> => true,
   flush: async (): Promise<boolean> => true,
-  status: (): UsageStatus => ({ enabled: false }),
-  setEnabled: (_on: boolean): boolean => false,
-  dismiss(): void {},
+  tick: async (): Promise<boolean> => false,
   connected(): void {},
   command(): void {},
   device(_deviceId: unknown): void {},
+  status: (): UsageStatus => ({ enabled: false }),
+  dismiss(): void {},
+  setEnabled: (_value: boolean): boolean => false,
 });
+
+/** Counters as they are kept in memory; both sets keep the order of first sight. */
+export interface Counters {
+  launches: number;
+  commandsSent: number;
+  vmixConnected: boolean;
+  days: Set<string>;
+  devices: Set<string>;
+}
+
+/** Counters as usage.json stores them, fields in this order. */
+export interface StoredCounters {
+  launches: number;
+  commandsSent: number;
+  vmixConnected: boolean;
+  days: string[];
+  devices: string[];
+}
+
+/** usage.json, keys in this order; unset keys are left out. */
+export interface UsageFile {
+  enabled: boolean;
+  notice: boolean;
+  lastLaunch?: string;
+  lastAttemptLaunch?: string;
+  pending: StoredCounters;
+}
+
+/** The body of one report, keys in the order of `FIELDS`. */
+export interface UsageReportBody {
+  installId: string;
+  version: string;
+  os: string;
+  language: string;
+  launches: number;
+  activeDays: number;
+  vmixConnected: boolean;
+  commandsSent: number;
+  devicesSeen: number;
+}
+
+export type TimerStart = (fn: () => void, ms: number) => unknown;
+export type TimerCancel = (handle: unknown) => void;
 
 export interface BeaconOptions {
   flavor: string;
   dataDir: string;
   version: string;
+  /** A text, or a function read at each report. */
   language: string | (() => string);
+  /** The desktop launch this server child belongs to; a fresh one when absent. */
   launchId?: string;
+  /** The endpoint; `TAMBLOR_BEACON_URL` when set and not empty, else the maker's. */
+  url?: string;
+  /** The wall clock in ms, for the active days. */
+  now?: () => number;
+  request?: PostJson;
+  /** The repeating timer of the 24-hour attempts, and its cancel. */
+  schedule?: TimerStart;
+  cancel?: TimerCancel;
+  /** The one-shot timer of the batched save and of the request time-out, and its cancel. */
+  defer?: TimerStart;
+  cancelDeferred?: TimerCancel;
+  /** Replaces usage.json whole; owner-only from creation. */
+  writeUsage?: (file: string, value: UsageFile) => Promise<unknown>;
 }
 
-// Until the intl report with its endpoint exists, both editions get the inert report: it
-// keeps the slot and its interface in place and never sends anything anywhere.
-export function createBeacon(_options: BeaconOptions): UsageReport {
-  return disabledBeacon;
+// ---- pure pieces ----
+
+const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
+const DATE = /^[0-9]{4}-[0-9]{2}-[0-9]{2}$/;
+const DIGEST = /^[0-9a-f]{64}$/;
+const MAX_DEVICE_ID = 200;
+
+/** Whether a stored installation identifier counts: a version-4 UUID in either case. */
+export function isInstallId(value: unknown): value is string {
+  return typeof value === 'string' && INSTALL_ID.test(value);
+}
+
+export function emptyCounters(): Counters {
+  return { launches: 0, commandsSent: 0, vmixConnected: false, days: new Set(), devices: new Set() };
+}
+
+/** Counters from a stored value; anything unusable reads as empty or is dropped. */
+export function loadCounters(value: unknown): Counters {
+  const counters = emptyCounters();
+  if (!isPlainObject(value)) return counters;
+  counters.launches = wholeCount(value.launches);
+  counters.commandsSent = wholeCount(value.commandsSent);
+  counters.vmixConnected = value.vmixConnected === true;
+  if (Array.isArray(value.days)) {
+    for (const day of value.days) if (typeof day === 'string' && DATE.test(day)) counters.days.add(day);
+  }
+  if (Array.isArray(value.devices)) {
+    for (const digest of value.devices) {
+      if (counters.devices.size >= MAX_DEVICES) break;
+      if (typeof digest === 'string' && DIGEST.test(digest)) counters.devices.add(digest);
+    }
+  }
+  return counters;
+}
+
+/** a and b together: counts added, a's entries first, then b's new ones, within the cap. */
+export function mergeCounters(a: Counters, b: Counters): Counters {
+  const devices = new Set(a.devices);
+  for (const digest of b.devices) {
+    if (devices.size >= MAX_DEVICES) break;
+    devices.add(digest);
+  }
+  return {
+    launches: addCounts(a.launches, b.launches),
+    commandsSent: addCounts(a.commandsSent, b.commandsSent),
+    vmixConnected: a.vmixConnected || b.vmixConnected,
+    days: new Set([...a.days, ...b.days]),
+    devices,
+  };
+}
+
+export function storedCounters(c: Counters): StoredCounters {
+  return {
+    launches: c.launches,
+    commandsSent: c.commandsSent,
+    vmixConnected: c.vmixConnected,
+    days: [...c.days],
+    devices: [...c.devices],
+  };
+}
+
+/** usage.json as read: everything the operator did not switch off reads as on. */
+export function readUsageFile(value: unknown): {
+  enabled: boolean;
+  notice: boolean;
+  lastLaunch?: string;
+  lastAttemptLaunch?: string;
+  pending: Counters;
+} {
+  const file = isPlainObject(value) ? value : {};
+  return {
+    enabled: file.enabled !== false,
+    notice: file.notice !== false,
+    lastLaunch: typeof file.lastLaunch === 'string' ? file.lastLaunch : undefined,
+    lastAttemptLaunch: typeof file.lastAttemptLaunch === 'string' ? file.lastAttemptLaunch : undefined,
+    pending: loadCounters(file.pending),
+  };
+}
+
+/** A tablet as the report knows it: salted with the installation, never reversible. */
+export function tabletDigest(installId: string, deviceId: string): string {
+  return createHash('sha256')
+    .update(installId + '\n' + deviceId, 'utf8')
+    .digest('hex');
+}
+
+/** The UTC date of a moment as YYYY-MM-DD, or null for a clock that reads nonsense. */
+export function utcDay(ms: number): string | null {
+  const d = new Date(ms);
+  if (Number.isNaN(d.getTime())) return null;
+  const day = d.toISOString().slice(0, 10);
+  return DATE.test(day) ? day : null;
+}
+
+export function osText(platform: string = process.platform, osType = type(), osRelease = release()): string {
+  return platform === 'win32' ? 'Windows ' + osRelease : osType + ' ' + osRelease;
+}
+
+export function buildReport(
+  facts: { installId: string; version: string; os: string; language: string },
+  batch: Counters,
+): UsageReportBody {
+  return {
+    installId: facts.installId,
+    version: facts.version,
+    os: facts.os,
+    language: facts.language,
+    launches: batch.launches,
+    activeDays: batch.days.size,
+    vmixConnected: batch.vmixConnected,
+    commandsSent: batch.commandsSent,
+    devicesSeen: batch.devices.size,
+  };
+}
+
+/** The endpoint as a URL when it is one we may send to: https, no user name or password. */
+export function endpointUrl(text: string): URL | null {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
+  return url;
+}
+
+// ---- the beacon ----
+
+export function createBeacon(options: BeaconOptions): UsageReport {
+  if (options.flavor !== 'intl') return disabledBeacon;
+
+  const now = options.now ?? Date.now;
+  const request = options.request ?? httpsPost;
+  const schedule = options.schedule ?? repeatUnref;
+  const cancel = options.cancel ?? ((h: unknown) => clearInterval(h as NodeJS.Timeout));
+  const defer = options.defer ?? laterUnref;
+  const cancelDeferred = options.cancelDeferred ?? ((h: unknown) => clearTimeout(h as NodeJS.Timeout));
+  const writeUsage = options.writeUsage ?? writeUsageFile;
+  const launchId = options.launchId || randomUUID();
+  const endpoint = options.url || process.env.TAMBLOR_BEACON_URL || MAKER_ENDPOINT;
+  const language = options.language;
+  const osName = osText();
+
+  const idPath = join(options.dataDir, INSTALL_ID_FILE);
+  const usagePath = join(options.dataDir, USAGE_FILE);
+  cleanupAtomicTemps([usagePath, idPath]);
+
+  const stored = readJSON(idPath);
+  const storedId = isPlainObject(stored) ? stored.installId : undefined;
+  let id: string;
+  if (isInstallId(storedId)) {
+    id = storedId;
+  } else {
+    id = randomUUID();
+    try {
+      atomicWrite(idPath, { installId: id });
+    } catch {
+      // A report must never go out without an identifier that the next run will also use.
+      return disabledBeacon;
+    }
+  }
+
+  const file = readUsageFile(readJSON(usagePath));
+  let enabled = file.enabled;
+  let notice = file.notice;
+  let lastLaunch = file.lastLaunch;
+  let lastAttemptLaunch = file.lastAttemptLaunch;
+  let pending = file.pending;
+  let inFlight: Counters | null = null;
+  // Switching off drops the batch in flight for good, even when it is switched on again
+  // before the aborted request has settled.
+  let batchDropped = false;
+  let abortHandle: AbortController | null = null;
+  let dayTimer: unknown = null;
+  let started = false;
+  let stopped = false;
+  let sending = false;
+  let unsaved = false;
+  let saveTimer: unknown = null;
+  let writerChain: Promise<unknown> = Promise.resolve();
+  let lastAttempt: Promise<void> = Promise.resolve();
+
+  function markUnsaved(): void {
+    unsaved = true;
+    scheduleSave();
+  }
+
+  function scheduleSave(): void {
+    if (saveTimer !== null || stopped) return;
+    saveTimer = defer(() => {
+      saveTimer = null;
+      if (!stopped) void save();
+    }, SAVE_INTERVAL);
+  }
+
+  function cancelSaveTimer(): void {
+    if (saveTimer === null) return;
+    cancelDeferred(saveTimer);
+    saveTimer = null;
+  }
+
+  // Only one write at a time; each takes its snapshot at its turn, so whatever arrives
+  // during a slow write goes into the next one.
+  function save(): Promise<boolean> {
+    cancelSaveTimer();
+    const turn = writerChain.then(saveNow, saveNow);
+    writerChain = turn;
+    return turn;
+  }
+
+  async function saveNow(): Promise<boolean> {
+    if (!unsaved) return true;
+    try {
+      const snapshot = snapshotFile();
+      unsaved = false;
+      await writeUsage(usagePath, snapshot);
+    } catch {
+      unsaved = true;
+    }
+    if (unsaved) scheduleSave();
+    return !unsaved;
+  }
+
+  function snapshotFile(): UsageFile {
+    const counters = enabled && sending && inFlight !== null ? mergeCounters(inFlight, pending) : pending;
+    return {
+      enabled,
+      notice,
+      ...(lastLaunch === undefined ? {} : { lastLaunch }),
+      ...(lastAttemptLaunch === undefined ? {} : { lastAttemptLaunch }),
+      pending: storedCounters(counters),
+    };
+  }
+
+  function addToday(counters: Counters): boolean {
+    const day = utcDay(safeNow());
+    if (day === null || counters.days.has(day)) return false;
+    counters.days.add(day);
+    return true;
+  }
+
+  function safeNow(): number {
+    try {
+      return now();
+    } catch {
+      return Number.NaN;
+    }
+  }
+
+  // An event that changes nothing (a tablet seen again the same day) writes nothing either:
+  // the tablets poll all day long, and the disk already holds what it would write.
+  function event(change: (c: Counters) => boolean): void {
+    if (!enabled || stopped) return;
+    const newDay = addToday(pending);
+    const changed = change(pending);
+    if (newDay || changed) markUnsaved();
+  }
+
+  function readLanguage(): string {
+    try {
+      const value = typeof language === 'function' ? language() : language;
+      return typeof value === 'string' ? value : '';
+    } catch {
+      return '';
+    }
+  }
+
+  async function attempt(): Promise<boolean> {
+    addToday(pending);
+    const batch = pending;
+    inFlight = batch;
+    batchDropped = false;
+    pending = emptyCounters();
+    lastAttemptLaunch = launchId;
+    unsaved = true;
+    // The disk holds the batch and this attempt's launch before anything leaves, so a crash
+    // mid-request neither loses the counts nor sends them again from the same launch.
+    await save();
+
+    if (!enabled || stopped) return giveBack(batch);
+
+    const controller = new AbortController();
+    abortHandle = controller;
+    const timer = defer(() => controller.abort(), REQUEST_TIMEOUT);
+    try {
+      const url = endpointUrl(endpoint);
+      if (url === null) return await giveBack(batch);
+      const body = JSON.stringify(
+        buildReport({ installId: id, version: options.version, os: osName, language: readLanguage() }, batch),
+      );
+      let status = 0;
+      try {
+        status = await request(url, body, controller.signal);
+      } catch {
+        status = 0;
+      }
+      if (!(status >= 200 && status < 300)) return await giveBack(batch);
+      inFlight = null;
+      unsaved = true;
+      await save();
+      return true;
+    } finally {
+      cancelDeferred(timer);
+      abortHandle = null;
+    }
+  }
+
+  async function giveBack(batch: Counters): Promise<boolean> {
+    if (enabled && !batchDropped) pending = mergeCounters(batch, pending);
+    inFlight = null;
+    unsaved = true;
+    await save();
+    return false;
+  }
+
+  async function tick(): Promise<boolean> {
+    if (!enabled || sending || stopped) return false;
+    sending = true;
+    let signalDone: () => void = () => {};
+    lastAttempt = new Promise<void>((resolve) => {
+      signalDone = resolve;
+    });
+    try {
+      return await attempt();
+    } catch {
+      return false;
+    } finally {
+      sending = false;
+      signalDone();
+    }
+  }
+
+  return {
+    start(): void {
+      if (started || stopped) return;
+      started = true;
+      if (enabled && lastLaunch !== launchId) {
+        lastLaunch = launchId;
+        event((c) => {
+          c.launches = addCounts(c.launches, 1);
+          return true;
+        });
+      }
+      if (lastAttemptLaunch !== launchId) void tick();
+      dayTimer = schedule(() => void tick(), DAY);
+    },
+
+    async stop(): Promise<boolean> {
+      try {
+        if (!stopped) {
+          stopped = true;
+          if (dayTimer !== null) cancel(dayTimer);
+          dayTimer = null;
+          cancelSaveTimer();
+          abortHandle?.abort();
+        }
+        await save();
+        await lastAttempt;
+        return await save();
+      } catch {
+        return false;
+      }
+    },
+
+    flush: () => save(),
+
+    tick,
+
+    connected(): void {
+      event((c) => {
+        if (c.vmixConnected) return false;
+        c.vmixConnected = true;
+        return true;
+      });
+    },
+
+    command(): void {
+      event((c) => {
+        c.commandsSent = addCounts(c.commandsSent, 1);
+        return true;
+      });
+    },
+
+    device(deviceId: unknown): void {
+      if (typeof deviceId !== 'string' || deviceId.length < 1 || deviceId.length > MAX_DEVICE_ID) return;
+      if (!enabled || stopped) return;
+      const digest = tabletDigest(id, deviceId);
+      event((c) => {
+        if (c.devices.has(digest) || c.devices.size >= MAX_DEVICES) return false;
+        c.devices.add(digest);
+        return true;
+      });
+    },
+
+    status: (): UsageStatus => ({ enabled, notice }),
+
+    dismiss(): void {
+      notice = false;
+      markUnsaved();
+    },
+
+    // Only exactly true switches on: a caller's odd value never turns reporting on.
+    setEnabled(value: boolean): boolean {
+      enabled = (value as unknown) === true;
+      notice = false;
+      if (!enabled) {
+        pending = emptyCounters();
+        if (inFlight !== null) batchDropped = true;
+        abortHandle?.abort();
+      }
+      markUnsaved();
+      return true;
+    },
+  };
+}
+
+// ---- helpers ----
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function wholeCount(value: unknown): number {
+  return Number.isSafeInteger(value) && (value as number) >= 0 ? (value as number) : 0;
+}
+
+function addCounts(a: number, b: number): number {
+  return Math.min(a + b, Number.MAX_SAFE_INTEGER);
+}
+
+function repeatUnref(fn: () => void, ms: number): unknown {
+  const handle = setInterval(fn, ms);
+  handle.unref();
+  return handle;
+}
+
+function laterUnref(fn: () => void, ms: number): unknown {
+  const handle = setTimeout(fn, ms);
+  handle.unref();
+  return handle;
+}
+
+// Owner-only from the moment the temporary file exists: the mode goes to its creation.
+function writeUsageFile(file: string, value: UsageFile): Promise<void> {
+  return atomicWriteFile(file, JSON.stringify(value, null, 2), { encoding: 'utf8', mode: 0o600 });
 }

@@ -29,6 +29,7 @@ function recordingUsage(): UsageReport & { calls: string[] } {
     start: () => calls.push('start'),
     stop: async () => true,
     flush: async () => true,
+    tick: async () => false,
     status: () => ({ ...state }),
     setEnabled(on) {
       calls.push(`setEnabled:${on}`);

@@ -89,6 +89,8 @@ async function start(
   );
   cleanups.push(async () => {
     running.ctx.devices.close();
+    // the usage report's background saves end before the folder goes
+    await running.ctx.usage().stop();
     await running.close();
   });
   const port = running.port;

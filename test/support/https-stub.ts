@@ -1,78 +1,12 @@
-// A local HTTPS download location for update tests: a certificate authority made for the
-// test run, a server certificate for 127.0.0.1 signed by it, and a server on a free loopback
-// port that serves a manifest and an installer, records every request, and can be told to
-// misbehave for the next installer requests.
+// Local HTTPS stubs on loopback, certified by the test run's own authority: the update
+// download location (a manifest and an installer, with misbehaviour on request) and the
+// usage-report endpoint (records every request and answers as told).
 
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import type { TestAuthority } from './test-authority.js';
 
-export interface TestAuthority {
-  dir: string;
-  // The authority's certificate (PEM) and its file, for NODE_EXTRA_CA_CERTS.
-  ca: string;
-  caFile: string;
-  key: string;
-  cert: string;
-  remove(): void;
-}
-
-export function testAuthority(): TestAuthority {
-  const dir = mkdtempSync(join(tmpdir(), 'test-ca-'));
-  const at = (name: string) => join(dir, name);
-  const ssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' });
-  const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-  ssl(
-    'req',
-    '-x509',
-    ...ec,
-    '-keyout',
-    at('ca.key'),
-    '-out',
-    at('ca.pem'),
-    '-days',
-    '2',
-    '-subj',
-    '/CN=Tamblor test authority',
-    '-addext',
-    'basicConstraints=critical,CA:TRUE',
-    '-addext',
-    'keyUsage=critical,keyCertSign,cRLSign',
-  );
-  ssl('req', ...ec, '-keyout', at('server.key'), '-out', at('server.csr'), '-subj', '/CN=127.0.0.1');
-  writeFileSync(
-    at('server.ext'),
-    'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\nextendedKeyUsage=serverAuth\n',
-  );
-  ssl(
-    'x509',
-    '-req',
-    '-in',
-    at('server.csr'),
-    '-CA',
-    at('ca.pem'),
-    '-CAkey',
-    at('ca.key'),
-    '-CAcreateserial',
-    '-out',
-    at('server.pem'),
-    '-days',
-    '2',
-    '-extfile',
-    at('server.ext'),
-  );
-  return {
-    dir,
-    ca: readFileSync(at('ca.pem'), 'utf8'),
-    caFile: at('ca.pem'),
-    key: readFileSync(at('server.key'), 'utf8'),
-    cert: readFileSync(at('server.pem'), 'utf8'),
-    remove: () => rmSync(dir, { recursive: true, force: true }),
-  };
-}
+export { type TestAuthority, testAuthority } from './test-authority.js';
 
 export interface SeenRequest {
   path: string;
@@ -149,4 +83,56 @@ export async function startUpdateStub(tls: TestAuthority, installer: Buffer): Pr
         server.closeAllConnections();
       }),
   });
+}
+
+export interface StubRequest {
+  method: string;
+  path: string;
+  contentType: string | undefined;
+  body: string;
+}
+
+export interface HttpsStub {
+  /** The stub's address with the given path. */
+  url(path?: string): string;
+  requests: StubRequest[];
+  /** What the next requests get: a status (302 carries a Location), or a dropped connection. */
+  answer: number | 'drop';
+  close(): Promise<void>;
+}
+
+export async function startHttpsStub(authority: TestAuthority): Promise<HttpsStub> {
+  const stub: HttpsStub = {
+    url: (path = '/api/tamblor/beacon') => `https://127.0.0.1:${port}${path}`,
+    requests: [],
+    answer: 204,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+  const server = createServer({ key: authority.key, cert: authority.cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      stub.requests.push({
+        method: req.method ?? '',
+        path: req.url ?? '',
+        contentType: req.headers['content-type'],
+        body: Buffer.concat(chunks).toString('utf8'),
+      });
+      const answer = stub.answer;
+      if (answer === 'drop') {
+        req.socket.destroy();
+        return;
+      }
+      if (answer >= 300 && answer < 400) res.setHeader('Location', stub.url('/moved'));
+      res.statusCode = answer;
+      res.end(answer === 204 ? undefined : 'stub answer');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  return stub;
 }

@@ -105,6 +105,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     console.log = log;
     console.error = error;
   }
+  // A test may swap the usage slot; the report the server made still runs until stopped.
+  const madeUsage = running.ctx.usage();
   return {
     port: running.port,
     url: `http://127.0.0.1:${running.port}`,
@@ -117,8 +119,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     async close() {
       running.ctx.updates.stop();
       running.ctx.devices.close();
+      // The usage report's background saves end before its folder is removed.
+      for (const usage of new Set([madeUsage, running.ctx.usage()])) await usage.stop().catch(() => false);
       await running.close();
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },
   };
 }

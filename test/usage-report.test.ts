@@ -12,12 +12,7 @@ import { isStoppedReport, stopRequest } from '../src/lib/child-messages.js';
 import { createHttpsPost } from '../src/lib/https-post.js';
 import { APP_ROOT } from '../src/lib/paths.js';
 import { createBeacon, FIELDS } from '../src/lib/usage.js';
-import {
-  type HttpsStub,
-  testAuthority,
-  startHttpsStub,
-  type TestAuthority,
-} from './support/https-stub.js';
+import { type HttpsStub, testAuthority, startHttpsStub, type TestAuthority } from './support/https-stub.js';
 import {
   call,
   freePort,
@@ -207,8 +202,7 @@ async function run(
     flavor: 'intl',
     env: { TAMBLOR_BEACON_URL: stub.url(), ...env },
     prepare: (dataDir) => carry(folder, dataDir),
-    createBeacon: (options) =>
-      createBeacon({ ...options, request: createHttpsPost({ ca: authority.ca }) }),
+    createBeacon: (options) => createBeacon({ ...options, request: createHttpsPost({ ca: authority.ca }) }),
   });
   try {
     await pause(100);

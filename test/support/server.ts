@@ -28,6 +28,8 @@ export interface TestServerOptions {
   live?: LiveState;
   // The intl usage report's factory, in place of the real one.
   createBeacon?: StartOptions['createBeacon'];
+  // A fixed port (to start a server again where a page expects it); 0 by default.
+  port?: number;
 }
 
 export interface TestServer {
@@ -85,7 +87,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       exit: (code) => {
         throw new Error(`server asked to exit with ${code}`);
       },
-      listen: { host: '127.0.0.1', port: 0 },
+      listen: { host: '127.0.0.1', port: options.port ?? 0 },
       live: options.live,
       createBeacon: options.createBeacon,
     });

@@ -2,6 +2,7 @@
 // server hands out for it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser } from 'playwright-core';
 import { openBrowser } from '../support/browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
@@ -96,6 +97,53 @@ describe('panel layout', () => {
       assert.equal(await page.locator('#qr-modal').evaluate((el) => getComputedStyle(el).display), 'flex');
     } finally {
       await page.close();
+    }
+  });
+});
+
+describe('accessibility', () => {
+  it('the page, and its settings panes and a dialog when shown, have no critical or serious violation', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    try {
+      const page = await context.newPage();
+      await page.goto(server.url + '/');
+      await page.waitForFunction(() =>
+        (document.getElementById('conn-text')?.textContent ?? '').includes('·'),
+      );
+      const views: Array<[string, () => void]> = [
+        ['page', () => {}],
+        [
+          'settings',
+          () => {
+            (document.getElementById('settings') as HTMLElement).hidden = false;
+            for (const pane of document.querySelectorAll<HTMLElement>('.set-pane')) pane.hidden = false;
+            (document.getElementById('token-row') as HTMLElement).hidden = false;
+          },
+        ],
+        [
+          'gate',
+          () => {
+            (document.getElementById('auth-gate') as HTMLElement).hidden = false;
+          },
+        ],
+        [
+          'dialog',
+          () => {
+            (document.getElementById('unsaved-modal') as HTMLElement).hidden = false;
+          },
+        ],
+      ];
+      for (const [name, show] of views) {
+        await page.evaluate(show);
+        const report = await new AxeBuilder({ page }).analyze();
+        const bad = report.violations
+          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        assert.deepEqual(bad, [], name);
+      }
+    } finally {
+      await context.close();
     }
   });
 });

@@ -101,6 +101,38 @@ describe('panel layout', () => {
   });
 });
 
+describe('page looks', () => {
+  it('with the progress bar shown the credit stays above it; in kiosk mode the bars and credit are gone', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    try {
+      await page.goto(server.url + '/');
+      const boxes = await page.evaluate(() => {
+        document.body.classList.add('has-progress');
+        (document.getElementById('progressbar') as HTMLElement).hidden = false;
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const credit = document.querySelector('.credit a') as HTMLElement;
+        return {
+          credit: credit.getBoundingClientRect().bottom,
+          bar: (document.getElementById('progressbar') as HTMLElement).getBoundingClientRect().top,
+        };
+      });
+      assert.ok(boxes.credit <= boxes.bar, `credit ends at ${boxes.credit}, bar starts at ${boxes.bar}`);
+      const gone = await page.evaluate(() => {
+        document.body.classList.add('kiosk');
+        return ['toolbar', 'statusbar', 'settings', 'searchbar']
+          .map((id) => document.getElementById(id) as HTMLElement)
+          .concat([document.querySelector('.credit') as HTMLElement])
+          .filter((el) => getComputedStyle(el).display !== 'none')
+          .map((el) => el.id || el.className);
+      });
+      assert.deepEqual(gone, []);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('accessibility', () => {
   it('the page, and its settings panes and a dialog when shown, have no critical or serious violation', async (t) => {
     if (!browser) return t.skip(skipReason);

@@ -6,7 +6,7 @@ import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { openBrowser } from '../support/browser.js';
 import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
-import { startTestServer, type TestServer } from '../support/server.js';
+import { startTestServer, type TestServer, writeConfig } from '../support/server.js';
 
 const TOKEN = 'studio-token-42';
 let browser: Browser | undefined;
@@ -219,6 +219,26 @@ describe('token gate', () => {
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
     assert.ok(!paths(requests).includes('/api/live'), 'no live poll while gated');
+  });
+
+  it('a running panel whose server turns protection on opens the gate, and unlocking starts it again', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, server, sim, requests } = await openPanel({ lang: 'en' });
+    writeConfig(server.dataDir, { vmix: sim.target('7'), security: { enabled: true, controlToken: TOKEN } });
+    await online(page);
+    await page.locator('#auth-gate:not([hidden])').waitFor();
+    assert.equal(await text(page, '#auth-error'), 'Authentication required');
+    const before = requests.length;
+    await page.fill('#auth-token', TOKEN);
+    await page.click('#auth-gate button[type=submit]');
+    await page.locator('#auth-gate').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() =>
+      (document.getElementById('conn-text')?.textContent ?? '').startsWith('Connected'),
+    );
+    const after = requests
+      .slice(before)
+      .map((r) => `${new URL(r.url()).pathname} ${r.headers()['x-control-token'] ?? ''}`);
+    assert.deepEqual(after.slice(0, 2), ['/api/auth/check ' + TOKEN, '/api/status ' + TOKEN]);
   });
 
   it('a stored token that the server refuses is dropped and the gate opens', async (t) => {

@@ -32,7 +32,7 @@ export const RETRY_MAX_MS = 30000;
 
 let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retryDelay = RETRY_FIRST_MS;
-let starting: Promise<void> | null = null;
+let startQueue: Promise<void> = Promise.resolve();
 
 export function init(): void {
   takeElements();
@@ -52,9 +52,9 @@ export function init(): void {
     void startPanel();
   });
   window.addEventListener('offline', goneOffline);
-  window.addEventListener('online', () => void runHook('resync'));
+  window.addEventListener('online', comeBack);
   document.addEventListener('visibilitychange', () => {
-    if (document.visibilityState === 'visible') void runHook('resync');
+    if (document.visibilityState === 'visible') comeBack();
   });
 
   runHookNow('fillIcons');
@@ -107,13 +107,15 @@ function cancelRetry(): void {
   retryTimer = undefined;
 }
 
-/** The panel start. A second call while one runs joins it rather than doubling the polls. */
+/**
+ * The panel start. Starts run one after another: an unlock while a start is still waiting
+ * gets a whole start of its own once that one ends (each poll start cancels its running
+ * timer, so polls are never doubled).
+ */
 export function startPanel(): Promise<void> {
-  if (starting) return starting;
-  starting = runStart().finally(() => {
-    starting = null;
-  });
-  return starting;
+  const run = startQueue.then(runStart, runStart);
+  startQueue = run.catch(() => {});
+  return run;
 }
 
 async function runStart(): Promise<void> {
@@ -131,16 +133,21 @@ async function runStart(): Promise<void> {
   runHookNow('startPolls');
 }
 
-async function defaultResync(): Promise<void> {
+// The page is shown again or the browser is back online. A start still waiting for the server
+// tries at once rather than at the end of its pause; a running panel resyncs.
+function comeBack(): void {
   if (gateShown()) return;
   if (state.config === null) {
-    // Still starting: the browser says the network is back, so do not wait for the timer.
     if (retryTimer !== undefined) {
       cancelRetry();
-      await loadConfig();
+      void loadConfig();
     }
     return;
   }
+  void runHook('resync');
+}
+
+async function defaultResync(): Promise<void> {
   await runHook('readStatus');
 }
 

@@ -19,6 +19,11 @@ export interface PanelState {
   refreshTimer: ReturnType<typeof setInterval> | null;
   progressTimer: ReturnType<typeof setInterval> | null;
   busy: boolean;
+  /**
+   * The control token, from storage (`quibo-control-token`) or the gate. It leaves the page only
+   * as the `X-Control-Token` header: never copy it into markup, a URL, the device state or a
+   * layout file.
+   */
   authToken: string;
   searchActive: boolean;
   netFails: number;

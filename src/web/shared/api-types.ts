@@ -85,7 +85,8 @@ export interface ListAnswer extends ApiEnvelope {
 }
 
 export interface VmixInput {
-  number: string;
+  /** The input's number as text; the server leaves it out when vMix gave none. */
+  number?: string;
   title: string;
   shortTitle: string;
   key: string;

@@ -1,9 +1,11 @@
 // Bundles the browser scripts of src/web into public/. Each top-level file in src/web
-// becomes public/<name>.js; files in src/web/shared are only imported by others.
+// becomes public/<name>.js; files in src/web/shared and src/web/panel are only imported by
+// others. The home-screen icons are drawn here too.
 import { existsSync, readdirSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { makeIcons } from './make-icons.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const webDir = join(root, 'src', 'web');
@@ -30,3 +32,4 @@ const app = entries.filter((file) => file.endsWith(`${sep}app.ts`));
 const others = entries.filter((file) => !app.includes(file));
 if (others.length > 0) await build({ ...common, entryPoints: others });
 if (app.length > 0) await build({ ...common, entryPoints: app, banner: { js: APP_BUILD_LITERAL } });
+makeIcons(join(root, 'public'));

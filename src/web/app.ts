@@ -1,19 +1,37 @@
-// The tablet panel's script. For now it only shows which build the tablet runs.
+// The tablet panel's script. The build script puts the build literal in front of the bundle
+// (the bundler would re-quote it), and the server stamps its version into it when it serves
+// app.js, so the build a tablet runs is always the server's.
+//
+// Region modules join by importing them here: each provides its hooks (see panel/hooks.ts)
+// when it loads, before `init` runs.
 
-// The build literal is put in front of the bundle by the build script (the bundler would
-// re-quote it), and the server stamps its version into it when it serves app.js, so the build
-// a tablet runs is always the server's.
+import { provide } from './panel/hooks.js';
+import { fillIcons } from './panel/icons.js';
+import { initLanguage } from './panel/language.js';
+import { init } from './panel/startup.js';
+
 declare const CLIENT_BUILD: string;
+
+/** The build line: `Quibo` and the version, `Tamblor` and the version in the intl edition. */
+export function buildText(flavor: unknown): string {
+  return flavor === 'intl' ? CLIENT_BUILD.replace(/^Quibo/, 'Tamblor') : CLIENT_BUILD;
+}
 
 function showBuild(): void {
   const line = document.getElementById('about-ver');
-  if (!line) return;
-  const intl = window.TAMBLOR?.flavor === 'intl';
-  line.textContent = intl ? CLIENT_BUILD.replace(/^Quibo/, 'Tamblor') : CLIENT_BUILD;
+  if (line) line.textContent = buildText(window.TAMBLOR?.flavor);
 }
 
-if (document.readyState === 'loading') {
-  document.addEventListener('DOMContentLoaded', showBuild);
-} else {
+function start(): void {
   showBuild();
+  if (!document.getElementById('grid')) return; // not the panel page
+  init();
+}
+
+provide('fillIcons', () => fillIcons());
+initLanguage();
+if (document.readyState === 'loading') {
+  document.addEventListener('DOMContentLoaded', start);
+} else {
+  start();
 }

@@ -213,7 +213,8 @@ describe('pages', () => {
     assert.ok(!board.includes('intl-ui.js'));
     const tablet = (await site.get('/')).body;
     assert.match(tablet, /<button id="btn-lang"[^>]* title="Сменить язык \/ Switch language"/);
-    assert.ok(!tablet.includes('data-i18n-title') && !tablet.includes('data-i18n-aria'));
+    const langTag = tablet.match(/<button id="btn-lang"[^>]*>/)?.[0] ?? '';
+    assert.ok(!langTag.includes('data-i18n-title') && !langTag.includes('data-i18n-aria'), langTag);
     assert.match(tablet, /id="about-ver">Quibo 9\.8\.7</);
     assert.match(tablet, /<title>Quibo<\/title>/);
   });

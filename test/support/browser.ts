@@ -1,6 +1,6 @@
 // Headless Chromium for browser tests: Debian's chromium found on PATH or in CHROMIUM_PATH,
 // driven by playwright-core (which never downloads a browser of its own).
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, chromium } from 'playwright-core';
@@ -73,6 +73,42 @@ export async function bundleWebScript(name: string): Promise<string> {
     target: ['es2020'],
     write: false,
     logLevel: 'silent',
+    // The tablet script carries the build literal, as the real build gives it.
+    ...(name === 'app' ? { banner: { js: appBuildLiteral() } } : {}),
+  });
+  return result.outputFiles[0].text;
+}
+
+/** The build literal that scripts/build-web.mjs puts in front of the tablet script. */
+export function appBuildLiteral(): string {
+  const script = readFileSync(fileURLToPath(new URL('../../scripts/build-web.mjs', import.meta.url)), 'utf8');
+  const found = script.match(/"(const CLIENT_BUILD = 'Quibo [^'\r\n]*';)"/);
+  if (!found) throw new Error('scripts/build-web.mjs holds no build literal');
+  return found[1];
+}
+
+/**
+ * A bundle of the given panel modules (names under src/web/panel, without `.ts`) that puts
+ * each module's exports on `window.panelTest.<name>`, so a test page can drive one module on
+ * the real page. It carries the same build literal as the tablet script.
+ */
+export async function bundlePanelModules(names: readonly string[]): Promise<string> {
+  const { build } = await import('esbuild');
+  const dir = fileURLToPath(new URL('../../src/web/panel/', import.meta.url));
+  const lines = names.map((name, i) => `import * as m${i} from ${JSON.stringify(join(dir, `${name}.ts`))};`);
+  const record = names.map((name, i) => `${JSON.stringify(name)}: m${i}`).join(', ');
+  const result = await build({
+    stdin: {
+      contents: `${lines.join('\n')}\nwindow.panelTest = { ${record} };`,
+      resolveDir: dir,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: ['es2020'],
+    write: false,
+    logLevel: 'silent',
+    banner: { js: appBuildLiteral() },
   });
   return result.outputFiles[0].text;
 }

@@ -30,6 +30,8 @@ export interface TestServerOptions {
   createBeacon?: StartOptions['createBeacon'];
   // The update checker's options; without them it has no network and logs nothing.
   updates?: StartOptions['updates'];
+  // A fixed port (to start a server again where a page expects it); 0 by default.
+  port?: number;
 }
 
 // No test reaches the maker's download location: an intl server without update options of
@@ -96,7 +98,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       exit: (code) => {
         throw new Error(`server asked to exit with ${code}`);
       },
-      listen: { host: '127.0.0.1', port: 0 },
+      listen: { host: '127.0.0.1', port: options.port ?? 0 },
       live: options.live,
       createBeacon: options.createBeacon,
       updates: options.updates ?? OFFLINE_UPDATES,

@@ -92,7 +92,8 @@ describe('tablet page', () => {
     const ru = rewritten('index.html', 'ru');
     assert.match(ru, /id="about-ver">Quibo 9\.8\.7</);
     assert.match(ru, /<button\b[^>]*\sid="btn-lang"[^>]*\stitle="Сменить язык \/ Switch language"/);
-    assert.ok(!ru.includes('data-i18n-title') && !ru.includes('data-i18n-aria'));
+    const langTag = ru.match(/<button\b[^>]*\sid="btn-lang"[^>]*>/)?.[0] ?? '';
+    assert.ok(!langTag.includes('data-i18n-title') && !langTag.includes('data-i18n-aria'), langTag);
     const intl = rewritten('index.html', 'intl');
     assert.match(intl, /<title>Zendrel Tamblor<\/title>/);
     assert.match(intl, /class="about-title"[^>]*>Zendrel Tamblor</);

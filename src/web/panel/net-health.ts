@@ -1,0 +1,49 @@
+// Whether the server can be reached, and the banner that says so. Two failures in a row mean
+// the server is unreachable; the first success after that says "Reconnected" once.
+
+import { byId, setText } from './dom.js';
+import { t } from './language.js';
+import { state } from './state.js';
+import { toast } from './status-line.js';
+
+export const UNREACHABLE_AFTER = 2;
+
+export function netFail(): void {
+  state.netFails += 1;
+  if (state.netFails === UNREACHABLE_AFTER) refreshNetBanner();
+}
+
+export function netOk(): void {
+  const wasDown = state.netFails >= UNREACHABLE_AFTER;
+  state.netFails = 0;
+  if (wasDown) toast(t('reconnected'), 'ok');
+  refreshNetBanner();
+}
+
+/** The browser says it is offline: no need to wait for two failures. */
+export function goneOffline(): void {
+  state.netFails = Math.max(state.netFails, UNREACHABLE_AFTER);
+  refreshNetBanner();
+}
+
+export function refreshNetBanner(): void {
+  const banner = byId('net-banner');
+  const text = byId('net-banner-text');
+  const body = document.body;
+  if (!banner) return;
+  if (state.netFails >= UNREACHABLE_AFTER) {
+    setText(text, t('reconnecting'));
+    banner.classList.add('err');
+    banner.hidden = false;
+    body.classList.remove('vmix-down');
+  } else if (!state.lastVmixConnected) {
+    setText(text, t('vmixDown'));
+    banner.classList.remove('err');
+    banner.hidden = false;
+    body.classList.add('vmix-down');
+  } else {
+    banner.hidden = true;
+    banner.classList.remove('err');
+    body.classList.remove('vmix-down');
+  }
+}

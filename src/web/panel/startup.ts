@@ -1,0 +1,168 @@
+// Start-up of the tablet panel. `init` runs once when the document is ready; `startPanel` runs
+// after the settings arrived (at start-up or through the token gate) and may run again after a
+// later unlock. Both call the region modules only through the hooks of hooks.ts, in this order:
+//
+//   init:       fillIcons, showPane('connection'), (flex-gap, applyI18n), setupToggles,
+//               restoreDeviceControls, drawLocal, then GET /api/config
+//   startPanel: onSettings(config), restoreDeviceState, adoptSharedLayout(config),
+//               readStatus, discoverInputs, loadList, startPolls
+//   gate:       stopPolls
+//   events:     resync (page shown again, back online)
+//
+// A start whose first request fails is not left dead: the page keeps the reconnect banner and
+// tries again after 1 s, doubling to 30 s, so a kiosk tablet switched on before the server
+// comes up recovers by itself.
+
+import type { ConfigAnswer } from '../shared/api-types.js';
+import { answerError, api, errorText, onAuthRequired } from './api.js';
+import { gateShown, hideAuth, showAuth, wireAuthGate } from './auth-gate.js';
+import { byId } from './dom.js';
+import { hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { wireControls } from './controls.js';
+import { wireHoldLabels } from './hold-labels.js';
+import { applyI18n, setLanguageButton, t, toggleLanguage } from './language.js';
+import { goneOffline, netOk } from './net-health.js';
+import { state, takeElements } from './state.js';
+import { setErr } from './status-line.js';
+import { readText, TOKEN_KEY } from './storage.js';
+import { refreshStatus } from './vmix-status.js';
+
+export const RETRY_FIRST_MS = 1000;
+export const RETRY_MAX_MS = 30000;
+
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retryDelay = RETRY_FIRST_MS;
+let startQueue: Promise<void> = Promise.resolve();
+
+export function init(): void {
+  takeElements();
+  state.authToken = (readText(TOKEN_KEY) ?? '').trim();
+  onAuthRequired((message) => {
+    cancelRetry();
+    showAuth(message);
+  });
+  if (!hasHook('readStatus')) provide('readStatus', refreshStatus);
+  if (!hasHook('resync')) provide('resync', defaultResync);
+
+  wireControls();
+  const toolbar = byId('toolbar');
+  if (toolbar) wireHoldLabels(toolbar);
+  byId('btn-lang')?.addEventListener('click', toggleLanguage);
+  wireAuthGate(() => {
+    void startPanel();
+  });
+  window.addEventListener('offline', goneOffline);
+  window.addEventListener('online', comeBack);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') comeBack();
+  });
+
+  runHookNow('fillIcons');
+  runHookNow('showPane', 'connection');
+  detectFlexGap();
+  applyI18n();
+  setLanguageButton();
+  runHookNow('setupToggles');
+  runHookNow('restoreDeviceControls');
+  runHookNow('drawLocal');
+  void loadConfig();
+}
+
+/** GET /api/config and start, or open the gate, or try again later. */
+async function loadConfig(): Promise<void> {
+  let result: Awaited<ReturnType<typeof api<ConfigAnswer>>>;
+  try {
+    result = await api<ConfigAnswer>('GET', '/api/config');
+  } catch (err) {
+    goneOffline();
+    setErr(t('couldNotLoadConfigErr', { err: errorText(err) }));
+    scheduleRetry();
+    return;
+  }
+  if (result.httpOk && result.data?.ok && result.data.config) {
+    retryDelay = RETRY_FIRST_MS;
+    netOk();
+    state.config = result.data.config;
+    await startPanel();
+    return;
+  }
+  if (result.status === 401 && result.data?.authRequired) return; // the gate is open
+  netOk();
+  setErr(answerError(result.data, t('couldNotLoadConfig')));
+  scheduleRetry();
+}
+
+function scheduleRetry(): void {
+  cancelRetry();
+  const delay = retryDelay;
+  retryDelay = Math.min(retryDelay * 2, RETRY_MAX_MS);
+  retryTimer = setTimeout(() => {
+    retryTimer = undefined;
+    if (!gateShown()) void loadConfig();
+  }, delay);
+}
+
+function cancelRetry(): void {
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+}
+
+/**
+ * The panel start. Starts run one after another: an unlock while a start is still waiting
+ * gets a whole start of its own once that one ends (each poll start cancels its running
+ * timer, so polls are never doubled).
+ */
+export function startPanel(): Promise<void> {
+  const run = startQueue.then(runStart, runStart);
+  startQueue = run.catch(() => {});
+  return run;
+}
+
+async function runStart(): Promise<void> {
+  cancelRetry();
+  hideAuth();
+  const config = state.config;
+  if (config) runHookNow('onSettings', config);
+  await runHook('restoreDeviceState');
+  if (gateShown()) return;
+  if (config) runHookNow('adoptSharedLayout', config);
+  await runHook('readStatus');
+  await runHook('discoverInputs');
+  await runHook('loadList');
+  if (gateShown()) return;
+  runHookNow('startPolls');
+}
+
+// The page is shown again or the browser is back online. A start still waiting for the server
+// tries at once rather than at the end of its pause; a running panel resyncs.
+function comeBack(): void {
+  if (gateShown()) return;
+  if (state.config === null) {
+    if (retryTimer !== undefined) {
+      cancelRetry();
+      void loadConfig();
+    }
+    return;
+  }
+  void runHook('resync');
+}
+
+async function defaultResync(): Promise<void> {
+  await runHook('readStatus');
+}
+
+// Browsers without gaps between flexible boxes get margins instead.
+function detectFlexGap(): void {
+  try {
+    const probe = document.createElement('div');
+    probe.style.cssText =
+      'display:flex;flex-direction:column;row-gap:1px;position:absolute;visibility:hidden';
+    probe.append(document.createElement('div'), document.createElement('div'));
+    document.body.append(probe);
+    const height = probe.scrollHeight;
+    probe.remove();
+    if (height !== 1) document.body.classList.add('no-flex-gap');
+  } catch {
+    // a failed measurement leaves the page as it is
+  }
+}

@@ -1,0 +1,73 @@
+// The status bar's two lines, the toasts and the tap ring. In kiosk mode the status bar is
+// hidden, so errors are also shown as toasts (one per distinct message per 15 s).
+
+import { make, setText } from './dom.js';
+import { ask } from './hooks.js';
+import { t } from './language.js';
+import { els, isIntl, state } from './state.js';
+
+export const KIOSK_REPEAT_MS = 15000;
+export const TOAST_SHOW_MS = 2600;
+export const TOAST_FADE_MS = 240;
+export const PING_MAX_MS = 700;
+
+export type ToastKind = 'ok' | 'err' | undefined;
+
+function timeOfDay(): string {
+  return new Date().toLocaleTimeString();
+}
+
+export function setOk(message: string): void {
+  setText(els.statusOk, message);
+  els.statusOk.hidden = false;
+  els.statusErr.hidden = true;
+  setText(els.statusTime, t('updated') + timeOfDay());
+}
+
+export function setErr(message: string, air = false): void {
+  setText(els.statusErr, message);
+  els.statusErr.hidden = false;
+  setText(els.statusTime, timeOfDay());
+  const kioskLook = document.body.classList.contains('kiosk');
+  const intlAir = air && isIntl() && kioskLook;
+  if (!ask('isKioskLocked', false) && !intlAir) return;
+  const now = Date.now();
+  const repeat = message === state.lastKioskErr && now - state.lastKioskErrAt < KIOSK_REPEAT_MS;
+  if (intlAir || !repeat) toast(message, 'err');
+  state.lastKioskErr = message;
+  state.lastKioskErrAt = now;
+}
+
+export function toast(message: string, kind?: ToastKind): void {
+  const host = document.getElementById('toast-host');
+  if (!host) return;
+  const note = make('div', kind ? `toast toast-${kind}` : 'toast');
+  note.setAttribute('role', kind === 'err' ? 'alert' : 'status');
+  if (kind) note.append(make('span', 'toast-icon', kind === 'ok' ? '✓' : '⚠'));
+  note.append(make('span', 'toast-text', message));
+  host.append(note);
+  requestAnimationFrame(() => note.classList.add('show'));
+  setTimeout(() => {
+    note.classList.add('fade');
+    setTimeout(() => note.remove(), TOAST_FADE_MS);
+  }, TOAST_SHOW_MS);
+}
+
+export function spawnPing(card: HTMLElement, kind?: 'ok'): void {
+  try {
+    const ring = make('span', kind === 'ok' ? 'tap-ring ok' : 'tap-ring');
+    ring.setAttribute('aria-hidden', 'true');
+    let gone = false;
+    const drop = () => {
+      if (gone) return;
+      gone = true;
+      clearTimeout(timer);
+      ring.remove();
+    };
+    const timer = setTimeout(drop, PING_MAX_MS);
+    ring.addEventListener('animationend', drop, { once: true });
+    card.append(ring);
+  } catch {
+    // a ring that cannot be drawn is not worth a failure
+  }
+}

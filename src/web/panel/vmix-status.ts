@@ -1,0 +1,37 @@
+// The status read: whether vMix answers the server, shown in the connection and source pills
+// and, when it does not, in the vMix-offline banner.
+
+import type { StatusAnswer } from '../shared/api-types.js';
+import { api } from './api.js';
+import { setText } from './dom.js';
+import { t } from './language.js';
+import { netFail, netOk, refreshNetBanner } from './net-health.js';
+import { els, state } from './state.js';
+import { setErr } from './status-line.js';
+
+export async function refreshStatus(): Promise<void> {
+  let answer: StatusAnswer;
+  try {
+    const result = await api<StatusAnswer>('GET', '/api/status');
+    answer = result.data ?? {};
+  } catch {
+    netFail();
+    setDot(false);
+    setText(els.connText, t('serverError'));
+    return;
+  }
+  netOk();
+  const connected = answer.vmixConnected === true;
+  state.lastVmixConnected = connected;
+  setDot(connected);
+  const version = typeof answer.version === 'string' && answer.version !== '' ? answer.version : '';
+  setText(els.connText, connected ? t('connected') + (version ? ` · v${version}` : '') : t('disconnected'));
+  setText(els.pillMode, answer.sourceMode === 'LOCAL_FOLDER' ? t('modeFolder') : t('modeVmixList'));
+  if (!connected && typeof answer.error === 'string' && answer.error !== '') setErr(answer.error);
+  refreshNetBanner();
+}
+
+function setDot(on: boolean): void {
+  els.connDot.classList.toggle('on', on);
+  els.connDot.classList.toggle('off', !on);
+}

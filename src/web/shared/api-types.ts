@@ -1,0 +1,233 @@
+// The records the browser pages read from the panel server's answers. Every field is read as
+// optional or nullable where the server may leave it out, so a page never trusts a shape it
+// was not sent: `null` and a missing field mean the same ("not known").
+
+export type SourceMode = 'LOCAL_FOLDER' | 'VMIX_LIST';
+export type SortMode = 'filename' | 'modifiedDateAsc' | 'modifiedDateDesc';
+export type ButtonActionMode =
+  'SELECT_ONLY' | 'SELECT_AND_PLAY' | 'SELECT_AND_PREVIEW' | 'SELECT_AND_TRANSITION';
+
+/** Every answer of an `/api/` route: `ok`, and on failure an `error` text and `details`. */
+export interface ApiEnvelope {
+  ok?: boolean;
+  error?: string | null;
+  details?: unknown;
+  authRequired?: boolean;
+  retryAfterMs?: number;
+}
+
+export interface SceneButton {
+  input: string;
+  name: string;
+}
+
+/** The settings as pages get them: the control token is never sent, only whether one is set. */
+export interface SettingsRecord {
+  configVersion?: number;
+  server?: { host?: string; port?: number };
+  vmix: { host: string; port: number; input: string; timeoutMs?: number };
+  source: { mode: SourceMode; folderPath: string; sortMode: SortMode };
+  buttonAction: { mode: ButtonActionMode; transition: string; transitionDuration: number };
+  ui: {
+    autoRefreshMs: number;
+    showExtensions: boolean;
+    autoSyncOnRefresh: boolean;
+    columns?: 'auto' | number;
+  };
+  coordination: { lockEnabled: boolean; lockMs: number };
+  security: { enabled: boolean; tokenConfigured?: boolean; controlToken: '' | string };
+  pinnedInputs?: SceneButton[];
+  tileScenes?: Record<string, string>;
+  tileTransitions?: Record<string, string>;
+}
+
+/** GET and POST `/api/config`, POST `/api/auth/check`, `/api/tile-air`, `/api/pinned`. */
+export interface ConfigAnswer extends ApiEnvelope {
+  config?: SettingsRecord;
+}
+
+/** GET `/api/status`: the vMix probe and the settings it used. */
+export interface StatusAnswer extends ApiEnvelope {
+  vmixConnected?: boolean;
+  vmixHost?: string;
+  vmixPort?: number;
+  input?: string;
+  /** vMix's version and edition; null when vMix did not say. */
+  version?: string | null;
+  edition?: string | null;
+  sourceMode?: SourceMode;
+  folderPath?: string;
+}
+
+/** One clip of a list (`/api/list`, `/api/refresh`, `/api/sync-folder`). */
+export interface ListItem {
+  /** 1-based position in the list. */
+  index: number;
+  name: string;
+  displayName: string;
+  fileName: string;
+  fullPath: string;
+  selected: boolean;
+  /** True only when the server saw the file gone. */
+  missing?: boolean;
+}
+
+export interface ListAnswer extends ApiEnvelope {
+  source?: string;
+  mode?: SourceMode;
+  matchedInput?: string | null;
+  adoptedInput?: string;
+  autoSynced?: boolean;
+  addedCount?: number;
+  totalCount?: number;
+  failures?: { file: string; detail: string }[];
+  items?: ListItem[];
+}
+
+export interface VmixInput {
+  /** The input's number as text; the server leaves it out when vMix gave none. */
+  number?: string;
+  title: string;
+  shortTitle: string;
+  key: string;
+  type: string;
+}
+
+export interface InputsAnswer extends ApiEnvelope {
+  inputs?: VmixInput[];
+  all?: boolean;
+}
+
+/** What vMix has on air or playing; null when nothing with a timeline is. */
+export interface OnAirReport {
+  active: number | null;
+  title: string;
+  type: string;
+  state: string;
+  position: number;
+  duration: number;
+  path: string;
+  inProgram: boolean;
+}
+
+export interface ProgramEntry {
+  deviceId: string;
+  name: string;
+  title: string;
+  path: string;
+  index: number | null;
+  input: string;
+  at: number;
+}
+
+export interface ArmedEntry {
+  deviceId: string;
+  name: string;
+  title: string;
+  path: string;
+}
+
+export interface ReadyEntry {
+  deviceId: string;
+  name: string;
+}
+
+export interface UsedEntry {
+  input: string;
+  path: string;
+  count: number;
+  by: string;
+}
+
+/** GET `/api/live`. */
+export interface LiveAnswer extends ApiEnvelope {
+  build?: string;
+  onair?: OnAirReport | null;
+  programInput?: string;
+  coordination?: { lockEnabled: boolean; lockMs: number };
+  pinnedInputs?: SceneButton[];
+  tileScenes?: Record<string, string>;
+  tileTransitions?: Record<string, string>;
+  program?: ProgramEntry | null;
+  armed?: ArmedEntry[];
+  ready?: ReadyEntry[];
+  lockRemainingMs?: number;
+  used?: UsedEntry[];
+}
+
+/** A press (`/api/select-by-path`, `/api/select/:index`, `/api/program`). */
+export interface PressAnswer extends ApiEnvelope {
+  selectedIndex?: number;
+  action?: string;
+  pgmInput?: string;
+  transition?: string;
+  input?: string;
+  locked?: boolean;
+  remainingMs?: number;
+}
+
+export type CheckStatus = 'ok' | 'warn' | 'fail' | 'skip';
+
+/** GET `/api/preflight`. */
+export interface PreflightReport extends ApiEnvelope {
+  at?: number;
+  mode: SourceMode;
+  vmix: {
+    status: 'ok' | 'fail';
+    target?: string;
+    version?: string | null;
+    edition?: string | null;
+    error?: string | null;
+  };
+  lists: { input: string; folder?: string; status: CheckStatus; count?: number; error?: string }[];
+  vmixLocal?: boolean;
+  files: {
+    status: CheckStatus;
+    total?: number;
+    missing?: number;
+    missingNames?: string[];
+    reason?: 'remote-vmix' | 'disk-timeout';
+    timedOut?: number;
+  };
+  disks: { root: string; freeBytes?: number; totalBytes?: number; status: CheckStatus; error?: string }[];
+  disksSkipped?: 'remote-vmix';
+  overall: 'ok' | 'warn' | 'fail';
+}
+
+/** GET `/api/selftest`. */
+export interface SelfTestAnswer extends ApiEnvelope {
+  passed?: number;
+  failed?: number;
+  total?: number;
+  xmlTested?: boolean;
+  results?: { name: string; pass: boolean; info?: string }[];
+}
+
+/** GET and POST `/api/device/:id/state`. */
+export interface DeviceStateAnswer extends ApiEnvelope {
+  rev?: number;
+  state?: Record<string, unknown> | null;
+  name?: string | null;
+  updatedAt?: number;
+  conflict?: boolean;
+}
+
+export interface PresetEntry {
+  id: string;
+  name: string;
+  updatedAt: number;
+}
+
+export interface PresetsAnswer extends ApiEnvelope {
+  presets?: PresetEntry[];
+  id?: string;
+  name?: string;
+  state?: Record<string, unknown>;
+}
+
+/** GET `/api/net`. */
+export interface NetAnswer extends ApiEnvelope {
+  port?: number;
+  urls?: string[];
+  primary?: string;
+}

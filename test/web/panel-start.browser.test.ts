@@ -1,0 +1,352 @@
+// The tablet panel's start-up in Chromium against the real server and the simulated vMix:
+// the build and connection it shows, the reconnect and vMix-offline banners, the token gate,
+// the retrying start, the language rules of each edition and the touch hold labels.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { openBrowser } from '../support/browser.js';
+import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
+import { startTestServer, type TestServer, writeConfig } from '../support/server.js';
+
+const TOKEN = 'studio-token-42';
+let browser: Browser | undefined;
+let skipReason: string | undefined;
+
+before(async () => {
+  const session = await openBrowser();
+  browser = session.browser;
+  skipReason = session.skip;
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+interface Panel {
+  server: TestServer;
+  sim: SimVmix;
+  context: BrowserContext;
+  page: Page;
+  requests: Request[];
+}
+
+interface PanelOptions {
+  flavor?: 'ru' | 'intl';
+  /** quibo-lang before the page loads; undefined leaves it unset. */
+  lang?: string;
+  token?: boolean;
+  /** quibo-control-token before the page loads. */
+  storedToken?: string;
+  path?: string;
+  /** Runs before the first navigation (routes, clock). */
+  prepare?: (page: Page) => Promise<void>;
+  wait?: boolean;
+}
+
+async function openPanel(options: PanelOptions = {}): Promise<Panel> {
+  const sim = await startSimVmix();
+  cleanups.push(() => sim.close());
+  const config: Record<string, unknown> = { vmix: sim.target('7') };
+  if (options.token) config.security = { enabled: true, controlToken: TOKEN };
+  const server = await startTestServer({ flavor: options.flavor ?? 'ru', config });
+  cleanups.push(() => server.close());
+  const context = await (browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
+  cleanups.push(() => context.close());
+  await context.addInitScript(
+    ([lang, token]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      if (lang) localStorage.setItem('quibo-lang', lang);
+      if (token) localStorage.setItem('quibo-control-token', token);
+    },
+    [options.lang ?? '', options.storedToken ?? ''],
+  );
+  const page = await context.newPage();
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
+  });
+  await options.prepare?.(page);
+  await page.goto(server.url + (options.path ?? '/'));
+  if (options.wait !== false && !options.token) {
+    await page.waitForFunction(() =>
+      /·|Connected|На связи|Disconnected|Нет связи/.test(
+        document.getElementById('conn-text')?.textContent ?? '',
+      ),
+    );
+  }
+  return { server, sim, context, page, requests };
+}
+
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const paths = (requests: Request[]) => requests.map((r) => new URL(r.url()).pathname);
+// What the browser does when it comes back online: the panel reads the status again.
+const online = (page: Page) => page.evaluate(() => window.dispatchEvent(new Event('online')));
+
+describe('panel start-up', () => {
+  it('starts in both editions with the vMix version in the pill and the server build on the About line', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    for (const [flavor, buildName] of [
+      ['ru', 'Quibo'],
+      ['intl', 'Tamblor'],
+    ] as const) {
+      const { page, server, sim } = await openPanel({ flavor, lang: 'en' });
+      assert.equal(await text(page, '#conn-text'), `Connected · v${sim.state.version}`, flavor);
+      assert.equal(await text(page, '#about-ver'), `${buildName} ${server.ctx.appVersion}`, flavor);
+      assert.equal(await text(page, '#status-ok'), 'Ready');
+      assert.equal(await text(page, '#pill-mode'), 'vMix List');
+      assert.ok(await page.locator('#conn-dot.on').count(), 'green dot');
+      assert.ok(await page.locator('#net-banner').isHidden());
+      assert.equal(await page.evaluate(() => document.documentElement.lang), 'en');
+    }
+  });
+
+  it('a ru panel with no stored choice speaks Russian; a stored "de" is Russian too', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    for (const lang of [undefined, 'de']) {
+      const { page } = await openPanel({ flavor: 'ru', lang });
+      assert.match((await text(page, '#conn-text')) ?? '', /^На связи/);
+      assert.equal(await text(page, '#btn-lang'), 'RU');
+      assert.equal(await page.locator('#btn-refresh').getAttribute('aria-label'), 'Обновить');
+    }
+  });
+
+  it('shows the vMix-offline banner when vMix stops, and dims the grid', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, sim } = await openPanel({ lang: 'en' });
+    await sim.close();
+    await online(page);
+    await page.locator('#net-banner:not([hidden])').waitFor();
+    assert.equal(await text(page, '#net-banner-text'), 'vMix is offline — sending is paused');
+    assert.equal(await page.locator('#net-banner.err').count(), 0, 'plain look');
+    assert.ok(await page.evaluate(() => document.body.classList.contains('vmix-down')));
+    assert.equal(await text(page, '#conn-text'), 'Disconnected');
+    assert.ok(await page.locator('#status-err').isVisible(), 'the server says why');
+  });
+
+  it('says "Reconnecting" at the second failed request and "Reconnected" once when the server is back', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, server, sim } = await openPanel({ lang: 'en' });
+    const port = server.port;
+    await server.close();
+    await online(page);
+    await page.waitForFunction(() => document.getElementById('conn-text')?.textContent === 'Server error');
+    assert.ok(await page.locator('#net-banner').isHidden(), 'one failure is not yet an outage');
+    await online(page);
+    await page.locator('#net-banner.err:not([hidden])').waitFor();
+    assert.equal(await text(page, '#net-banner-text'), 'Reconnecting to the server…');
+
+    const again = await startTestServer({ config: { vmix: sim.target('7') }, port });
+    cleanups.push(() => again.close());
+    await online(page);
+    await page.locator('#net-banner').waitFor({ state: 'hidden' });
+    await online(page);
+    await page.waitForTimeout(200);
+    assert.deepEqual(await page.locator('#toast-host .toast-ok .toast-text').allTextContents(), [
+      'Reconnected',
+    ]);
+  });
+
+  it('a start that cannot reach the server keeps trying, with growing pauses, until it starts', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    let refused = 0;
+    const { page, requests } = await openPanel({
+      lang: 'en',
+      wait: false,
+      prepare: async (p) => {
+        await p.clock.install();
+        // The first two reads of the settings find no server, as when a tablet wakes first.
+        await p.route('**/api/config', (route) =>
+          refused++ < 2 ? route.abort('connectionrefused') : route.continue(),
+        );
+      },
+    });
+    await page.locator('#net-banner.err:not([hidden])').waitFor();
+    assert.equal(await text(page, '#net-banner-text'), 'Reconnecting to the server…');
+    assert.match((await text(page, '#status-err')) ?? '', /^Could not load config: /);
+    await page.clock.runFor(900);
+    assert.equal(refused, 1, 'no second try before 1 s');
+    await page.clock.runFor(200);
+    await page.waitForFunction(() => true);
+    await page.clock.runFor(1500);
+    assert.equal(refused, 2, 'the second pause is longer');
+    await page.clock.runFor(600);
+    await page.waitForFunction(() =>
+      (document.getElementById('conn-text')?.textContent ?? '').startsWith('Connected'),
+    );
+    assert.ok(await page.locator('#net-banner').isHidden());
+    assert.ok(paths(requests).includes('/api/status'));
+  });
+});
+
+describe('token gate', () => {
+  it('gates the panel: no polls, short tokens unsent, wrong ones refused, the right one kept out of the page', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, requests } = await openPanel({ token: true, lang: 'en' });
+    await page.locator('#auth-gate:not([hidden])').waitFor();
+    assert.equal(await text(page, '#auth-error'), 'Authentication required');
+    assert.ok(await page.locator('#auth-token').evaluate((el) => el === document.activeElement));
+
+    await page.fill('#auth-token', '  1234567  ');
+    await page.click('#auth-gate button[type=submit]');
+    assert.equal(await text(page, '#auth-error'), 'Token must be at least 8 characters.');
+    assert.ok(!paths(requests).includes('/api/auth/check'), 'nothing sent');
+
+    await page.fill('#auth-token', 'wrong-token-1');
+    await page.click('#auth-gate button[type=submit]');
+    await page.waitForFunction(
+      () => document.getElementById('auth-error')?.textContent === 'Invalid access token',
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), null);
+
+    await page.fill('#auth-token', ` ${TOKEN} `);
+    await page.click('#auth-gate button[type=submit]');
+    await page.locator('#auth-gate').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() =>
+      (document.getElementById('conn-text')?.textContent ?? '').startsWith('Connected'),
+    );
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), TOKEN);
+    assert.equal(await page.inputValue('#auth-token'), '');
+    const status = requests.filter((r) => new URL(r.url()).pathname === '/api/status');
+    assert.ok(status.length > 0);
+    for (const request of status) assert.equal(request.headers()['x-control-token'], TOKEN);
+    for (const request of requests) assert.ok(!request.url().includes(TOKEN), request.url());
+    const markup = await page.evaluate(() => document.documentElement.outerHTML);
+    assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
+    assert.ok(!paths(requests).includes('/api/live'), 'no live poll while gated');
+  });
+
+  it('a running panel whose server turns protection on opens the gate, and unlocking starts it again', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, server, sim, requests } = await openPanel({ lang: 'en' });
+    writeConfig(server.dataDir, { vmix: sim.target('7'), security: { enabled: true, controlToken: TOKEN } });
+    await online(page);
+    await page.locator('#auth-gate:not([hidden])').waitFor();
+    assert.equal(await text(page, '#auth-error'), 'Authentication required');
+    const before = requests.length;
+    await page.fill('#auth-token', TOKEN);
+    await page.click('#auth-gate button[type=submit]');
+    await page.locator('#auth-gate').waitFor({ state: 'hidden' });
+    await page.waitForFunction(() =>
+      (document.getElementById('conn-text')?.textContent ?? '').startsWith('Connected'),
+    );
+    const after = requests
+      .slice(before)
+      .map((r) => `${new URL(r.url()).pathname} ${r.headers()['x-control-token'] ?? ''}`);
+    assert.deepEqual(after.slice(0, 2), ['/api/auth/check ' + TOKEN, '/api/status ' + TOKEN]);
+  });
+
+  it('a stored token that the server refuses is dropped and the gate opens', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openPanel({ token: true, storedToken: 'old-token-99', lang: 'en' });
+    await page.locator('#auth-gate:not([hidden])').waitFor();
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), null);
+  });
+
+  it('a stored right token starts the panel without the gate', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openPanel({ token: true, storedToken: TOKEN, lang: 'en' });
+    await page.waitForFunction(() =>
+      (document.getElementById('conn-text')?.textContent ?? '').startsWith('Connected'),
+    );
+    assert.ok(await page.locator('#auth-gate').isHidden());
+  });
+});
+
+describe('language of the page', () => {
+  it('ru edition in English: bilingual language button without a name, fixed group names, Russian footer credit', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openPanel({ flavor: 'ru', lang: 'en' });
+    const button = page.locator('#btn-lang');
+    assert.equal(await button.textContent(), 'EN');
+    assert.equal(await button.getAttribute('title'), 'Сменить язык / Switch language');
+    assert.equal(await button.getAttribute('aria-label'), null);
+    await button.dispatchEvent('click'); // the settings panel that holds it is closed
+    assert.equal(await button.textContent(), 'RU');
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-lang')), 'ru');
+    assert.equal(
+      await page.locator('[role=toolbar] [role=group]').first().getAttribute('aria-label'),
+      'Modes',
+    );
+    assert.equal(await page.locator('#grid').getAttribute('aria-label'), 'List items');
+    assert.equal(await page.locator('#btn-clear-search').getAttribute('title'), 'Очистить');
+    assert.equal(
+      await page.locator('.credit [data-i18n], .credit span').last().textContent(),
+      'проект автора Quibo',
+    );
+    assert.equal(await page.locator('#btn-refresh').getAttribute('aria-label'), 'Обновить');
+  });
+
+  it('intl edition: the language button is named in the language and the groups follow it', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openPanel({ flavor: 'intl', lang: 'en' });
+    const button = page.locator('#btn-lang');
+    assert.equal(await button.getAttribute('aria-label'), 'Language');
+    const englishTerms = await page.locator('.about-license').innerHTML();
+    await button.dispatchEvent('click'); // the settings panel that holds it is closed
+    assert.equal(await button.getAttribute('aria-label'), 'Язык');
+    assert.equal(await page.locator('#grid').getAttribute('aria-label'), 'Элементы списка');
+    assert.equal(await page.locator('.about-license').innerHTML(), englishTerms, 'one terms text');
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-lang')), 'ru');
+  });
+
+  it('admin mirror mode writes nothing to this browser’s storage, also when the language changes', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openPanel({ flavor: 'intl', path: '/?deviceId=tablet-1' });
+    await page.dispatchEvent('#btn-lang', 'click');
+    assert.equal(await page.evaluate(() => localStorage.length), 0);
+  });
+});
+
+describe('hold labels', () => {
+  async function press(page: Page, id: string, pointerType: string, holdMs: number): Promise<void> {
+    const box = await page.locator(`#${id}`).boundingBox();
+    assert.ok(box);
+    const at = {
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+      pointerType,
+      isPrimary: true,
+      bubbles: true,
+    };
+    await page.dispatchEvent(`#${id}`, 'pointerdown', at);
+    await page.waitForTimeout(holdMs);
+    await page.dispatchEvent(`#${id}`, 'pointerup', at);
+    await page.dispatchEvent(`#${id}`, 'click', at);
+  }
+
+  it('a 500 ms touch hold shows the name and does not press; a tap presses; a mouse shows nothing', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await openPanel({ lang: 'en' });
+    await page.evaluate(() => {
+      const w = window as unknown as { presses: number };
+      w.presses = 0;
+      document.getElementById('btn-refresh')?.addEventListener('click', () => {
+        w.presses += 1;
+      });
+    });
+    const presses = () => page.evaluate(() => (window as unknown as { presses: number }).presses);
+
+    await press(page, 'btn-refresh', 'touch', 500);
+    const label = page.locator('.hold-label');
+    assert.equal(await label.textContent(), 'Refresh');
+    assert.ok(await label.isVisible());
+    assert.equal(await presses(), 0, 'the hold did not press');
+    const box = await label.boundingBox();
+    assert.ok(box && box.x >= 8, 'kept off the edge');
+
+    await page.waitForTimeout(500);
+    await press(page, 'btn-refresh', 'touch', 50);
+    assert.equal(await presses(), 1, 'a tap presses');
+
+    await page.waitForTimeout(1500);
+    assert.ok(await label.isHidden(), 'the label went away');
+    await press(page, 'btn-settings', 'mouse', 500);
+    assert.ok(await label.isHidden(), 'no label for a mouse');
+  });
+});

@@ -3,7 +3,7 @@
 // and a second instance would.
 
 import { openableLink } from './link.js';
-import { modelTray, modelWindow, SCRIPT_HOST_SWITCH } from './local-shell.js';
+import { LINK_REFUSED, modelTray, modelWindow, SCRIPT_HOST_SWITCH } from './local-shell.js';
 import { fileTracer, TRACE_ENV, type TraceEffect } from './trace.js';
 import type {
   CloseEvent,
@@ -18,6 +18,8 @@ export interface RecordingShell extends DesktopShell {
   readonly effects: TraceEffect[];
   readonly windows: ShellWindow[];
   readonly trays: ShellTray[];
+  // Every notice sent to a window, in order.
+  readonly notices: Array<{ window: number; channel: string; payload: unknown }>;
   readonly exitCode: number | null;
   readonly quitRequests: number;
   // A request as the page of that window would make it.
@@ -54,6 +56,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
   const windows: ShellWindow[] = [];
   const closeListeners = new Map<number, Array<(event: CloseEvent) => void>>();
   const trays: ShellTray[] = [];
+  const notices: RecordingShell['notices'] = [];
   const handlers = new Map<string, RequestHandler>();
   const secondListeners: Array<() => void> = [];
   const activateListeners: Array<() => void> = [];
@@ -105,6 +108,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       const win = modelWindow(windows.length + 1, record);
       const listeners: Array<(event: CloseEvent) => void> = [];
       closeListeners.set(win.id, listeners);
+      win.send = (channel, payload) => notices.push({ window: win.id, channel, payload });
       const onClose = win.onClose.bind(win);
       win.onClose = (listener) => {
         listeners.push(listener);
@@ -128,7 +132,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     readClipboardText: () => clipboard,
     async openExternal(url) {
       const href = openableLink(url);
-      if (href === null) throw new Error('Only http: and https: addresses are opened');
+      if (href === null) throw new Error(LINK_REFUSED);
       record({ effect: 'open-link', url: href });
     },
     async startDetached(file) {
@@ -139,6 +143,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     effects,
     windows,
     trays,
+    notices,
     get exitCode() {
       return exitCode;
     },

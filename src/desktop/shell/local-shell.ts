@@ -39,6 +39,8 @@ export interface LocalShellOptions {
   preload?: string;
   exit?: (code: number) => void;
   trace?: Tracer;
+  // SIGINT and SIGTERM become quit requests; tests that run the shell in-process leave it off.
+  signals?: boolean;
 }
 
 export function appDataFolder(env: NodeJS.ProcessEnv, platform: NodeJS.Platform, home: string): string {
@@ -200,9 +202,11 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
     exit(code);
   }
 
-  const onSignal = (): void => shell.quit();
-  process.on('SIGINT', onSignal);
-  process.on('SIGTERM', onSignal);
+  if (options.signals !== false) {
+    const onSignal = (): void => shell.quit();
+    process.on('SIGINT', onSignal);
+    process.on('SIGTERM', onSignal);
+  }
 
   return shell;
 }

@@ -4,7 +4,7 @@
 // file it was given. Closing the window by hand only hides it: the next `show` opens it again.
 
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
@@ -13,6 +13,7 @@ import { BINDING_NAME, DELIVER_NAME, pageHostScript } from './page-host.js';
 import type { CloseEvent, RequestSender, ShellWindow, WindowOptions } from './types.js';
 
 const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
+const MAX_WAITING = 500;
 
 export interface ChromiumWindowOptions extends WindowOptions {
   id: number;
@@ -54,7 +55,9 @@ export function chromiumArgs(options: {
   const args = [
     '--remote-debugging-pipe',
     '--user-data-dir=' + options.profileDir,
-    '--app=about:blank',
+    // An app window needs a real address to open as one; an empty page holds the place
+    // until the host's script is in and the page is loaded.
+    '--app=data:text/html,',
     '--window-size=' + options.width + ',' + options.height,
     '--no-first-run',
     '--no-default-browser-check',
@@ -64,12 +67,13 @@ export function chromiumArgs(options: {
     '--disable-extensions',
     '--disable-sync',
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--password-store=basic',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
   // Chromium refuses its sandbox to the superuser; the page is our own local file.
-  if (options.asRoot) args.push('--no-sandbox');
+  // (--test-type keeps Chromium from covering the small window with its warning about it.)
+  if (options.asRoot) args.push('--no-sandbox', '--test-type');
   return args;
 }
 
@@ -89,6 +93,10 @@ export class ChromiumWindow implements ShellWindow {
   private closing = false;
   private opening: Promise<void> | null = null;
   private readonly closeListeners: Array<(event: CloseEvent) => void> = [];
+  // Notices wait here while no page of ours is loaded (the server prints its banner before
+  // the window's page is up).
+  private pageReady = false;
+  private readonly waiting: Array<Record<string, unknown>> = [];
 
   constructor(options: ChromiumWindowOptions) {
     this.options = options;
@@ -131,7 +139,9 @@ export class ChromiumWindow implements ShellWindow {
   }
 
   send(channel: string, payload: unknown): void {
-    this.deliver({ kind: 'notice', channel, payload });
+    const notice = { kind: 'notice', channel, payload };
+    if (this.pageReady) this.deliver(notice);
+    else if (this.waiting.length < MAX_WAITING) this.waiting.push(notice);
   }
 
   onClose(listener: (event: CloseEvent) => void): void {
@@ -181,6 +191,7 @@ export class ChromiumWindow implements ShellWindow {
     this.closeBrowser();
     this.closing = false;
     const o = this.options;
+    endOrphanedBrowser(o.profileDir);
     const browser = spawn(
       o.executable,
       chromiumArgs({
@@ -265,6 +276,13 @@ export class ChromiumWindow implements ShellWindow {
         break;
       case 'Runtime.executionContextsCleared':
         this.mainContexts.clear();
+        this.pageReady = false;
+        break;
+      case 'Page.loadEventFired':
+        // The placeholder page that the app window opens with loads too; only ours counts.
+        if (!this.showsOwnPage()) break;
+        this.pageReady = true;
+        for (const notice of this.waiting.splice(0)) this.deliver(notice);
         break;
       case 'Runtime.bindingCalled':
         if (p.name === BINDING_NAME) this.onBindingCall(Number(p.executionContextId), String(p.payload));
@@ -274,7 +292,11 @@ export class ChromiumWindow implements ShellWindow {
 
   // The sender check: the main frame's own world, showing the very file this window loaded.
   private fromOwnPage(contextId: number): boolean {
-    if (!this.mainContexts.has(contextId) || this.loadedUrl === null) return false;
+    return this.mainContexts.has(contextId) && this.showsOwnPage();
+  }
+
+  private showsOwnPage(): boolean {
+    if (this.loadedUrl === null) return false;
     let shown: URL;
     try {
       shown = new URL(this.mainFrameUrl);
@@ -356,14 +378,39 @@ export class ChromiumWindow implements ShellWindow {
     this.pipe = null;
     this.browser = null;
     this.mainContexts.clear();
-    if (pipe !== null && !pipe.closed) {
-      void pipe.send('Browser.close').catch(() => {});
-      setTimeout(() => pipe.close(), 500).unref();
+    this.pageReady = false;
+    pipe?.close();
+    // At once: the desktop process may be about to exit, and a browser left running would
+    // take the next start's window into its own old session.
+    if (browser !== null && browser.exitCode === null && browser.signalCode === null) {
+      try {
+        browser.kill('SIGTERM');
+      } catch {
+        // already gone
+      }
     }
-    if (browser !== null) {
-      const timer = setTimeout(() => browser.kill('SIGKILL'), 2000);
-      timer.unref();
-      browser.once('exit', () => clearTimeout(timer));
-    }
+  }
+}
+
+// A desktop process that was killed outright leaves its window's browser running on the
+// profile, and a new browser on that profile would only hand its window over to the old one.
+// Linux only: the lock names the holder's process, which counts as ours only when its own
+// command line carries this very profile and the DevTools pipe.
+export function endOrphanedBrowser(profileDir: string): void {
+  if (process.platform !== 'linux') return;
+  let pid: number;
+  try {
+    const target = readlinkSync(join(profileDir, 'SingletonLock'));
+    pid = Number(target.slice(target.lastIndexOf('-') + 1));
+  } catch {
+    return;
+  }
+  if (!Number.isInteger(pid) || pid <= 1 || pid === process.pid) return;
+  try {
+    const args = readFileSync('/proc/' + pid + '/cmdline', 'utf8').split('\0');
+    if (!args.includes('--user-data-dir=' + profileDir) || !args.includes('--remote-debugging-pipe')) return;
+    process.kill(pid, 'SIGKILL');
+  } catch {
+    // gone already, or not ours to end
   }
 }

@@ -195,10 +195,10 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
   function finish(code: number): void {
     if (finished) return;
     finished = true;
-    for (const win of windows.values()) win.destroy();
-    for (const tray of trays) tray.destroy();
-    lock?.release();
-    trace({ effect: 'quit' });
+    // Each part goes on its own: the process must end whatever one of them does.
+    for (const part of [...windows.values(), ...trays]) attempt(() => part.destroy());
+    attempt(() => lock?.release());
+    attempt(() => trace({ effect: 'quit' }));
     exit(code);
   }
 
@@ -209,6 +209,14 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
   }
 
   return shell;
+}
+
+function attempt(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // ignored: see the caller
+  }
 }
 
 // Starts a program without waiting for it; settles once it runs (or could not be started).

@@ -70,6 +70,14 @@ export function pageHostScript(config: PageHostConfig): string {
     Object.defineProperty(document, 'title', { get: () => TITLE, set: () => {}, configurable: false });
   } catch (_) {}
   const onReady = () => {
+    // The window shows the desktop's own texts in the desktop's language: no offer to translate.
+    document.documentElement.setAttribute('translate', 'no');
+    if (document.head) {
+      const meta = document.createElement('meta');
+      meta.name = 'google';
+      meta.content = 'notranslate';
+      document.head.appendChild(meta);
+    }
     keepTitle();
     new MutationObserver(keepTitle).observe(document.documentElement, { subtree: true, childList: true, characterData: true });
     if (ICON && document.head) {

@@ -97,6 +97,28 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
     await again.exited;
   });
 
+  test('a desktop whose own output nobody reads any more keeps running and restarting its child', async () => {
+    const a = await folderWithPort();
+    const desktop = launch({ QUIBO_DATA_DIR: a.dataDir });
+    await desktop.waitFor(/local\s+:/);
+    desktop.proc.stdout?.destroy();
+    desktop.proc.stderr?.destroy();
+    // The child's exit line and the new child's banner now go to broken pipes.
+    const { execFileSync } = await import('node:child_process');
+    const childPid = Number(
+      execFileSync('pgrep', ['-P', String(desktop.proc.pid)], { encoding: 'utf8' })
+        .trim()
+        .split('\n')[0],
+    );
+    assert.ok(childPid > 0);
+    process.kill(childPid, 'SIGKILL');
+    await until(async () => !(await portAnswers(a.port)), 3000);
+    await until(() => portAnswers(a.port), 8000);
+    assert.equal(desktop.proc.exitCode, null, 'the desktop is still there');
+    desktop.proc.kill('SIGTERM');
+    await desktop.exited;
+  });
+
   for (const flavor of ['ru', 'intl'] as const) {
     test(`${flavor}: with the desktop killed outright its server child ends and frees the port`, async () => {
       const a = await folderWithPort();

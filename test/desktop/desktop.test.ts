@@ -7,7 +7,9 @@ import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { STOP_REQUEST } from '../../src/lib/child-messages.js';
+import type { InstallerSeams } from '../../src/desktop/desktop.js';
 import { SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
+import type { Installation } from '../../src/lib/updates.js';
 import { realServerCommand, readLines, startTestDesktop, type TestDesktop } from '../support/desktop.js';
 import { distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
 
@@ -332,5 +334,123 @@ describe('first-start import', () => {
     const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
     assert.equal(snapshot.importedFrom, oldConfig);
     assert.equal(snapshot.port, 3456, 'the server started on the carried-over settings');
+  });
+});
+
+describe('install controller seams', () => {
+  test('intl: a hand-off for now quits, the child stops in order, then the armed installer starts once', async () => {
+    let seams: InstallerSeams | null = null;
+    let armed: Installation | null = null;
+    const order: string[] = [];
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const log = join(dataDir, 'stub.jsonl');
+    const installer = join(dataDir, 'Tamblor-Setup.exe');
+    const d = await startTestDesktop({
+      flavor: 'intl',
+      dataDir,
+      env: { STUB_SCENARIO: 'handoff', STUB_LOG: log, STUB_INSTALLER: installer },
+      createInstaller: (given) => {
+        seams = given;
+        return {
+          choose: (installation, when) => {
+            order.push('choose ' + when);
+            armed = installation;
+            if (when === 'now') given.quit();
+            return Promise.resolve(true);
+          },
+          onExit: async () => {
+            order.push('onExit');
+            if (armed === null) return false;
+            const file = armed.file;
+            armed = null;
+            await given.launch(file);
+            return true;
+          },
+        };
+      },
+    });
+    running.push(d);
+    assert.ok(seams);
+    assert.equal((seams as InstallerSeams).version, JSON.parse(readFileSync('package.json', 'utf8')).version);
+    const began = Date.now();
+    while (d.shell.exitCode === null && Date.now() - began < 8000)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(d.shell.exitCode, 0);
+    assert.deepEqual(order, ['choose now', 'onExit']);
+    assert.equal(stopRequests(log), 1, 'the child was asked to stop before the launch');
+    const effects = d.shell.effects.map((e) => e.effect);
+    assert.deepEqual(effects.slice(-2), ['program-started', 'quit']);
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'program-started'),
+      [{ effect: 'program-started', file: installer }],
+    );
+  });
+
+  test('ru: the hand-off is ignored and the quit from the tray kills the child at once', async () => {
+    const chosen: unknown[] = [];
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const log = join(dataDir, 'stub.jsonl');
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      env: { STUB_SCENARIO: 'handoff', STUB_LOG: log },
+      createInstaller: () => ({ choose: (i) => chosen.push(i), onExit: async () => chosen.push('exit') }),
+    });
+    running.push(d);
+    await d.waitFor(/local\s+:/);
+    await new Promise((r) => setTimeout(r, 200));
+    const child = d.desktop.supervisor.currentChild();
+    const exited = new Promise<string | null>((resolve) =>
+      child?.once('exit', () => resolve(child.signalCode)),
+    );
+    assert.ok(d.shell.currentTray()?.choose('Выход'));
+    assert.equal(d.shell.exitCode, 0, 'the ru quit is not held');
+    assert.equal(await exited, 'SIGKILL');
+    assert.deepEqual(chosen, []);
+    assert.equal(stopRequests(log), 0);
+  });
+});
+
+describe('first-start import that fails', () => {
+  test('the failure is reported, the server starts all the same, and the next start imports', async () => {
+    const old = tempDataDir('old-install-');
+    writeFileSync(join(old, 'config.json'), '{"server":{"host":"127.0.0.1","port":3457}}');
+    writeFileSync(join(old, 'devices.json'), '{}');
+    const dataDir = tempDataDir('desktop-');
+    // Without settings the stub would take the edition's default port.
+    const port = String(await freePort());
+    let copies = 0;
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      importCandidates: [old],
+      importSeams: {
+        copyFile: (from, to) => {
+          copies += 1;
+          if (copies === 2) throw new Error('EIO: i/o error, copyfile');
+          writeFileSync(to, readFileSync(from));
+        },
+      },
+      env: { STUB_SCENARIO: 'listen', PORT: port },
+    });
+    running.push(d);
+    assert.match(d.err.text(), /^settings import failed: EIO: i\/o error, copyfile\n/);
+    assert.equal(d.desktop.importRecord(), null);
+    await d.waitFor(/local\s+:/);
+    await d.close();
+    const next = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      importCandidates: [old],
+      env: { STUB_SCENARIO: 'listen', PORT: port },
+    });
+    running.push(next);
+    assert.match(next.out.text(), /^settings imported from .*: config\.json, devices\.json\n/);
+    assert.equal(
+      readFileSync(join(dataDir, 'config', 'config.json'), 'utf8'),
+      readFileSync(join(old, 'config.json'), 'utf8'),
+    );
   });
 });

@@ -53,6 +53,9 @@ describe('status window in Chromium', { skip }, () => {
       title: 'Quibo',
       icon: new Uint8Array(0),
     }) as ChromiumWindow;
+    win.onClose((event) => event.preventDefault());
+    // The server's banner comes before the window's page is up.
+    win.send('server-log', 'banner\n');
     await win.loadFile(join(folder, 'launcher.html'), { flavor: 'ru', productName: 'Quibo', lang: 'ru' });
   });
 
@@ -92,10 +95,10 @@ describe('status window in Chromium', { skip }, () => {
     let logs: unknown = [];
     while (Date.now() - started < 3000) {
       logs = await win.evaluate('window.logs');
-      if (Array.isArray(logs) && logs.length === 2) break;
+      if (Array.isArray(logs) && logs.length === 3) break;
       await new Promise((r) => setTimeout(r, 50));
     }
-    assert.deepEqual(logs, ['first\n', 'второй\n']);
+    assert.deepEqual(logs, ['banner\n', 'first\n', 'второй\n']);
   });
 
   test('another page in the same window is not heard', async () => {
@@ -117,6 +120,19 @@ describe('status window in Chromium', { skip }, () => {
     );
     assert.equal(outcome, 'no answer');
     assert.equal(calls.length, before, 'the handler never ran');
+  });
+
+  test('a window whose browser went away counts as hidden and opens its page again on show', async () => {
+    (win as unknown as { browser: { kill(signal: string): void } }).browser.kill('SIGKILL');
+    const began = Date.now();
+    while (win.isVisible() && Date.now() - began < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.isDestroyed(), false, 'kept, as a closed window is');
+    win.show();
+    while (!win.isVisible() && Date.now() - began < 10000) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(win.isVisible(), true);
+    const answer = await win.evaluate("window.quibo.copy('again')");
+    assert.deepEqual(answer, { ok: true, echo: 'again' });
   });
 
   test('the window shows the page: a picture can be taken', async () => {

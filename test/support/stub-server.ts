@@ -4,11 +4,12 @@
 //   listen       listens on the settings' port, prints the listening line, stops in order
 //   ignore-stop  the same, but ignores stop requests and SIGTERM
 //   in-use       prints the port-in-use message and exits with code 1
+//   handoff      as listen, then hands an installer over for "now" (STUB_INSTALLER names it)
 
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { isStopRequest, stoppedReport } from '../../src/lib/child-messages.js';
+import { installHandoff, isStopRequest, stoppedReport } from '../../src/lib/child-messages.js';
 
 const scenario = process.env.STUB_SCENARIO ?? 'listen';
 const logFile = process.env.STUB_LOG;
@@ -43,7 +44,7 @@ log({ event: 'start', env: Object.fromEntries(keys.map((k) => [k, process.env[k]
 
 process.on('message', (message: unknown) => {
   log({ event: 'message', message });
-  if (scenario === 'listen' && isStopRequest(message)) {
+  if ((scenario === 'listen' || scenario === 'handoff') && isStopRequest(message)) {
     process.send?.(stoppedReport(true), () => process.exit(0));
   }
 });
@@ -63,5 +64,15 @@ if (scenario === 'in-use') {
   });
   server.listen(port, '127.0.0.1', () => {
     console.log(' local       : http://127.0.0.1:' + port);
+    if (scenario === 'handoff') {
+      const manifest = {
+        version: '9.9.9',
+        url: 'https://x.test/s.exe',
+        sha256: 'ab',
+        size: 1,
+        signature: 'sig',
+      };
+      process.send?.(installHandoff({ file: process.env.STUB_INSTALLER ?? '', manifest }, 'now'));
+    }
   });
 }

@@ -114,9 +114,10 @@ describe('desktop process with a server child', () => {
     const exited = new Promise<number>((resolve) => old?.once('exit', () => resolve(Date.now())));
     assert.deepEqual(await d.shell.request(1, 'restart'), { ok: true });
     const exitAt = await exited;
-    const secondStart = Date.now();
     await d.waitFor(TWO_LISTENING_LINES);
-    assert.ok(secondStart - exitAt >= 290, 'the new child starts after the wait');
+    const secondStart = Number(starts(log)[1].at);
+    // The stub notes its start a little after it was spawned, so this is a lower bound.
+    assert.ok(secondStart - exitAt >= 300, `new child ${secondStart - exitAt} ms after the exit`);
     assert.equal(readLines(log).filter((l) => l.event === 'message').length, 0);
     assert.equal(starts(log).length, 2);
     assert.equal(d.err.text(), '', 'a restart is no crash');

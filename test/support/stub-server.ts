@@ -15,7 +15,7 @@ const scenario = process.env.STUB_SCENARIO ?? 'listen';
 const logFile = process.env.STUB_LOG;
 
 function log(entry: Record<string, unknown>): void {
-  if (logFile) appendFileSync(logFile, JSON.stringify({ pid: process.pid, ...entry }) + '\n');
+  if (logFile) appendFileSync(logFile, JSON.stringify({ pid: process.pid, at: Date.now(), ...entry }) + '\n');
 }
 
 function settingsPort(): number {

@@ -2,7 +2,7 @@
 // server as its child process.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -229,6 +229,13 @@ describe('language and tray', () => {
     assert.equal(d.shell.trays.filter((t) => t.isDestroyed()).length, 1, 'the old tray is gone');
     assert.deepEqual(await d.shell.request(1, 'set-language', 'de'), { ok: true });
     assert.equal(d.desktop.language(), 'ru', 'anything but en is Russian');
+    // A language file that cannot be written: the request fails, the language is in use all
+    // the same, and the tray keeps its labels.
+    rmSync(join(dataDir, 'ui-language.json'));
+    mkdirSync(join(dataDir, 'ui-language.json'));
+    await assert.rejects(d.shell.request(1, 'set-language', 'en'));
+    assert.equal(d.desktop.language(), 'en');
+    assert.equal(d.shell.currentTray()?.labels()[0], 'Открыть окно');
   });
 
   test('the tray opens the panel and the admin page at the port the child is given', async () => {

@@ -28,6 +28,7 @@ import {
   parentChannel,
   sendOverChannel,
 } from './lib/orderly-stop.js';
+import { watchParentChannel } from './lib/parent-watch.js';
 import type { ServerContext, StartupFacts } from './lib/server-context.js';
 import { createUpdates, type UpdateOptions } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
@@ -412,18 +413,22 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // Intl: the desktop process's stop request and the console's signals stop in order; the ru
   // edition keeps the default signal action and is killed by the desktop process.
-  if (intl && options.installGuards !== false) {
-    installStopTriggers(
-      createOrderlyStop({
-        stopUpdates: () => updates.stop(),
-        closeListener: () => new Promise<void>((resolve) => server.close(() => resolve())),
-        airTail: () => airOrder.airTail,
-        usage: () => usage,
-        flushDevices: () => devices.flush(),
-        channel: parent,
-        exit,
-      }),
-    );
+  const orderly =
+    intl && options.installGuards !== false
+      ? createOrderlyStop({
+          stopUpdates: () => updates.stop(),
+          closeListener: () => new Promise<void>((resolve) => server.close(() => resolve())),
+          airTail: () => airOrder.airTail,
+          usage: () => usage,
+          flushDevices: () => devices.flush(),
+          channel: parent,
+          exit,
+        })
+      : null;
+  if (orderly !== null) installStopTriggers(orderly);
+  // The desktop process is gone: intl still saves in order, ru has nothing left to save.
+  if (options.installGuards !== false) {
+    watchParentChannel(process, () => (orderly !== null ? void orderly.stop() : exit(0)));
   }
 
   try {

@@ -1,0 +1,464 @@
+// The desktop process in memory on the recording shell, with the stub server or the real
+// server as its child process.
+
+import assert from 'node:assert/strict';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { join } from 'node:path';
+import { after, describe, test } from 'node:test';
+import { STOP_REQUEST } from '../../src/lib/child-messages.js';
+import type { InstallerSeams } from '../../src/desktop/desktop.js';
+import { SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
+import type { Installation } from '../../src/lib/updates.js';
+import { realServerCommand, readLines, startTestDesktop, type TestDesktop } from '../support/desktop.js';
+import { distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
+
+const TWO_LISTENING_LINES = /local\s+:[\s\S]*local\s+:/;
+
+const running: TestDesktop[] = [];
+after(async () => {
+  for (const d of running) await d.close();
+});
+
+async function desktopWith(
+  flavor: 'ru' | 'intl',
+  scenario: string,
+  extra: Parameters<typeof startTestDesktop>[0] extends infer O ? Partial<O> : never = {},
+): Promise<{ d: TestDesktop; log: string; port: number; dataDir: string }> {
+  const dataDir = tempDataDir('desktop-');
+  const port = await freePort();
+  writeConfig(dataDir, { server: { host: '127.0.0.1', port } });
+  const log = join(dataDir, 'stub.jsonl');
+  const d = await startTestDesktop({
+    flavor,
+    dataDir,
+    ...extra,
+    env: { STUB_SCENARIO: scenario, STUB_LOG: log, ...extra.env },
+  });
+  running.push(d);
+  return { d, log, port, dataDir };
+}
+
+function starts(log: string): Array<Record<string, unknown>> {
+  return readLines(log).filter((l) => l.event === 'start');
+}
+
+function stopRequests(log: string): number {
+  return readLines(log).filter(
+    (l) => l.event === 'message' && (l.message as { type?: string }).type === STOP_REQUEST,
+  ).length;
+}
+
+describe('desktop process with a server child', () => {
+  test('a child killed with SIGKILL is reported and comes back 500 ms later', async () => {
+    const { d, log } = await desktopWith('ru', 'listen');
+    await d.waitFor(/local\s+:/);
+    const first = d.desktop.supervisor.currentChild();
+    assert.ok(first?.pid);
+    assert.equal(d.desktop.supervisor.isListening(), true);
+    process.kill(first.pid, 'SIGKILL');
+    await d.waitFor(/server stopped, code null, restarting in 500 ms\n/, 'err');
+    await d.waitFor(TWO_LISTENING_LINES);
+    assert.equal(starts(log).length, 2);
+    const env = starts(log)[0].env as Record<string, string | null>;
+    assert.equal(env.TAMBLOR_RUN_AS_SCRIPT, '1');
+    assert.equal(env.TAMBLOR_FLAVOR, 'ru');
+    assert.equal(env.TAMBLOR_LANGUAGE, 'ru');
+    assert.equal(env.QUIBO_OPEN, null);
+    assert.equal(
+      starts(log)[1].env && (starts(log)[1].env as Record<string, string>).TAMBLOR_LAUNCH_ID,
+      env.TAMBLOR_LAUNCH_ID,
+    );
+  });
+
+  test('intl quit with a child that ignores the stop: one request, SIGKILL after 3 s, gone before 6 s', async () => {
+    const { d, log } = await desktopWith('intl', 'ignore-stop');
+    await d.waitFor(/local\s+:/);
+    const child = d.desktop.supervisor.currentChild();
+    const exited = new Promise<string | null>((resolve) =>
+      child?.once('exit', () => resolve(child.signalCode)),
+    );
+    const began = Date.now();
+    d.shell.quit();
+    d.shell.quit();
+    assert.equal(d.shell.exitCode, null, 'the quit is held while the child stops');
+    assert.equal(await exited, 'SIGKILL');
+    const killedAfter = Date.now() - began;
+    assert.ok(killedAfter >= 2900 && killedAfter < 4500, `killed after ${killedAfter} ms`);
+    while (d.shell.exitCode === null && Date.now() - began < 7000)
+      await new Promise((r) => setTimeout(r, 20));
+    const goneAfter = Date.now() - began;
+    assert.equal(d.shell.exitCode, 0);
+    assert.ok(goneAfter < 6000, `gone after ${goneAfter} ms`);
+    assert.equal(stopRequests(log), 1);
+    assert.equal(d.err.text().split(SHUTDOWN_SAVE_ERROR).length - 1, 1);
+    assert.equal(starts(log).length, 1, 'no child after the quit');
+  });
+
+  test('intl: two restart requests at once get one stop, the same answer and one new child', async () => {
+    const { d, log } = await desktopWith('intl', 'listen');
+    await d.waitFor(/local\s+:/);
+    const [a, b] = await Promise.all([d.shell.request(1, 'restart'), d.shell.request(1, 'restart')]);
+    assert.deepEqual(a, { ok: true });
+    assert.deepEqual(b, a);
+    await d.waitFor(TWO_LISTENING_LINES);
+    await new Promise((r) => setTimeout(r, 700));
+    assert.equal(stopRequests(log), 1);
+    assert.equal(starts(log).length, 2);
+  });
+
+  test('ru restart: no message, a kill, and a new child', async () => {
+    const { d, log } = await desktopWith('ru', 'listen');
+    await d.waitFor(/local\s+:/);
+    const old = d.desktop.supervisor.currentChild();
+    const exited = new Promise<number>((resolve) => old?.once('exit', () => resolve(Date.now())));
+    assert.deepEqual(await d.shell.request(1, 'restart'), { ok: true });
+    const exitAt = await exited;
+    await d.waitFor(TWO_LISTENING_LINES);
+    const secondStart = Number(starts(log)[1].at);
+    // The stub notes its start a little after it was spawned, so this is a lower bound.
+    assert.ok(secondStart - exitAt >= 300, `new child ${secondStart - exitAt} ms after the exit`);
+    assert.equal(readLines(log).filter((l) => l.event === 'message').length, 0);
+    assert.equal(starts(log).length, 2);
+    assert.equal(d.err.text(), '', 'a restart is no crash');
+  });
+});
+
+describe('status snapshot against the real server', { skip: distBuilt() ? false : 'build first' }, () => {
+  let foreign: Server | null = null;
+  after(() => foreign?.close());
+
+  test('a foreign program answering on the port while the child cannot listen: down, reason EADDRINUSE', async () => {
+    const port = await freePort();
+    foreign = createServer((_req, res) => {
+      res.setHeader('Content-Type', 'application/json');
+      res.end('{"ok":true,"vmixConnected":true}');
+    });
+    await new Promise<void>((resolve) => foreign?.listen(port, '127.0.0.1', () => resolve()));
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port } });
+    const d = await startTestDesktop({ flavor: 'ru', dataDir, serverCommand: realServerCommand });
+    running.push(d);
+    await d.waitFor(/server stopped, code 1, restarting in 500 ms/, 'err');
+    const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
+    assert.equal(snapshot.serverUp, false);
+    assert.equal((snapshot.identity as { flavor: string }).flavor, 'ru');
+    await d.waitFor(/restarting in 1000 ms/, 'err');
+    assert.equal(((await d.shell.request(1, 'get-data')) as { serverUp: boolean }).serverUp, false);
+    const reports = d.shell.notices.filter((n) => n.channel === 'server-exit').map((n) => n.payload);
+    assert.deepEqual(reports.slice(0, 2), [
+      { code: 1, retryInMs: 500, reason: 'EADDRINUSE' },
+      { code: 1, retryInMs: 1000, reason: 'EADDRINUSE' },
+    ]);
+    assert.ok(
+      d.shell.notices.some((n) => n.channel === 'server-log' && String(n.payload).includes('already in use')),
+      'the log reaches the window',
+    );
+    await d.close();
+  });
+
+  test('with token protection on the snapshot is up and carries the network answer', async () => {
+    const port = await freePort();
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, {
+      server: { host: '127.0.0.1', port },
+      security: { enabled: true, controlToken: 'studio-token-1234' },
+    });
+    const d = await startTestDesktop({ flavor: 'intl', dataDir, serverCommand: realServerCommand });
+    running.push(d);
+    await d.waitFor(/local\s+:/);
+    const snapshot = (await d.shell.request(1, 'get-data', 'http://192.0.2.1:1/')) as Record<string, unknown>;
+    assert.equal(snapshot.serverUp, true, JSON.stringify(snapshot));
+    assert.equal(snapshot.port, port);
+    assert.equal(snapshot.connected, false);
+    assert.equal(snapshot.vmixHost, '127.0.0.1', 'the status answer itself, not a refusal by the token gate');
+    assert.ok(Array.isArray(snapshot.urls));
+    assert.match(String(snapshot.qrSvg), /<svg/);
+    assert.equal(typeof snapshot.update, 'object');
+    assert.deepEqual(Object.keys(snapshot).slice(0, 4), [
+      'identity',
+      'importedFrom',
+      'serverUp',
+      'connected',
+    ]);
+    // Update actions reach the server only while the child listens.
+    const checked = (await d.shell.request(1, 'update', 'check')) as { ok: boolean };
+    assert.equal(checked.ok, true);
+    await d.close();
+    await assert.rejects(d.shell.request(1, 'update', 'check'), /not running/);
+    assert.equal(((await d.shell.request(1, 'get-data')) as { serverUp: boolean }).serverUp, false);
+  });
+});
+
+describe('language and tray', () => {
+  test('ru: Russian tray whatever the stored language; the language request is refused and writes nothing', async () => {
+    const dataDir = tempDataDir('desktop-');
+    writeFileSync(join(dataDir, 'ui-language.json'), '{"language":"en"}');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const d = await startTestDesktop({ flavor: 'ru', dataDir, env: { STUB_SCENARIO: 'listen' } });
+    running.push(d);
+    assert.deepEqual(d.shell.currentTray()?.labels(), [
+      'Открыть окно',
+      'Панель управления в браузере',
+      'Админка в браузере',
+      '-',
+      'Перезапустить сервер',
+      'Выход',
+    ]);
+    assert.equal(d.desktop.language(), 'ru');
+    assert.deepEqual(await d.shell.request(1, 'set-language', 'en'), { ok: false });
+    assert.equal(readFileSync(join(dataDir, 'ui-language.json'), 'utf8'), '{"language":"en"}');
+    assert.deepEqual(await d.shell.request(1, 'update', 'check'), { ok: false });
+  });
+
+  test('intl: the language change is stored compactly and the tray rebuilt in it', async () => {
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const d = await startTestDesktop({
+      flavor: 'intl',
+      dataDir,
+      env: { STUB_SCENARIO: 'listen' },
+      shellOptions: { locale: 'en-US' },
+    });
+    running.push(d);
+    assert.equal(d.desktop.language(), 'en');
+    assert.equal(d.shell.currentTray()?.labels()[0], 'Open window');
+    assert.deepEqual(await d.shell.request(1, 'set-language', 'ru'), { ok: true });
+    assert.equal(readFileSync(join(dataDir, 'ui-language.json'), 'utf8'), '{"language":"ru"}');
+    assert.equal(d.shell.currentTray()?.labels()[0], 'Открыть окно');
+    assert.equal(d.shell.trays.filter((t) => t.isDestroyed()).length, 1, 'the old tray is gone');
+    assert.deepEqual(await d.shell.request(1, 'set-language', 'de'), { ok: true });
+    assert.equal(d.desktop.language(), 'ru', 'anything but en is Russian');
+    // A language file that cannot be written: the request fails, the language is in use all
+    // the same, and the tray keeps its labels.
+    rmSync(join(dataDir, 'ui-language.json'));
+    mkdirSync(join(dataDir, 'ui-language.json'));
+    await assert.rejects(d.shell.request(1, 'set-language', 'en'));
+    assert.equal(d.desktop.language(), 'en');
+    assert.equal(d.shell.currentTray()?.labels()[0], 'Открыть окно');
+  });
+
+  test('the tray opens the panel and the admin page at the port the child is given', async () => {
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: 3999 } });
+    const port = await freePort();
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      env: { STUB_SCENARIO: 'listen', PORT: String(port) },
+    });
+    running.push(d);
+    const tray = d.shell.currentTray();
+    assert.ok(tray?.choose('Панель управления в браузере'));
+    assert.ok(tray?.choose('Админка в браузере'));
+    await new Promise((r) => setImmediate(r));
+    const links = d.shell.effects.filter((e) => e.effect === 'open-link');
+    assert.deepEqual(links, [
+      { effect: 'open-link', url: `http://127.0.0.1:${port}/` },
+      { effect: 'open-link', url: `http://127.0.0.1:${port}/admin` },
+    ]);
+    await d.waitFor(/local\s+:/);
+    const snapshot = (await d.shell.request(1, 'get-data')) as { serverUp: boolean };
+    assert.equal(snapshot.serverUp, true, 'the desktop calls the port it passed through');
+  });
+});
+
+describe('window requests', () => {
+  test('links: only http and https addresses open; the answer is ok either way', async () => {
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const d = await startTestDesktop({ flavor: 'intl', dataDir, env: { STUB_SCENARIO: 'listen' } });
+    running.push(d);
+    for (const url of [
+      'file:///etc/passwd',
+      'javascript:alert(1)',
+      'HTTPS://x.test/',
+      'http://',
+      ' ',
+      'notepad.exe',
+      'http://x.test/a b?c="d"&e',
+    ]) {
+      assert.deepEqual(await d.shell.request(1, 'open-link', url), { ok: true }, url);
+    }
+    assert.deepEqual(await d.shell.request(1, 'open-link'), { ok: true });
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'open-link').map((e) => (e as { url: string }).url),
+      ['https://x.test/', 'http://x.test/a%20b?c=%22d%22&e'],
+    );
+  });
+
+  test('copy puts plain text on the clipboard, the empty text when none is given', async () => {
+    const dataDir = tempDataDir('desktop-');
+    const d = await startTestDesktop({ flavor: 'ru', dataDir, env: { STUB_SCENARIO: 'listen' } });
+    running.push(d);
+    assert.deepEqual(await d.shell.request(1, 'copy', 'http://192.168.1.5:3000/'), { ok: true });
+    assert.equal(d.shell.readClipboardText(), 'http://192.168.1.5:3000/');
+    await d.shell.request(1, 'copy', { not: 'text' });
+    assert.equal(d.shell.readClipboardText(), '');
+  });
+
+  test('closing the window hides it; a second start and the tray show it again', async () => {
+    const dataDir = tempDataDir('desktop-');
+    const d = await startTestDesktop({ flavor: 'ru', dataDir, env: { STUB_SCENARIO: 'listen' } });
+    running.push(d);
+    const win = d.shell.windows[0];
+    assert.equal(win.isVisible(), true);
+    assert.equal(d.shell.closeWindow(win.id), true);
+    assert.equal(win.isVisible(), false);
+    d.shell.secondInstance();
+    assert.equal(win.isVisible(), true);
+    d.shell.closeWindow(win.id);
+    d.shell.currentTray()?.click();
+    assert.equal(win.isVisible(), true);
+    assert.equal(d.shell.windows.length, 1, 'the same window, not a new one');
+  });
+});
+
+describe('first-start import', () => {
+  test('the old settings are carried over before the server starts, once', async () => {
+    const old = tempDataDir('old-install-');
+    const oldConfig = join(old, 'config');
+    mkdirSync(oldConfig, { recursive: true });
+    writeFileSync(join(oldConfig, 'config.json'), '{"server":{"port":3456}}');
+    writeFileSync(join(oldConfig, 'devices.json'), '{"devices":{}}');
+    const dataDir = tempDataDir('desktop-');
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      importCandidates: [oldConfig],
+      env: { STUB_SCENARIO: 'listen' },
+    });
+    running.push(d);
+    assert.match(
+      d.out.text(),
+      new RegExp(
+        '^settings imported from ' +
+          oldConfig.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&') +
+          ': config.json, devices.json\n',
+      ),
+    );
+    assert.equal(d.desktop.importRecord()?.from, oldConfig);
+    await d.waitFor(/local\s+:/);
+    const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
+    assert.equal(snapshot.importedFrom, oldConfig);
+    assert.equal(snapshot.port, 3456, 'the server started on the carried-over settings');
+  });
+});
+
+describe('install controller seams', () => {
+  test('intl: a hand-off for now quits, the child stops in order, then the armed installer starts once', async () => {
+    let seams: InstallerSeams | null = null;
+    let armed: Installation | null = null;
+    const order: string[] = [];
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const log = join(dataDir, 'stub.jsonl');
+    const installer = join(dataDir, 'Tamblor-Setup.exe');
+    const d = await startTestDesktop({
+      flavor: 'intl',
+      dataDir,
+      env: { STUB_SCENARIO: 'handoff', STUB_LOG: log, STUB_INSTALLER: installer },
+      createInstaller: (given) => {
+        seams = given;
+        return {
+          choose: (installation, when) => {
+            order.push('choose ' + when);
+            armed = installation;
+            if (when === 'now') given.quit();
+            return Promise.resolve(true);
+          },
+          onExit: async () => {
+            order.push('onExit');
+            if (armed === null) return false;
+            const file = armed.file;
+            armed = null;
+            await given.launch(file);
+            return true;
+          },
+        };
+      },
+    });
+    running.push(d);
+    assert.ok(seams);
+    assert.equal((seams as InstallerSeams).version, JSON.parse(readFileSync('package.json', 'utf8')).version);
+    const began = Date.now();
+    while (d.shell.exitCode === null && Date.now() - began < 8000)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.equal(d.shell.exitCode, 0);
+    assert.deepEqual(order, ['choose now', 'onExit']);
+    assert.equal(stopRequests(log), 1, 'the child was asked to stop before the launch');
+    const effects = d.shell.effects.map((e) => e.effect);
+    assert.deepEqual(effects.slice(-2), ['program-started', 'quit']);
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'program-started'),
+      [{ effect: 'program-started', file: installer }],
+    );
+  });
+
+  test('ru: the hand-off is ignored and the quit from the tray kills the child at once', async () => {
+    const chosen: unknown[] = [];
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1', port: await freePort() } });
+    const log = join(dataDir, 'stub.jsonl');
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      env: { STUB_SCENARIO: 'handoff', STUB_LOG: log },
+      createInstaller: () => ({ choose: (i) => chosen.push(i), onExit: async () => chosen.push('exit') }),
+    });
+    running.push(d);
+    await d.waitFor(/local\s+:/);
+    await new Promise((r) => setTimeout(r, 200));
+    const child = d.desktop.supervisor.currentChild();
+    const exited = new Promise<string | null>((resolve) =>
+      child?.once('exit', () => resolve(child.signalCode)),
+    );
+    assert.ok(d.shell.currentTray()?.choose('Выход'));
+    assert.equal(d.shell.exitCode, 0, 'the ru quit is not held');
+    assert.equal(await exited, 'SIGKILL');
+    assert.deepEqual(chosen, []);
+    assert.equal(stopRequests(log), 0);
+  });
+});
+
+describe('first-start import that fails', () => {
+  test('the failure is reported, the server starts all the same, and the next start imports', async () => {
+    const old = tempDataDir('old-install-');
+    writeFileSync(join(old, 'config.json'), '{"server":{"host":"127.0.0.1","port":3457}}');
+    writeFileSync(join(old, 'devices.json'), '{}');
+    const dataDir = tempDataDir('desktop-');
+    // Without settings the stub would take the edition's default port.
+    const port = String(await freePort());
+    let copies = 0;
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      importCandidates: [old],
+      importSeams: {
+        copyFile: (from, to) => {
+          copies += 1;
+          if (copies === 2) throw new Error('EIO: i/o error, copyfile');
+          writeFileSync(to, readFileSync(from));
+        },
+      },
+      env: { STUB_SCENARIO: 'listen', PORT: port },
+    });
+    running.push(d);
+    assert.match(d.err.text(), /^settings import failed: EIO: i\/o error, copyfile\n/);
+    assert.equal(d.desktop.importRecord(), null);
+    await d.waitFor(/local\s+:/);
+    await d.close();
+    const next = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      importCandidates: [old],
+      env: { STUB_SCENARIO: 'listen', PORT: port },
+    });
+    running.push(next);
+    assert.match(next.out.text(), /^settings imported from .*: config\.json, devices\.json\n/);
+    assert.equal(
+      readFileSync(join(dataDir, 'config', 'config.json'), 'utf8'),
+      readFileSync(join(old, 'config.json'), 'utf8'),
+    );
+  });
+});

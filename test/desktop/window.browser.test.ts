@@ -1,0 +1,142 @@
+// The status window as a real Chromium window in app mode over the DevTools pipe (headless
+// without a display): the page's requests reach the desktop's handlers only from the page the
+// window was given, and the desktop's notices reach the page's callbacks.
+
+import assert from 'node:assert/strict';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { type ChromiumWindow, findChromium } from '../../src/desktop/shell/chromium-window.js';
+import { createLocalShell } from '../../src/desktop/shell/local-shell.js';
+import type { DesktopShell, RequestSender } from '../../src/desktop/shell/types.js';
+import { BRIDGE_PRELOAD } from '../../src/desktop/window-bridge.js';
+import { tempDataDir } from '../support/server.js';
+
+const chromium = findChromium();
+const skip = chromium === undefined ? 'no Chromium found on PATH or in CHROMIUM_PATH' : false;
+if (skip && process.env.CI) throw new Error('Browser tests need Chromium under CI: ' + skip);
+
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Page title</title></head>
+<body><h1>Window</h1><script>
+  window.logs = [];
+  window.quibo.onLog((text) => window.logs.push(text));
+</script></body></html>`;
+
+describe('status window in Chromium', { skip }, () => {
+  let shell: DesktopShell;
+  let win: ChromiumWindow;
+  let folder: string;
+  const calls: Array<{ sender: RequestSender; args: readonly unknown[] }> = [];
+
+  before(async () => {
+    folder = tempDataDir('window-');
+    writeFileSync(join(folder, 'launcher.html'), PAGE);
+    writeFileSync(join(folder, 'other.html'), PAGE.replace('Window', 'Other'));
+    shell = createLocalShell({
+      name: 'quibo',
+      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+      preload: BRIDGE_PRELOAD,
+      exit: () => {},
+      signals: false,
+    });
+    shell.setDataDir(folder);
+    shell.handle('copy', (sender, args) => {
+      calls.push({ sender, args });
+      return { ok: true, echo: args[0] };
+    });
+    shell.handle('get-data', () => {
+      throw new Error('server down');
+    });
+    win = shell.createWindow({
+      width: 440,
+      height: 600,
+      title: 'Quibo',
+      icon: new Uint8Array(0),
+    }) as ChromiumWindow;
+    win.onClose((event) => event.preventDefault());
+    // The server's banner comes before the window's page is up.
+    win.send('server-log', 'banner\n');
+    await win.loadFile(join(folder, 'launcher.html'), { flavor: 'ru', productName: 'Quibo', lang: 'ru' });
+  });
+
+  after(() => {
+    win?.destroy();
+  });
+
+  test('a request from the page reaches the handler with its sender and is answered', async () => {
+    const answer = await win.evaluate("window.quibo.copy('http://192.168.1.5:3000/')");
+    assert.deepEqual(answer, { ok: true, echo: 'http://192.168.1.5:3000/' });
+    assert.equal(calls.length, 1);
+    assert.equal(calls[0].sender.windowId, win.id);
+    assert.match(calls[0].sender.url, /^file:\/\/.*\/launcher\.html\?flavor=ru&productName=Quibo&lang=ru$/);
+  });
+
+  test('a failing handler rejects in the page; an unknown request too', async () => {
+    assert.equal(
+      await win.evaluate('window.quibo.getData().then(() => "resolved", (e) => e.message)'),
+      'server down',
+    );
+    assert.equal(
+      await win.evaluate('window.quibo.restartServer().then(() => "resolved", (e) => e.message)'),
+      'Unknown window request: restart',
+    );
+  });
+
+  test('the page cannot reach the binding, replace the bridge or change the title', async () => {
+    assert.equal(await win.evaluate('typeof window.__tamblorHostCall'), 'undefined');
+    assert.equal(await win.evaluate('window.quibo = null; typeof window.quibo.copy'), 'function');
+    assert.equal(await win.evaluate("document.title = 'Hacked'; document.title"), 'Quibo');
+  });
+
+  test('notices reach the page callbacks in order', async () => {
+    win.send('server-log', 'first\n');
+    win.send('server-log', 'второй\n');
+    const started = Date.now();
+    let logs: unknown = [];
+    while (Date.now() - started < 3000) {
+      logs = await win.evaluate('window.logs');
+      if (Array.isArray(logs) && logs.length === 3) break;
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.deepEqual(logs, ['banner\n', 'first\n', 'второй\n']);
+  });
+
+  test('another page in the same window is not heard', async () => {
+    const before = calls.length;
+    await win
+      .evaluate(`location.href = ${JSON.stringify('file://' + join(folder, 'other.html'))}`)
+      .catch(() => {});
+    let heading: unknown = '';
+    const started = Date.now();
+    while (heading !== 'Other' && Date.now() - started < 5000) {
+      heading = await win
+        .evaluate("document.querySelector('h1') && document.querySelector('h1').textContent")
+        .catch(() => '');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    assert.equal(heading, 'Other');
+    const outcome = await win.evaluate(
+      "Promise.race([window.quibo.copy('leak').then(() => 'answered'), new Promise((r) => setTimeout(() => r('no answer'), 700))])",
+    );
+    assert.equal(outcome, 'no answer');
+    assert.equal(calls.length, before, 'the handler never ran');
+  });
+
+  test('a window whose browser went away counts as hidden and opens its page again on show', async () => {
+    (win as unknown as { browser: { kill(signal: string): void } }).browser.kill('SIGKILL');
+    const began = Date.now();
+    while (win.isVisible() && Date.now() - began < 5000) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(win.isVisible(), false);
+    assert.equal(win.isDestroyed(), false, 'kept, as a closed window is');
+    win.show();
+    while (!win.isVisible() && Date.now() - began < 10000) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(win.isVisible(), true);
+    const answer = await win.evaluate("window.quibo.copy('again')");
+    assert.deepEqual(answer, { ok: true, echo: 'again' });
+  });
+
+  test('the window shows the page: a picture can be taken', async () => {
+    const png = await win.capture();
+    assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+  });
+});

@@ -1,5 +1,5 @@
 // Starting the panel server for tests: in-process on 127.0.0.1 and a free port with a fresh
-// data folder, or as a child process from dist/main.js for what only a whole process shows
+// data folder, or as a child process from dist/main.cjs for what only a whole process shows
 // (banner, port, exit codes). Plus a small HTTP client that can bind 127.0.0.2 as its own
 // address, so that a request counts as coming from another computer.
 
@@ -191,7 +191,7 @@ export function call(port: number, path: string, options: RequestOptions = {}): 
 
 // ---- child process ----
 
-export const DIST_MAIN = join(APP_ROOT, 'dist', 'main.js');
+export const DIST_MAIN = join(APP_ROOT, 'dist', 'main.cjs');
 
 export function distBuilt(): boolean {
   return existsSync(DIST_MAIN);
@@ -215,8 +215,14 @@ export interface ChildServer {
   stop(): Promise<number | null>;
 }
 
-export function spawnServer(env: NodeJS.ProcessEnv): ChildServer {
-  const child = spawn(process.execPath, [DIST_MAIN], {
+export interface SpawnOptions {
+  // options for node itself, before the entry (a preloaded module, for example)
+  nodeArgs?: string[];
+  entry?: string;
+}
+
+export function spawnServer(env: NodeJS.ProcessEnv, options: SpawnOptions = {}): ChildServer {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? DIST_MAIN], {
     cwd: APP_ROOT,
     env: { ...cleanEnv(), ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -263,6 +269,7 @@ function cleanEnv(): NodeJS.ProcessEnv {
     'PORT',
     'QUIBO_OPEN',
     'NODE_OPTIONS',
+    'UV_THREADPOOL_SIZE',
   ]) {
     delete env[key];
   }

@@ -1,4 +1,4 @@
-// Benchmark of the press path and of live polling, against the built server (dist/main.js) as
+// Benchmark of the press path and of live polling, against the built server (dist/main.cjs) as
 // a child process with a fresh data folder and a simulated vMix in this process. Everything
 // talks over 127.0.0.1 only, and every phase ends by itself.
 //
@@ -20,7 +20,16 @@
 //     than until its own first call;
 //   - server overhead: latency minus the air-order wait minus the vMix time;
 //   - state reads per second: the state-document requests (no Function) that the simulated
-//     vMix received during a live phase, divided by its length.
+//     vMix received during a live phase, divided by its length;
+//   - press ratio: one tablet presses in select-and-play mode, alternating with a direct client
+//     that makes the same three requests (state read, SelectIndex, Play), each on a new
+//     connection, against the same simulated vMix. A press's service time runs from the arrival
+//     of its first vMix request at the simulated vMix to the end of its answer at the tablet; the
+//     direct sequence runs from its first request's start to the end of its last reply. The
+//     ratio is of the two medians, once for a small show and once for a show of 1000 inputs,
+//     with no reply delay at the simulated vMix;
+//   - document read: the list read and the on-air read of that 1000-input state document, timed
+//     in this process on the same code the server runs.
 
 import { subscribe } from 'node:diagnostics_channel';
 import { execFileSync } from 'node:child_process';
@@ -30,9 +39,17 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { onAirFromXml } from '../src/lib/onair.js';
 import { APP_ROOT } from '../src/lib/paths.js';
+import { parseVmixXml } from '../src/lib/vmix-list.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
-import { listInput, startSimVmix } from '../test/support/sim-vmix.js';
+import {
+  buildStateXml,
+  defaultState,
+  listInput,
+  type SimInput,
+  startSimVmix,
+} from '../test/support/sim-vmix.js';
 
 // ---- settings ----
 
@@ -70,7 +87,13 @@ const TARGET = {
   overheadP99Ms: 10,
   liveReadsPerS: 5,
   soakGrowthMb: 10,
+  pressRatio: 1.3,
+  bigShowPressRatio: 1.5,
+  bigDocumentReadMs: 5,
 };
+
+const RATIO_PRESSES = 300;
+const BIG_SHOW_INPUTS = 1000;
 
 // ---- the simulated vMix, watched at its own socket ----
 
@@ -126,7 +149,7 @@ subscribe('http.server.response.finish', (m) => {
 // ---- the server ----
 
 if (!distBuilt()) {
-  console.error('dist/main.js is missing: run `npm run build` first (npm run bench does).');
+  console.error('dist/main.cjs is missing: run `npm run build` first (npm run bench does).');
   process.exit(1);
 }
 
@@ -386,7 +409,123 @@ async function livePhase(tablets: number, seconds: number): Promise<LiveFigures>
   return { tablets, polls: latency.length + failed, failed, readsPerS: reads / elapsed, latency };
 }
 
-// ---- 3. soak ----
+// ---- 3. press ratio against a direct client ----
+
+// A show as vMix describes it: every input with its audio attributes, most of them cameras,
+// titles and colours, one in ten a list of its own.
+function bigShow(count: number): SimInput[] {
+  const inputs: SimInput[] = [listInput(LIST_INPUT, 'Bench List', clips)];
+  const types = ['Capture', 'GT', 'Colour', 'Video', 'Image'];
+  for (let n = 1; inputs.length < count; n++) {
+    const number = String(n === Number(LIST_INPUT) ? count + n : n);
+    const key = `${n.toString(16).padStart(8, '0')}-b7b6-4d45-98e4-de03c5cd3a0f`;
+    const extraAttrs = {
+      balance: '0',
+      solo: 'False',
+      soloPFL: 'False',
+      audiobusses: 'M',
+      meterF1: '0',
+      meterF2: '0',
+      gainDb: '0',
+    };
+    if (n % 10 === 3) {
+      inputs.push(
+        listInput(
+          number,
+          `Playlist ${n}`,
+          Array.from({ length: 4 }, (_, i) => `D:\\SHOW\\block-${n}\\clip ${i + 1}.mp4`),
+          { key, extraAttrs },
+        ),
+      );
+      continue;
+    }
+    const title = `${types[n % types.length]} ${n}`;
+    inputs.push({
+      number,
+      key,
+      title,
+      shortTitle: title,
+      type: types[n % types.length],
+      state: 'Paused',
+      position: 0,
+      duration: 0,
+      extraAttrs,
+    });
+  }
+  return inputs;
+}
+
+// One request on a connection of its own, read to its end.
+function direct(path: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = request({ host: '127.0.0.1', port: sim.port, path, agent: false }, (res) => {
+      res.on('data', () => {});
+      res.on('end', () => resolve());
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function directSequence(index: number): Promise<number> {
+  const start = performance.now();
+  const input = encodeURIComponent(LIST_INPUT);
+  await direct('/api/');
+  await direct(`/api/?Function=SelectIndex&Input=${input}&Value=${index}`);
+  await direct(`/api/?Function=Play&Input=${input}`);
+  return performance.now() - start;
+}
+
+interface RatioFigures {
+  label: string;
+  service: number[];
+  direct: number[];
+  refused: number;
+}
+
+// Without the simulated reply delay: a fixed wait per request would hide what the server adds.
+async function ratioPhase(label: string): Promise<RatioFigures> {
+  const f: RatioFigures = { label, service: [], direct: [], refused: 0 };
+  sim.clearBehaviours();
+  const agent = tabletAgent();
+  await send(agent, 'GET', '/api/net');
+  for (let i = 0; i < RATIO_PRESSES; i++) {
+    const clip = i % CLIPS;
+    const firstCall = vmixCalls.length;
+    const answer = await send(agent, 'POST', '/api/select-by-path', {
+      path: clips[clip],
+      deviceId: 'bench-ratio',
+      name: 'Ratio',
+    });
+    const first = vmixCalls.slice(firstCall).find((c) => c.start >= answer.start && c.start <= answer.end);
+    if (answer.status !== 200 || !first) f.refused += 1;
+    else f.service.push(answer.end - first.start);
+    f.direct.push(await directSequence(clip + 1));
+    vmixCalls.length = 0;
+  }
+  agent.destroy();
+  if (VMIX_DELAY_MS > 0) sim.behave('*', { delayMs: VMIX_DELAY_MS });
+  return f;
+}
+
+function ratioOf(f: RatioFigures): number {
+  return quantile(f.service, 0.5) / quantile(f.direct, 0.5);
+}
+
+// Timed once the code is warm, as the server's is after its first presses and polls.
+function timeRead(fn: () => unknown, runs: number): number[] {
+  for (let i = 0; i < 50; i++) fn();
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const start = performance.now();
+    fn();
+    times.push(performance.now() - start);
+  }
+  return times;
+}
+
+// ---- 4. soak ----
 
 function rssMb(processId: number): number {
   try {
@@ -490,6 +629,49 @@ for (const tablets of PRESS_TABLETS) {
   vmixCalls.length = 0;
 }
 
+// Select and play: the three requests that the direct client makes too.
+{
+  const agent = tabletAgent();
+  const set = await send(agent, 'POST', '/api/config', { buttonAction: { mode: 'SELECT_AND_PLAY' } });
+  agent.destroy();
+  if (set.status !== 200) {
+    console.error('The server refused the select-and-play setting:\n' + set.text);
+    await shutDown(1);
+  }
+}
+const smallShow = structuredClone(sim.state.inputs);
+const ratioResults: RatioFigures[] = [];
+{
+  const f = await ratioPhase('small show');
+  ratioResults.push(f);
+  console.log(
+    `press ratio, small show: ${f.service.length} presses; service p50 ${ms(quantile(f.service, 0.5))} ms, ` +
+      `direct sequence p50 ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratioOf(f).toFixed(2)}`,
+  );
+}
+sim.setInputs(bigShow(BIG_SHOW_INPUTS));
+const bigXml = buildStateXml({ ...defaultState(), ...sim.state });
+const bigListRead = timeRead(() => parseVmixXml(bigXml, LIST_INPUT), 100);
+const bigOnAirRead = timeRead(() => onAirFromXml(bigXml), 100);
+console.log(
+  `document read, ${BIG_SHOW_INPUTS} inputs (${(Buffer.byteLength(bigXml) / 1024).toFixed(0)} KB): ` +
+    `list read p50 ${ms(quantile(bigListRead, 0.5))} ms, on-air read p50 ${ms(quantile(bigOnAirRead, 0.5))} ms`,
+);
+{
+  const f = await ratioPhase(`${BIG_SHOW_INPUTS}-input show`);
+  ratioResults.push(f);
+  console.log(
+    `press ratio, ${BIG_SHOW_INPUTS}-input show: ${f.service.length} presses; service p50 ${ms(quantile(f.service, 0.5))} ms, ` +
+      `direct sequence p50 ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratioOf(f).toFixed(2)}`,
+  );
+}
+sim.setInputs(smallShow);
+{
+  const agent = tabletAgent();
+  await send(agent, 'POST', '/api/config', { buttonAction: { mode: 'SELECT_AND_TRANSITION' } });
+  agent.destroy();
+}
+
 const liveResults: LiveFigures[] = [];
 for (const tablets of LIVE_TABLETS) {
   const f = await livePhase(tablets, LIVE_S);
@@ -549,6 +731,24 @@ for (const f of pressResults) {
   const refusedCount = Object.values(f.refused).reduce((a, b) => a + b, 0);
   if (refusedCount > 0) figure(`presses not answered 200, ${f.tablets} tablets`, JSON.stringify(f.refused));
 }
+for (const f of ratioResults) {
+  const target = f === ratioResults[0] ? TARGET.pressRatio : TARGET.bigShowPressRatio;
+  const ratio = ratioOf(f);
+  figure(
+    `press service time p50 against the direct sequence, ${f.label}`,
+    `${ms(quantile(f.service, 0.5))} / ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratio.toFixed(2)}`,
+    { ok: ratio <= target, text: `<= ${target}` },
+  );
+  if (f.refused > 0) figure(`ratio presses not answered 200, ${f.label}`, String(f.refused));
+}
+{
+  const worst = Math.max(quantile(bigListRead, 0.5), quantile(bigOnAirRead, 0.5));
+  figure(
+    `${BIG_SHOW_INPUTS}-input document read p50 (list / on-air)`,
+    `${ms(quantile(bigListRead, 0.5))} / ${ms(quantile(bigOnAirRead, 0.5))} ms`,
+    { ok: worst <= TARGET.bigDocumentReadMs, text: `<= ${TARGET.bigDocumentReadMs} ms` },
+  );
+}
 for (const f of liveResults) {
   figure(
     `live state reads per second, ${f.tablets} tablets`,
@@ -600,6 +800,20 @@ results.live = liveResults.map((f) => ({
   p50: quantile(f.latency, 0.5),
   p99: quantile(f.latency, 0.99),
 }));
+results.ratio = ratioResults.map((f) => ({
+  label: f.label,
+  presses: f.service.length,
+  refused: f.refused,
+  serviceP50: quantile(f.service, 0.5),
+  directP50: quantile(f.direct, 0.5),
+  ratio: ratioOf(f),
+}));
+results.bigDocument = {
+  inputs: BIG_SHOW_INPUTS,
+  bytes: Buffer.byteLength(bigXml),
+  listReadP50: quantile(bigListRead, 0.5),
+  onAirReadP50: quantile(bigOnAirRead, 0.5),
+};
 results.soak = { seconds: SOAK_S, ...soaked, growthMb: growth, rssAtLaunchMb: rssAtLaunch };
 results.summary = summary;
 try {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const entry = join(root, 'dist', 'main.js');
+const entry = join(root, 'dist', 'main.cjs');
 
 function newest(dir) {
   let latest = 0;
@@ -18,9 +18,9 @@ function newest(dir) {
   return latest;
 }
 
-const srcEntry = join(root, 'src', 'main.ts');
+const srcEntry = join(root, 'src', 'main.cts');
 if (!existsSync(srcEntry)) {
-  console.error('The panel server is not built yet: src/main.ts does not exist in this tree.');
+  console.error('The panel server is not built yet: src/main.cts does not exist in this tree.');
   process.exit(1);
 }
 if (!existsSync(entry) || newest(join(root, 'src')) > statSync(entry).mtimeMs) {
@@ -35,8 +35,8 @@ if (!existsSync(entry) || newest(join(root, 'src')) > statSync(entry).mtimeMs) {
     process.exit(built.status ?? 1);
   }
 }
-// Node sizes the file-system thread pool when the loader first reads a file, which for an
-// ES-module entry is before its first line runs; so the size goes in through the environment.
+// The entry sizes the file-system thread pool itself; the environment names it as well, for
+// anything started from this process.
 const env = { ...process.env, UV_THREADPOOL_SIZE: process.env.UV_THREADPOOL_SIZE || '16' };
 const run = spawnSync(process.execPath, [entry, ...process.argv.slice(2)], {
   cwd: process.cwd(),

@@ -212,8 +212,11 @@ export function createApp(ctx: ServerContext): Express {
   app.use((req, res, next) => {
     const lang = requestLanguage(req.headers);
     res.locals.lang = lang;
-    const send = res.json.bind(res);
-    res.json = ((body: unknown) => send(localizeJSON(body, lang))) as Response['json'];
+    // English answers go out as the routes wrote them.
+    if (lang !== 'en') {
+      const send = res.json.bind(res);
+      res.json = ((body: unknown) => send(localizeJSON(body, lang))) as Response['json'];
+    }
     next();
   });
   // 4 and 5. Pages, scripts and static files.

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { adoptHandEdit } from '../src/lib/control-token.js';
 import { validateConfig } from '../src/lib/config-record.js';
 import { disabledBeacon, type UsageReport } from '../src/lib/usage.js';
@@ -18,8 +19,20 @@ import {
   tempDataDir,
   writeConfig,
 } from './support/server.js';
+import { listInput, startSimVmix } from './support/sim-vmix.js';
 
 const TOKEN = 'a'.repeat(36);
+const POOL_PROBE = fileURLToPath(new URL('./support/pool-probe.cjs', import.meta.url));
+const NO_XML_PACKAGE = new URL('./support/no-xml-package.mjs', import.meta.url).href;
+
+async function waitFor<T>(read: () => T | undefined, ms: number): Promise<T | undefined> {
+  const until = Date.now() + ms;
+  for (;;) {
+    const value = read();
+    if (value !== undefined || Date.now() > until) return value;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
 
 describe('start-up facts', () => {
   test('PORT moves the listener only when it reads as a number other than 0', () => {
@@ -475,7 +488,7 @@ describe('usage report slot (intl)', () => {
 });
 
 describe('the server as a process', {
-  skip: distBuilt() ? false : 'dist/main.js is not built (npm test builds it)',
+  skip: distBuilt() ? false : 'dist/main.cjs is not built (npm test builds it)',
 }, () => {
   test('the banner and its listening line; PORT moves the listener; answers carry no-store', async () => {
     const dir = tempDataDir();
@@ -541,6 +554,50 @@ describe('the server as a process', {
       assert.ok(!/local\s+:/.test(child.stdout()));
     });
   }
+
+  test('the entry gives the file-system thread pool 16 threads however it is started', {
+    skip: process.platform === 'win32' ? 'named pipes of this probe are POSIX' : false,
+  }, async () => {
+    const dir = tempDataDir();
+    writeConfig(dir, {});
+    // no UV_THREADPOOL_SIZE in the environment: a bare `node dist/main.cjs`
+    const child = spawnServer(
+      { QUIBO_DATA_DIR: dir, PORT: String(await freePort()) },
+      { nodeArgs: ['-r', POOL_PROBE] },
+    );
+    try {
+      const verdict = await waitFor(() => /pool-probe: (.*)/.exec(child.stderr())?.[1], 10000);
+      assert.equal(verdict, 'more than 15 threads');
+    } finally {
+      await child.stop();
+    }
+  });
+
+  test('the server needs no outside XML package: it starts, reads lists and runs the XML self-test', async () => {
+    const sim = await startSimVmix({ inputs: [listInput('7', 'Show', ['D:\\SHOW\\a.mp4'])] });
+    const dir = tempDataDir();
+    writeConfig(dir, { vmix: sim.target('7') });
+    const port = await freePort();
+    const child = spawnServer(
+      { QUIBO_DATA_DIR: dir, PORT: String(port) },
+      { nodeArgs: ['--import', NO_XML_PACKAGE] },
+    );
+    try {
+      await child.ready;
+      assert.equal(child.child.exitCode, null, child.stderr());
+      const list = await call(port, '/api/list');
+      assert.equal(list.status, 200, list.text);
+      assert.deepEqual(
+        list.json.items.map((i: { fullPath: string }) => i.fullPath),
+        ['D:\\SHOW\\a.mp4'],
+      );
+      const selfTest = await call(port, '/api/selftest');
+      assert.deepEqual([selfTest.json.total, selfTest.json.xmlTested], [36, true]);
+    } finally {
+      await child.stop();
+      await sim.close();
+    }
+  });
 
   test('a broken pipe on standard output ends the server with exit code 0', async () => {
     const dir = tempDataDir();

@@ -58,7 +58,7 @@ async function child(flavor: 'intl' | 'ru', main?: string) {
       NODE_EXTRA_CA_CERTS: tls.caFile,
       TAMBLOR_UPDATE_URL: stub.manifestUrl,
     },
-    main,
+    { entry: main },
   );
   await server.ready;
   return { server, port, temp };

@@ -95,7 +95,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
   if (env.QUIBO_DATA_DIR) shell.setDataDir(resolve(env.QUIBO_DATA_DIR));
   // 6.
   const dataDir = shell.getDataDir();
-  const serverEntry = join(appDir, 'dist', 'main.js');
+  const serverEntry = join(appDir, 'dist', 'main.cjs');
   let language: Language = 'ru';
   let importRecord: ImportRecord | null = null;
   let tray: ShellTray | null = null;

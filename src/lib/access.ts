@@ -45,8 +45,23 @@ export function sameOrigin(origin: string | undefined, host: string | undefined)
 }
 
 // A page that an attacker's DNS name points at this server can choose the Origin and the
-// Host alike, so the origin check alone proves nothing. Only names that no outside DNS
-// can hand out are accepted: an IP literal, localhost, or this computer's own name.
+// Host alike, so the origin check alone proves nothing. Only names that no outside DNS hands
+// out are accepted: an IP literal, localhost, a name of one label (resolved on the local
+// network only), a name that begins with this computer's own name, and names under the
+// suffixes that home and office routers hand out; without regard to case or a trailing dot.
+export const LAN_SUFFIXES: readonly string[] = Object.freeze([
+  'local',
+  'lan',
+  'home',
+  'home.arpa',
+  'internal',
+  'intranet',
+  'corp',
+  'localdomain',
+]);
+
+const HOST_LABEL = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?$/;
+
 export function hostAllowed(host: string | undefined, ownHostName: string): boolean {
   if (typeof host !== 'string' || host === '') return false;
   if (host.startsWith('[')) {
@@ -56,11 +71,16 @@ export function hostAllowed(host: string | undefined, ownHostName: string): bool
   }
   const m = /^([^:]+)(?::\d*)?$/.exec(host);
   if (!m) return false;
-  const name = m[1].toLowerCase();
-  if (isIP(name) === 4) return true;
-  if (name === 'localhost') return true;
-  const own = ownHostName.toLowerCase();
-  return own !== '' && (name === own || name === own + '.local');
+  const name = m[1].toLowerCase().replace(/\.$/, '');
+  if (isIP(name) === 4 || name === 'localhost') return true;
+  const labels = name.split('.');
+  if (!labels.every((label) => HOST_LABEL.test(label))) return false;
+  // A name of digits and dots that is no address would be read as one by a browser.
+  if (/^[0-9]+$/.test(labels[labels.length - 1]) && labels.length > 1) return false;
+  if (labels.length === 1) return true;
+  const own = ownHostName.toLowerCase().replace(/\.$/, '').split('.')[0];
+  if (own !== '' && labels[0] === own) return true;
+  return LAN_SUFFIXES.some((suffix) => name.endsWith('.' + suffix));
 }
 
 // ---- tokens ----

@@ -8,7 +8,7 @@ export type Language = 'ru' | 'en';
 export const NO_XML_READER_MESSAGE =
   'XML parser is not installed (fast-xml-parser): run npm install in the application folder';
 /** The failure raised when the platform offers no HTTP client. */
-export const NO_HTTP_CLIENT_MESSAGE = 'No HTTP client available: Node.js 18 or newer is required';
+export const NO_HTTP_CLIENT_MESSAGE = 'No HTTP client available: Node.js 20 or newer is required';
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
@@ -166,7 +166,7 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   ['Failed to clear vMix List', 'Не удалось очистить список vMix'],
   ['empty input', 'Пустой вход'],
   [NO_XML_READER_MESSAGE, 'Не установлен XML-парсер'],
-  [NO_HTTP_CLIENT_MESSAGE, 'Нет встроенного HTTP-клиента: нужна более новая версия Node.js (18 или новее)'],
+  [NO_HTTP_CLIENT_MESSAGE, 'Нет встроенного HTTP-клиента: нужна более новая версия Node.js (20 или новее)'],
 ];
 
 // Longest key first, so that a key that is the beginning of another never shadows it.

@@ -6,7 +6,13 @@
 import { join } from 'node:path';
 import { type AtomicWriter, createAtomicWriter } from './atomic-write.js';
 import { CONFIG_VERSION, type ConfigRecord, validateConfig } from './config-record.js';
-import { copiesToPrune, dailyCopiesOf, dailyCopyName, damagedCopyName } from './daily-copies.js';
+import {
+  copiesToPrune,
+  copiesWithTemps,
+  dailyCopiesOf,
+  dailyCopyName,
+  damagedCopyName,
+} from './daily-copies.js';
 import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
 import { getPaths } from './paths.js';
 
@@ -300,10 +306,21 @@ export function initConfig(options: Partial<ConfigStoreOptions> = {}): ConfigSto
   const configDir = options.configDir ?? getPaths().configDir;
   const writer = options.writer ?? createAtomicWriter({ fs: options.fs, clock: options.clock });
   const store = createConfigStore({ ...options, configDir, writer });
-  writer.cleanupAtomicTemps([store.CONFIG_PATH]);
+  writer.cleanupAtomicTemps([
+    store.CONFIG_PATH,
+    ...copiesWithTemps(configDir, CONFIG_FILE, folderNames(options.fs ?? realFs, configDir)),
+  ]);
   current = store;
   CONFIG_PATH = store.CONFIG_PATH;
   return store;
+}
+
+function folderNames(fs: FsSeam, dir: string): string[] {
+  try {
+    return fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
 }
 
 function store(): ConfigStore {

@@ -3,6 +3,8 @@
 // set aside (`<file>.damaged-YYYYMMDD-HHMMSS`). Only names of exactly these forms count as our
 // copies, so an operator's own `config.json.bak-old` is never loaded, counted or deleted.
 
+import { join } from 'node:path';
+
 const DAILY_SUFFIX = /^[0-9]{8}$/;
 
 function pad(n: number, width = 2): string {
@@ -40,4 +42,20 @@ export function dailyCopiesOf(file: string, names: readonly string[]): string[] 
 export function copiesToPrune(file: string, names: readonly string[], keep: number): string[] {
   const copies = dailyCopiesOf(file, names);
   return copies.slice(0, Math.max(0, copies.length - keep));
+}
+
+// The copies of `file` among a folder's entry names that a temporary file of the atomic writer
+// stands beside (`<copy>.<pid>.<ms>.<n>.tmp`, left by a crash while the copy was written), as
+// full paths: the start-up clean-up then judges those temporary files as it judges the file's own.
+export function copiesWithTemps(folder: string, file: string, names: readonly string[]): string[] {
+  const literal = file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const pattern = new RegExp(
+    `^(${literal}\\.(?:bak-[0-9]{8}|damaged-[0-9]{8}-[0-9]{6}(?:-[0-9]+)?))\\.[1-9][0-9]*\\.[0-9]{13}\\.[1-9][0-9]*\\.tmp$`,
+  );
+  const copies = new Set<string>();
+  for (const name of names) {
+    const m = pattern.exec(name);
+    if (m) copies.add(join(folder, m[1]));
+  }
+  return [...copies];
 }

@@ -9,7 +9,7 @@ import * as nodeFs from 'node:fs';
 import { join } from 'node:path';
 import * as atomic from './atomic-write.js';
 import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
-import { copiesToPrune, dailyCopyName, damagedCopyName } from './daily-copies.js';
+import { copiesToPrune, copiesWithTemps, dailyCopyName, damagedCopyName } from './daily-copies.js';
 import { errorCode } from './fs-seam.js';
 import type { FlavorName, FlavorRow } from './flavors.js';
 
@@ -106,6 +106,8 @@ export interface DeviceStore {
 /** The file calls the store makes besides the atomic writes. */
 export interface StoreFs {
   readFileSync(path: string, encoding: 'utf8'): string;
+  // for the background write's daily copy; the real file system's when left out
+  readFile?(path: string, encoding: 'utf8'): Promise<string>;
   existsSync(path: string): boolean;
   renameSync(from: string, to: string): void;
   mkdirSync(dir: string, options: { recursive: true }): unknown;
@@ -124,7 +126,10 @@ export interface DeviceStoreOptions {
   flavor: FlavorName | Pick<FlavorRow, 'flavor'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
-  writer?: Pick<AtomicWriter, 'atomicWriteFileSync' | 'createSnapshotWriter' | 'cleanupAtomicTemps'>;
+  writer?: Pick<
+    AtomicWriter,
+    'atomicWriteFileSync' | 'atomicWriteFile' | 'createSnapshotWriter' | 'cleanupAtomicTemps'
+  >;
   fs?: StoreFs;
   timers?: IntervalTimers;
   /** A new preset id: 18 lowercase hexadecimal characters. */
@@ -134,6 +139,7 @@ export interface DeviceStoreOptions {
 
 const realStoreFs: StoreFs = {
   readFileSync: (path, encoding) => nodeFs.readFileSync(path, encoding),
+  readFile: (path, encoding) => nodeFs.promises.readFile(path, encoding),
   existsSync: (path) => nodeFs.existsSync(path),
   renameSync: (from, to) => nodeFs.renameSync(from, to),
   mkdirSync: (dir, options) => nodeFs.mkdirSync(dir, options),
@@ -224,7 +230,12 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   // ---- loading ----
 
-  writer.cleanupAtomicTemps([DEVICES_PATH, PRESETS_PATH]);
+  writer.cleanupAtomicTemps([
+    DEVICES_PATH,
+    PRESETS_PATH,
+    ...copiesWithTemps(configDir, DEVICES_FILE, folderNames()),
+    ...copiesWithTemps(configDir, PRESETS_FILE, folderNames()),
+  ]);
 
   const deviceFile = readTable('devices');
   const presetFile = readTable('presets');
@@ -260,6 +271,14 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   (timer as { unref?: () => void } | null)?.unref?.();
 
   // ---- operations ----
+
+  function folderNames(): string[] {
+    try {
+      return fs.readdirSync(configDir);
+    } catch {
+      return [];
+    }
+  }
 
   function getDevice(id: string): DeviceRecord | null {
     return devices.get(id) ?? null;
@@ -409,9 +428,21 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     writer.atomicWriteFileSync(PRESETS_PATH, serialize(presets), 'utf8');
   }
 
-  function prepareBackgroundWrite(): void {
+  // Runs before each background write, which must never hold the event loop: the day's copy is
+  // read and written without blocking, and a refused rename waits without blocking too.
+  async function prepareBackgroundWrite(): Promise<void> {
     fs.mkdirSync(configDir, { recursive: true });
-    dailyCopy('devices');
+    try {
+      const copy = dailyCopyName(DEVICES_PATH, now());
+      if (!fs.existsSync(DEVICES_PATH) || fs.existsSync(copy)) return;
+      const text = await (fs.readFile ?? realStoreFs.readFile!)(DEVICES_PATH, 'utf8');
+      // only the first copy of the day: another may have been made while this one was read
+      if (fs.existsSync(copy)) return;
+      await writer.atomicWriteFile(copy, text, 'utf8');
+      pruneCopies('devices');
+    } catch {
+      // a missing copy never stops a save
+    }
   }
 
   // Made before the first write of a day. The copy goes through the atomic writer like every

@@ -46,6 +46,8 @@ type Callback = (err: NodeJS.ErrnoException | null, ...results: unknown[]) => vo
 // stream's own `fs` option, so preview reads pass through here too.
 export interface MediaFs {
   stat(p: string): Promise<FileStatus>;
+  // the path with every symbolic link resolved; a stand-in without links may leave it out
+  realpath?(p: string): Promise<string>;
   readdir(p: string): Promise<DirEntry[]>;
   statfs(p: string): Promise<FreeSpace>;
   open(p: string, flags: string | number, mode: number, cb: Callback): void;
@@ -80,6 +82,7 @@ export interface MediaIo {
     probe?: boolean,
   ): Promise<T>;
   stat(file: string): Promise<FileStatus>;
+  realpath(file: string, waitMs?: number): Promise<string>;
   sendFile(req: Request, res: Response, file: string, deadline?: number): Promise<void>;
   blocked(p: string): DiskTimeoutError | undefined;
   now(): number;
@@ -92,6 +95,7 @@ function nativePath(p: string): string {
 
 export const nodeMediaFs: MediaFs = {
   stat: (p) => fsp.stat(nativePath(p)),
+  realpath: (p) => fsp.realpath(nativePath(p)),
   readdir: (p) => fsp.readdir(p, { withFileTypes: true }),
   statfs: (p) => fsp.statfs(nativePath(p)),
   open: (p, flags, mode, cb) => fs.open(p, flags, mode, cb),
@@ -527,6 +531,13 @@ export function createMediaIo(options: MediaIoOptions = {}): MediaIo {
     return run('stat:' + key, target, () => mfs.stat(target), WAIT_MS, isRoot, isRoot);
   }
 
+  function realpath(file: string, waitMs: number = WAIT_MS): Promise<string> {
+    const target = String(file);
+    const resolve = mfs.realpath;
+    if (typeof resolve !== 'function') return Promise.resolve(target);
+    return run('realpath:' + keyPath(target), target, () => resolve.call(mfs, target), waitMs);
+  }
+
   // ---- previews ----
 
   function isGone(pv: Preview): boolean {
@@ -839,6 +850,7 @@ export function createMediaIo(options: MediaIoOptions = {}): MediaIo {
     fs: mfs,
     run,
     stat,
+    realpath,
     sendFile,
     blocked,
     now: () => clock.now(),

@@ -4,7 +4,6 @@
 import type { VmixSettings } from './vmix-client.js';
 import {
   type XmlElement,
-  attr,
   decodeXmlEntities,
   getVmixXml,
   inputElements,
@@ -71,9 +70,9 @@ export function onAirFromXml(xml: string): OnAirRead {
   const program: ProgramView | null = programInput
     ? {
         title: titleOf(programInput),
-        matches: (ref) => onAirSet.some((i) => inputMatches(i.attrs, ref)),
+        matches: (ref) => onAirSet.some((i) => inputMatches(i, ref)),
         clipOf: (ref) => {
-          const hit = onAirSet.find((i) => inputMatches(i.attrs, ref));
+          const hit = onAirSet.find((i) => inputMatches(i, ref));
           return hit ? selectedClip(hit) : '';
         },
       }
@@ -92,7 +91,7 @@ export function onAirFromXml(xml: string): OnAirRead {
       const preview = previewText === '' ? undefined : byNumber.get(previewText);
       reported =
         (preview && isRunning(preview) ? preview : undefined) ??
-        inputs.find((i) => isRunning(i) && /list|video/i.test(attr(i.attrs, 'type') ?? '')) ??
+        inputs.find((i) => isRunning(i) && /list|video/i.test(i.attr('type') ?? '')) ??
         inputs.find((i) => isRunning(i));
     }
   }
@@ -104,8 +103,8 @@ export function onAirFromXml(xml: string): OnAirRead {
     onair: {
       active: Number.isFinite(activeNumber) ? activeNumber : null,
       title: titleOf(reported),
-      type: attr(reported.attrs, 'type') ?? '',
-      state: attr(reported.attrs, 'state') ?? '',
+      type: reported.attr('type') ?? '',
+      state: reported.attr('state') ?? '',
       position: numberAttr(reported, 'position'),
       duration: numberAttr(reported, 'duration'),
       path: selectedClip(reported),
@@ -135,7 +134,7 @@ function addWithLayers(
       continue;
     }
     const layer = top.layers[top.next++];
-    const key = attr(layer.attrs, 'key');
+    const key = layer.attr('key');
     const shown = key === undefined ? undefined : byKey.get(key);
     if (!shown || inSet.has(shown)) continue;
     inSet.add(shown);
@@ -147,7 +146,7 @@ function addWithLayers(
 function firstBy(inputs: XmlElement[], name: string): Map<string, XmlElement> {
   const map = new Map<string, XmlElement>();
   for (const input of inputs) {
-    const v = attr(input.attrs, name);
+    const v = input.attr(name);
     if (v !== undefined && !map.has(v)) map.set(v, input);
   }
   return map;
@@ -159,11 +158,11 @@ function childText(root: XmlElement, name: string): string {
 }
 
 function titleOf(input: XmlElement): string {
-  return attr(input.attrs, 'title') || attr(input.attrs, 'shortTitle') || '';
+  return input.attr('title') || input.attr('shortTitle') || '';
 }
 
 function numberAttr(input: XmlElement, name: string): number {
-  const raw = attr(input.attrs, name);
+  const raw = input.attr(name);
   if (raw === undefined || raw.trim() === '') return 0;
   const n = Number(raw);
   return Number.isFinite(n) ? n : 0;
@@ -183,7 +182,7 @@ function isList(input: XmlElement): boolean {
 }
 
 function isRunning(input: XmlElement): boolean {
-  return hasTimeline(input) && (attr(input.attrs, 'state') ?? '').toLowerCase() === 'running';
+  return hasTimeline(input) && (input.attr('state') ?? '').toLowerCase() === 'running';
 }
 
 // vMix's selectedIndex counts every item element of the list, empty ones included.

@@ -178,6 +178,35 @@ export function isServablePublicPath(rawPath: string): boolean {
   return true;
 }
 
+/** The paths that the page routes answer, each of which must never leave as a raw public file. */
+export const PAGE_PATHS: readonly string[] = Object.freeze([
+  '/',
+  '/index.html',
+  '/board',
+  '/board.html',
+  '/app.js',
+  '/runtime.js',
+  '/manifest.webmanifest',
+]);
+
+/**
+ * The page route that a request path names, however it is written: the router matches the
+ * path as sent while the public-file stage decodes it, so `/app%2Ejs` or `/%69ndex.html` would
+ * otherwise leave as the raw file. Compared without case and with one trailing slash allowed,
+ * as the router compares; null for any path that is no page.
+ */
+export function pagePathOf(rawPath: string): string | null {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPath);
+  } catch {
+    return null;
+  }
+  let key = decoded.toLowerCase();
+  if (key.length > 1 && key.endsWith('/')) key = key.slice(0, -1);
+  return PAGE_PATHS.includes(key) ? key : null;
+}
+
 /** A weak entity tag of a text body. */
 export function weakEtag(body: string): string {
   const digest = createHash('sha256').update(body, 'utf8').digest('base64url').slice(0, 27);

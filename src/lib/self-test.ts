@@ -40,7 +40,8 @@ export interface SelfTestOptions {
   loadXmlReader?: () => Promise<unknown>;
 }
 
-const XML_READER_NAME = 'fast-xml-parser';
+// The state-document reader is the system's own module, loaded here where it is used.
+const XML_READER_NAME = 'xml-reader';
 const RULE = '-'.repeat(59);
 
 const SAMPLE_M3U = [
@@ -200,5 +201,5 @@ function printReport(report: SelfTestReport, print: (line: string) => void): voi
 }
 
 function loadXmlReader(): Promise<unknown> {
-  return import(XML_READER_NAME);
+  return import('./xml-reader.js');
 }

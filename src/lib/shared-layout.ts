@@ -86,15 +86,38 @@ export function settingsChange(body: unknown): { change: Record<string, unknown>
 /**
  * The whole-map rule: a body that names `tileTransitions` comes from a page that sends both
  * card maps whole, so each map it gives replaces the stored one and removed cards disappear.
- * A body without it comes from an older page whose `tileScenes` may be stale: that map was
- * merged entry by entry and nothing is removed.
+ * A body without it comes from an older page whose `tileScenes` may be stale: its entries are
+ * added or changed one by one and none is removed, not even by a blank or null entry, which
+ * the settings validation would otherwise take for a removal.
  */
-export function applyWholeMaps(merged: ConfigRecord, change: Record<string, unknown>): ConfigRecord {
-  if (!Object.hasOwn(change, 'tileTransitions')) return merged;
+export function applyWholeMaps(
+  merged: ConfigRecord,
+  change: Record<string, unknown>,
+  current: Pick<ConfigRecord, 'tileScenes'>,
+): ConfigRecord {
+  if (!Object.hasOwn(change, 'tileTransitions')) {
+    if (!Object.hasOwn(change, 'tileScenes')) return merged;
+    return { ...merged, tileScenes: addSceneEntries(current.tileScenes, change.tileScenes) };
+  }
   const out = { ...merged };
   if (isPlainObject(change.tileScenes)) out.tileScenes = copyMap(change.tileScenes) as Record<string, string>;
   if (isPlainObject(change.tileTransitions)) {
     out.tileTransitions = copyMap(change.tileTransitions) as Record<string, string>;
+  }
+  return out;
+}
+
+// The stored scenes with the given entries that name a scene laid over them.
+function addSceneEntries(stored: Record<string, string>, given: unknown): Record<string, string> {
+  const out = copyMap(stored) as Record<string, string>;
+  if (!isPlainObject(given)) return out;
+  for (const key of Object.keys(given)) {
+    if (FORBIDDEN_KEYS.has(key)) continue;
+    const value = given[key];
+    const named =
+      (typeof value === 'string' && value.trim() !== '') ||
+      (typeof value === 'number' && Number.isFinite(value));
+    if (named) setOwn(out, key, value);
   }
   return out;
 }

@@ -3,6 +3,14 @@
 // have run it) or "reply lost" (it may have run), because the air order answers the two
 // differently.
 
+import {
+  type ClientRequest,
+  Agent as HttpAgent,
+  type IncomingMessage,
+  type RequestOptions,
+  request as httpRequest,
+} from 'node:http';
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https';
 import { isIP } from 'node:net';
 import { NO_HTTP_CLIENT_MESSAGE } from './api-i18n.js';
 import { getFlavor } from './flavors.js';
@@ -129,6 +137,14 @@ function refuseCommandRedirects(): boolean {
   }
 }
 
+// Counts the commands sent to vMix, successful or not: a state read that began before the
+// latest one may not show what it did.
+let commandsSent = 0;
+
+export function commandCount(): number {
+  return commandsSent;
+}
+
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => {
     setTimeout(resolve, Math.max(0, Number(ms) || 0));
@@ -197,86 +213,221 @@ function paramEntries(params: VmixParams): Array<readonly [string, unknown]> {
 
 // ---- requests ----
 
-export async function fetchWithTimeout(
-  url: string,
-  timeoutMs: number,
-  command = false,
-  maxBytes: number = command ? COMMAND_REPLY_MAX_BYTES : STATE_REPLY_MAX_BYTES,
-): Promise<RequestResult> {
-  if (typeof fetch !== 'function') throw new VmixError(NO_HTTP_CLIENT, { details: url });
-  // An address that does not parse is never sent: no time-out, and no doubt about the command.
-  if (!URL.canParse(url)) throw new VmixError(FAILED_PREFIX + 'invalid address', { details: url });
-  const ms =
-    Number.isFinite(timeoutMs) && timeoutMs > 0 ? Math.min(timeoutMs, MAX_TIMER_MS) : DEFAULT_VMIX_TIMEOUT_MS;
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort(new Error(TIMED_OUT_PREFIX + ms + 'ms'));
-  }, ms);
-  let status: number | undefined;
-  let complete = false;
-  try {
-    const res = await fetch(url, {
-      signal: controller.signal,
-      redirect: command && refuseCommandRedirects() ? 'error' : 'follow',
-    });
-    status = res.status;
-    const body = await readCapped(res, maxBytes);
-    complete = true;
-    return { status: res.status, ok: res.status >= 200 && res.status <= 299, body };
-  } catch (err) {
-    const message = timedOut ? TIMED_OUT_PREFIX + ms + 'ms' : FAILED_PREFIX + clientMessage(err);
-    let unconfirmed = false;
-    if (command) {
-      unconfirmed =
-        status !== undefined
-          ? status >= 200 && status <= 299
-          : !provesNeverSent(err) && !refusedPortBeforeSending(url, err);
-    }
-    throw new VmixError(message, { details: url, status, commandUnconfirmed: unconfirmed });
-  } finally {
-    clearTimeout(timer);
-    // Nothing may keep reading on a socket whose answer is already decided (a reply read to
-    // its end leaves nothing to stop).
-    if (!complete && !controller.signal.aborted) controller.abort();
-  }
+// The HTTP client's request function (`http.request` and `https.request` have this shape).
+export type RequestFn = (
+  url: URL,
+  options: RequestOptions,
+  done: (res: IncomingMessage) => void,
+) => ClientRequest;
+
+export interface HttpClients {
+  // for http: addresses; missing on a platform without an HTTP client
+  http?: RequestFn | null;
+  // for https: addresses that a redirect may lead to
+  https?: RequestFn | null;
 }
+
+const NODE_CLIENTS: HttpClients = { http: httpRequest, https: httpsRequest };
+
+// Agents that never keep a connection: no request ever waits for another's socket (no limit on
+// sockets), and each socket closes once its reply is read.
+const CLOSING_AGENTS = [
+  new HttpAgent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY }),
+  new HttpsAgent({ keepAlive: false, maxSockets: Number.POSITIVE_INFINITY }),
+] as const;
+
+// fetch's limit, which vMix's own client and browsers share.
+const MAX_REDIRECTS = 20;
+const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
+
+export const REDIRECT_REFUSED = 'redirect refused';
+export const TOO_MANY_REDIRECTS = 'too many redirects';
+export const BODY_BROKE_OFF = 'the reply ended before its end';
 
 class ReplyTooLarge extends Error {}
+class RedirectRefused extends Error {}
 
-const UTF8 = new TextDecoder('utf-8');
-
-async function readCapped(res: Response, maxBytes: number): Promise<string> {
-  if (!res.body) return '';
-  // A declared length within the cap bounds the body (the client refuses a body longer than
-  // its head says), so it can be read whole; otherwise the cap is counted chunk by chunk.
-  const declared = Number(res.headers.get('content-length') ?? Number.NaN);
-  if (Number.isSafeInteger(declared) && declared >= 0 && declared <= maxBytes) {
-    return UTF8.decode(await res.arrayBuffer());
-  }
-  const reader = res.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > maxBytes) {
-      reader.cancel().catch(() => {});
-      throw new ReplyTooLarge('reply larger than ' + formatBytes(maxBytes));
-    }
-    chunks.push(value);
-  }
-  return UTF8.decode(Buffer.concat(chunks));
+export interface RequestClientOptions {
+  clients?: HttpClients;
+  // Whether a command refuses redirects (the intl edition); asked at each request.
+  refuseCommandRedirects?: () => boolean;
 }
+
+// One request per call on a connection of its own that closes after the reply: vMix closes
+// idle connections, and a command sent on a pooled one that vMix is closing just then fails
+// as "reply lost" although vMix never received it.
+export function createRequester(options: RequestClientOptions = {}) {
+  const clients = options.clients ?? NODE_CLIENTS;
+  const refuseRedirects = options.refuseCommandRedirects ?? refuseCommandRedirects;
+
+  return async function fetchWith(
+    url: string,
+    timeoutMs: number,
+    command = false,
+    maxBytes: number = command ? COMMAND_REPLY_MAX_BYTES : STATE_REPLY_MAX_BYTES,
+  ): Promise<RequestResult> {
+    if (typeof clients.http !== 'function') throw new VmixError(NO_HTTP_CLIENT, { details: url });
+    // An address that does not parse is never sent: no time-out, and no doubt about the command.
+    let address: URL;
+    try {
+      address = new URL(url);
+    } catch {
+      throw new VmixError(FAILED_PREFIX + 'invalid address', { details: url });
+    }
+    const ms =
+      Number.isFinite(timeoutMs) && timeoutMs > 0
+        ? Math.min(timeoutMs, MAX_TIMER_MS)
+        : DEFAULT_VMIX_TIMEOUT_MS;
+    const exchange = new Exchange(clients, maxBytes, command && refuseRedirects());
+    const timer = setTimeout(() => exchange.abort(new Error(TIMED_OUT_PREFIX + ms + 'ms'), true), ms);
+    try {
+      return await exchange.run(address);
+    } catch (err) {
+      const message = exchange.timedOut ? TIMED_OUT_PREFIX + ms + 'ms' : FAILED_PREFIX + clientMessage(err);
+      const status = exchange.status;
+      let unconfirmed = false;
+      if (command) {
+        if (exchange.hops > 0 || err instanceof RedirectRefused) {
+          // vMix had the request in hand before it pointed elsewhere.
+          unconfirmed = true;
+        } else if (status !== undefined) {
+          unconfirmed = status >= 200 && status <= 299;
+        } else {
+          unconfirmed = !provesNeverSent(err);
+        }
+      }
+      throw new VmixError(message, { details: url, status, commandUnconfirmed: unconfirmed });
+    } finally {
+      clearTimeout(timer);
+      exchange.abort(null, false);
+    }
+  };
+}
+
+// One request and the redirects it follows, under one abort.
+class Exchange {
+  status: number | undefined;
+  hops = 0;
+  timedOut = false;
+  private req: ClientRequest | null = null;
+  private finished = false;
+  private complete = false;
+  private fail: ((err: unknown) => void) | null = null;
+
+  constructor(
+    private readonly clients: HttpClients,
+    private readonly maxBytes: number,
+    private readonly refuseRedirects: boolean,
+  ) {}
+
+  async run(first: URL): Promise<RequestResult> {
+    let url = first;
+    for (;;) {
+      const { res, body } = await this.once(url);
+      const location = res.headers.location;
+      if (!REDIRECT_STATUSES.has(res.statusCode ?? 0) || typeof location !== 'string' || location === '') {
+        const status = res.statusCode ?? 0;
+        return { status, ok: status >= 200 && status <= 299, body };
+      }
+      if (this.refuseRedirects) throw new RedirectRefused(REDIRECT_REFUSED);
+      if (this.hops >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+      url = new URL(location, url);
+      this.hops += 1;
+      // A later hop's head says nothing about the command's first receiver.
+      this.status = undefined;
+    }
+  }
+
+  // Ends whatever is still running: with a failure while the request runs, quietly after it. A
+  // reply read to its end leaves nothing to stop: its connection closes by itself.
+  abort(err: Error | null, timedOut: boolean): void {
+    if (this.finished) return;
+    if (err) {
+      if (timedOut) this.timedOut = true;
+      this.fail?.(err);
+      return;
+    }
+    this.finished = true;
+    if (!this.complete) this.req?.destroy();
+  }
+
+  private once(url: URL): Promise<{ res: IncomingMessage; body: string }> {
+    return new Promise((resolve, reject) => {
+      let settled = false;
+      const settle = (err: unknown, value?: { res: IncomingMessage; body: string }) => {
+        if (settled) return;
+        settled = true;
+        this.fail = null;
+        if (value) {
+          this.complete = true;
+          resolve(value);
+        } else {
+          this.req?.destroy();
+          reject(err);
+        }
+      };
+      this.fail = (err) => settle(err);
+      const client =
+        url.protocol === 'https:' ? this.clients.https : url.protocol === 'http:' ? this.clients.http : null;
+      if (typeof client !== 'function') {
+        settle(new Error('unsupported address ' + url.protocol));
+        return;
+      }
+      let req: ClientRequest;
+      try {
+        req = client(
+          url,
+          {
+            method: 'GET',
+            agent: CLOSING_AGENTS[url.protocol === 'https:' ? 1 : 0],
+            headers: { Connection: 'close' },
+          },
+          (res) => {
+            this.status = res.statusCode;
+            const chunks: Buffer[] = [];
+            let total = 0;
+            let ended = false;
+            res.on('data', (chunk: Buffer) => {
+              total += chunk.length;
+              if (total > this.maxBytes) {
+                settle(new ReplyTooLarge('reply larger than ' + formatBytes(this.maxBytes)));
+                return;
+              }
+              chunks.push(chunk);
+            });
+            res.on('end', () => {
+              ended = true;
+              const body =
+                chunks.length === 1 ? chunks[0].toString('utf8') : Buffer.concat(chunks).toString('utf8');
+              settle(null, { res, body });
+            });
+            res.on('error', (err) => settle(err));
+            res.on('close', () => {
+              if (!ended) settle(new Error(BODY_BROKE_OFF));
+            });
+          },
+        );
+      } catch (err) {
+        settle(err);
+        return;
+      }
+      this.req = req;
+      req.on('error', (err) => settle(err));
+      req.end();
+    });
+  }
+}
+
+export type FetchWithTimeout = ReturnType<typeof createRequester>;
+
+export const fetchWithTimeout: FetchWithTimeout = createRequester();
 
 function formatBytes(n: number): string {
   const mib = 1024 * 1024;
   return n % mib === 0 ? n / mib + ' MiB' : n + ' bytes';
 }
 
-// fetch reports everything as "fetch failed"; what the operator can act on sits in its causes.
+// The HTTP client's own words, or those of the failures it bundles.
 function clientMessage(err: unknown): string {
   const seen = new Set<unknown>();
   let e: unknown = err;
@@ -286,7 +437,7 @@ function clientMessage(err: unknown): string {
     if (typeof e !== 'object') break;
     const o = e as { message?: unknown; code?: unknown; cause?: unknown; errors?: unknown };
     const msg = typeof o.message === 'string' ? o.message : '';
-    if (msg !== '' && msg !== 'fetch failed') return msg;
+    if (msg !== '') return msg;
     if (Array.isArray(o.errors)) {
       const parts = o.errors
         .map((m) => (m && typeof m === 'object' && typeof m.message === 'string' ? m.message : ''))
@@ -349,36 +500,6 @@ export function provesNeverSent(err: unknown): boolean {
   return false;
 }
 
-// fetch refuses a few well-known ports outright ("bad port") before it makes any connection. The
-// report carries no code, and a redirect to such a port gives the same report after vMix has had
-// the command, so it proves nothing unless the address we asked for is itself on that list.
-const FETCH_BAD_PORTS: ReadonlySet<number> = new Set([
-  1, 7, 9, 11, 13, 15, 17, 19, 20, 21, 22, 23, 25, 37, 42, 43, 53, 69, 77, 79, 87, 95, 101, 102, 103, 104,
-  109, 110, 111, 113, 115, 117, 119, 123, 135, 137, 139, 143, 161, 179, 389, 427, 465, 512, 513, 514, 515,
-  526, 530, 531, 532, 540, 548, 554, 556, 563, 587, 601, 636, 989, 990, 993, 995, 1719, 1720, 1723, 2049,
-  3659, 4045, 4190, 5060, 5061, 6000, 6566, 6665, 6666, 6667, 6668, 6669, 6679, 6697, 10080,
-]);
-
-function refusedPortBeforeSending(url: string, err: unknown): boolean {
-  let port: number;
-  try {
-    const u = new URL(url);
-    port = Number(u.port === '' ? (u.protocol === 'https:' ? 443 : 80) : u.port);
-  } catch {
-    return false;
-  }
-  if (!FETCH_BAD_PORTS.has(port)) return false;
-  const seen = new Set<unknown>();
-  let e: unknown = err;
-  while (e !== null && typeof e === 'object' && !seen.has(e)) {
-    seen.add(e);
-    const o = e as { message?: unknown; code?: unknown; cause?: unknown };
-    if (o.message === 'bad port' && o.code === undefined) return true;
-    e = o.cause;
-  }
-  return false;
-}
-
 // ---- commands ----
 
 export async function sendVmixCommand(
@@ -400,6 +521,7 @@ export async function sendVmixCommand(
   const url = buildVmixUrl(config, all);
   // A list export changes nothing on air: a lost export reply is an ordinary failure.
   const isCommand = functionName !== 'ListExport';
+  if (isCommand) commandsSent += 1;
   const res = await fetchWithTimeout(url, targetTimeout(config), isCommand, COMMAND_REPLY_MAX_BYTES);
   const body = res.body.trim();
   const ok = res.ok && !/^error/i.test(body);

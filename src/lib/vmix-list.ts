@@ -4,7 +4,6 @@
 // functions that fetch are thin.
 
 import { readFileSync, rmSync } from 'node:fs';
-import { XMLParser } from 'fast-xml-parser';
 import type { ListItem } from './list-item.js';
 import { baseName, extractFileName, normalizeWindowsPath } from './media-names.js';
 import {
@@ -18,6 +17,7 @@ import {
   sleep,
   DEFAULT_VMIX_TIMEOUT_MS,
 } from './vmix-client.js';
+import { codePointText, readXml, type XmlAttributes } from './xml-reader.js';
 
 export interface MatchedInput {
   number?: string;
@@ -62,16 +62,19 @@ export interface ListReadOptions {
   showExtensions?: boolean;
 }
 
-// The attributes of one element, as texts.
-export type XmlAttributes = Readonly<Record<string, string>>;
+export type { XmlAttributes };
 
 // One element of the state document as this module hands it on: its attributes, its trimmed
 // text (entities decoded once) and its children by name.
 export interface XmlElement {
-  attrs: XmlAttributes;
+  readonly attrs: XmlAttributes;
+  attr(name: string): string | undefined;
   text: string;
   children(name: string): XmlElement[];
 }
+
+// What attributes are read from: an element, or a record of attribute texts.
+type AttributeSource = XmlAttributes | XmlElement;
 
 export type StateDocument = { ok: true; root: XmlElement } | { ok: false; error: string };
 
@@ -193,8 +196,7 @@ export async function getListInputs(
   if (!doc.ok) return [];
   const inputs = inputElements(doc.root);
   const out: VmixInputEntry[] = [];
-  for (const input of inputs) {
-    const a = input.attrs;
+  for (const a of inputs) {
     const type = attr(a, 'type') ?? '';
     if (!opts.all) {
       const t = type.toLowerCase();
@@ -222,10 +224,10 @@ export function parseVmixXml(
   if (typeof xmlString !== 'string' || xmlString === '') return notFound(EMPTY_XML);
   const doc = readStateDocument(xmlString);
   if (!doc.ok) return notFound(doc.error);
-  const input = inputElements(doc.root).find((i) => inputMatches(i.attrs, inputIdentifier));
+  const input = inputElements(doc.root).find((i) => inputMatches(i, inputIdentifier));
   if (!input) return notFound(INPUT_NOT_FOUND_PREFIX + String(inputIdentifier ?? ''));
 
-  const matchedInput = matchedInputOf(input.attrs);
+  const matchedInput = matchedInputOf(input);
   const list = input.children('list')[0];
   let raw = list ? list.children('item') : [];
   if (raw.length === 0) raw = input.children('item');
@@ -236,7 +238,7 @@ export function parseVmixXml(
   raw.forEach((el, i) => {
     const fullPath = normalizeWindowsPath(decodeXmlEntities(el.text));
     if (fullPath === '') return;
-    const selected = (attr(el.attrs, 'selected') ?? '').trim().toLowerCase() === 'true';
+    const selected = (el.attr('selected') ?? '').trim().toLowerCase() === 'true';
     items.push(makeItem(i + 1, fullPath, showExtensions, selected));
   });
   return { found: true, matchedInput, items, error: null };
@@ -246,7 +248,7 @@ function notFound(error: string): ParseResult {
   return { found: false, matchedInput: null, items: [], error };
 }
 
-function matchedInputOf(a: XmlAttributes): MatchedInput {
+function matchedInputOf(a: XmlElement): MatchedInput {
   const out: Partial<MatchedInput> = {};
   for (const name of ['number', 'key', 'title', 'shortTitle', 'type'] as const) {
     const v = attr(a, name);
@@ -258,22 +260,20 @@ function matchedInputOf(a: XmlAttributes): MatchedInput {
   return out as MatchedInput;
 }
 
-export function inputMatches(
-  inputElement: XmlAttributes | XmlElement | null | undefined,
-  identifier: unknown,
-): boolean {
+const MATCHED_BY = ['number', 'key', 'title', 'shortTitle'] as const;
+
+export function inputMatches(inputElement: AttributeSource | null | undefined, identifier: unknown): boolean {
   const id = (identifier === undefined || identifier === null ? '' : String(identifier)).trim().toLowerCase();
   if (id === '' || !inputElement) return false;
-  const a = isElement(inputElement) ? inputElement.attrs : inputElement;
-  for (const name of ['number', 'key', 'title', 'shortTitle']) {
-    const v = attr(a, name);
+  for (const name of MATCHED_BY) {
+    const v = attr(inputElement, name);
     if (v !== undefined && v.trim().toLowerCase() === id) return true;
   }
   return false;
 }
 
-function isElement(v: XmlAttributes | XmlElement): v is XmlElement {
-  return typeof (v as XmlElement).children === 'function' && typeof (v as XmlElement).attrs === 'object';
+function isElement(v: AttributeSource): v is XmlElement {
+  return typeof (v as XmlElement).attr === 'function' && typeof (v as XmlElement).children === 'function';
 }
 
 export function inputElements(root: XmlElement): XmlElement[] {
@@ -281,100 +281,24 @@ export function inputElements(root: XmlElement): XmlElement[] {
   return inputs ? inputs.children('input') : [];
 }
 
-export function attr(a: XmlAttributes, name: string): string | undefined {
-  return Object.hasOwn(a, name) ? a[name] : undefined;
+export function attr(a: AttributeSource, name: string): string | undefined {
+  if (isElement(a)) return a.attr(name);
+  return Object.hasOwn(a, name) ? (a as XmlAttributes)[name] : undefined;
 }
-
-// The reader decodes the five XML entities and character references itself, once, and never
-// expands entities that a document type declaration defines: an outside document must not be
-// able to blow a few bytes up into gigabytes.
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  attributesGroupName: '@',
-  textNodeName: '#text',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: true,
-  processEntities: false,
-  htmlEntities: false,
-  isArray: () => true,
-  tagValueProcessor: (_name: string, value: string) => decodeXmlText(value),
-  attributeValueProcessor: (_name: string, value: string) => decodeXmlText(value),
-});
 
 export function readStateDocument(xml: string): StateDocument {
-  let parsed: unknown;
-  try {
-    parsed = parser.parse(xml, true);
-  } catch (err) {
-    return { ok: false, error: PARSE_FAILED_PREFIX + ((err as Error)?.message ?? String(err)) };
-  }
-  const roots = ownArray(parsed, 'vmix');
-  const root = roots.length > 0 ? wrap(roots[0]) : null;
-  if (!root || (root.text === '' && isEmptyNode(roots[0]))) return { ok: false, error: NO_ROOT };
+  const read = readXml(xml);
+  if (!read.ok) return { ok: false, error: PARSE_FAILED_PREFIX + read.error };
+  const root = read.root;
+  const empty = root.text === '' && root.childNodes.length === 0 && root.attributeCount === 0;
+  if (root.name !== 'vmix' || empty) return { ok: false, error: NO_ROOT };
   return { ok: true, root };
-}
-
-function isEmptyNode(node: unknown): boolean {
-  if (node === null || typeof node !== 'object') return true;
-  return Object.keys(node).length === 0;
-}
-
-function ownArray(node: unknown, name: string): unknown[] {
-  if (node === null || typeof node !== 'object' || !Object.hasOwn(node, name)) return [];
-  const v = (node as Record<string, unknown>)[name];
-  return Array.isArray(v) ? v : [v];
-}
-
-function wrap(node: unknown): XmlElement {
-  if (node === null || typeof node !== 'object') {
-    const text = node === undefined || node === null ? '' : String(node);
-    return { attrs: {}, text, children: () => [] };
-  }
-  const obj = node as Record<string, unknown>;
-  const rawAttrs = Object.hasOwn(obj, '@') ? obj['@'] : undefined;
-  const attrs: Record<string, string> = Object.create(null);
-  if (Array.isArray(rawAttrs) || (rawAttrs && typeof rawAttrs === 'object')) {
-    const group = (Array.isArray(rawAttrs) ? rawAttrs[0] : rawAttrs) as Record<string, unknown>;
-    for (const k of Object.keys(group ?? {})) attrs[k] = String(group[k]);
-  }
-  const textRaw = Object.hasOwn(obj, '#text') ? obj['#text'] : '';
-  const text = Array.isArray(textRaw) ? textRaw.map(String).join('') : String(textRaw ?? '');
-  return {
-    attrs,
-    text,
-    children: (name: string) => (name === '@' || name === '#text' ? [] : ownArray(obj, name).map(wrap)),
-  };
-}
-
-// One pass over the text, as an XML reader decodes: the five entities and decimal or hexadecimal
-// character references; anything else (an unknown or document-defined entity) stays as written.
-function decodeXmlText(value: string): string {
-  if (!value.includes('&')) return value;
-  return value.replace(
-    /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#x([0-9a-fA-F]+));/g,
-    (whole, named, dec, hex) => {
-      if (named) return NAMED[named as keyof typeof NAMED];
-      const code = dec !== undefined ? Number.parseInt(dec, 10) : Number.parseInt(hex, 16);
-      return codePointText(code) ?? whole;
-    },
-  );
-}
-
-const NAMED = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" } as const;
-
-// A surrogate half is no character of its own: decoded alone it would turn into U+FFFD on its way
-// back to vMix and name another file.
-function codePointText(code: number): string | null {
-  if (!Number.isSafeInteger(code) || code < 0 || code > 0x10ffff) return null;
-  if (code >= 0xd800 && code <= 0xdfff) return null;
-  return String.fromCodePoint(code);
 }
 
 // The list texts go through this once more after the reader: vMix writes some paths escaped twice.
 export function decodeXmlEntities<T>(value: T): T | string {
   if (typeof value !== 'string') return value;
+  if (!value.includes('&')) return value;
   return value
     .replace(/&amp;/g, '&')
     .replace(/&lt;/g, '<')
@@ -412,15 +336,14 @@ export function buildItemsFromPaths(
   return items;
 }
 
+// `fullPath` is normalised already: its names are cut from it once, as `baseName` and
+// `extractFileName` would give them.
 function makeItem(index: number, fullPath: string, showExtensions: boolean, selected: boolean): ListItem {
-  return {
-    index,
-    name: extractFileName(fullPath, false),
-    displayName: extractFileName(fullPath, showExtensions),
-    fileName: baseName(fullPath),
-    fullPath,
-    selected,
-  };
+  const cut = Math.max(fullPath.lastIndexOf('\\'), fullPath.lastIndexOf('/'));
+  const fileName = cut === fullPath.length - 1 ? fullPath : fullPath.slice(cut + 1);
+  const dot = fileName.lastIndexOf('.');
+  const name = dot > 0 ? fileName.slice(0, dot) : fileName;
+  return { index, name, displayName: showExtensions ? fileName : name, fileName, fullPath, selected };
 }
 
 function timeoutOf(config: VmixSettings): number {

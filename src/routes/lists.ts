@@ -64,7 +64,10 @@ async function folderItems(cfg: ConfigRecord): Promise<ListItem[]> {
 // Every vMix read gets an export file of its own, in case vMix shows no items in its state.
 function readVmix(ctx: ServerContext, cfg: ConfigRecord): Promise<ListReadResult> {
   return ctx.vmix.getListItemsFromVmix(cfg, {
-    tempM3uPath: ctx.newExportPath(),
+    // a new export file only for a read that needs one
+    get tempM3uPath() {
+      return ctx.newExportPath();
+    },
     showExtensions: cfg.ui.showExtensions,
   });
 }

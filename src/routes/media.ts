@@ -3,6 +3,7 @@
 // cache (one grid render is a burst of requests that should cost one list read), checked and
 // sent through the guarded disk access so that a hung share delays only its own previews.
 
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { FolderError } from '../lib/folder-source.js';
@@ -99,6 +100,21 @@ export function isPreviewable(fullPath: unknown, paths: Pick<Paths, 'configDir' 
   return !isInside(fullPath, paths.configDir) && !isInside(fullPath, paths.tempDir);
 }
 
+// The settings and temporary folders as given and as they really are, for the check of a
+// resolved path: either may itself be reached through a link.
+function guardedFolders(
+  paths: Pick<Paths, 'configDir' | 'tempDir'>,
+): Array<Pick<Paths, 'configDir' | 'tempDir'>> {
+  const real = (dir: string): string => {
+    try {
+      return realpathSync.native(dir);
+    } catch {
+      return dir;
+    }
+  };
+  return [paths, { configDir: real(paths.configDir), tempDir: real(paths.tempDir) }];
+}
+
 // ---- the list lookup ----
 
 export interface MediaCacheEntry {
@@ -170,6 +186,7 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
   const ops = createListOps(ctx);
   const lookup = createMediaLookup((key) => ops.currentItemsFresh(key === '' ? undefined : key));
   const media = getMediaIo();
+  const folders = guardedFolders(ctx.paths);
 
   app.get('/api/media/:index', async (req, res) => {
     const segment = String(req.params.index);
@@ -221,13 +238,26 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
     }
   });
 
-  // The file is always the list's own path, never the text the client sent.
+  // The file is always the list's own path, never the text the client sent, and what it really
+  // is once its links are resolved must be previewable too.
   async function serve(req: Request, res: Response, file: string, timeoutDetails: boolean): Promise<void> {
-    // One deadline covers the check, the admission and the first headers.
+    // A relative path would be taken from the server's own folder, not the vMix computer's.
+    if (!path.isAbsolute(file)) {
+      fail(res, 404, NOT_ON_DISK, file);
+      return;
+    }
+    // One deadline covers the link resolution, the check, the admission and the first headers.
     const deadline = media.now() + WAIT_MS;
+    let real: string;
     let status: Awaited<ReturnType<typeof media.stat>>;
     try {
-      status = await media.stat(file);
+      real = await media.realpath(file, deadline - media.now());
+      if (clientGone(req, res)) return;
+      if (!folders.every((f) => isPreviewable(real, f))) {
+        fail(res, 404, NOT_IN_LIST);
+        return;
+      }
+      status = await media.stat(real);
     } catch (err) {
       if (clientGone(req, res)) return;
       if ((err as { code?: unknown } | null)?.code === 'ETIMEDOUT') {
@@ -242,7 +272,7 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
       fail(res, 404, NOT_A_FILE, file);
       return;
     }
-    await media.sendFile(req, res, file, deadline);
+    await media.sendFile(req, res, real, deadline);
   }
 }
 

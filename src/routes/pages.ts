@@ -10,6 +10,7 @@ import {
   editionManifest,
   etagMatches,
   isServablePublicPath,
+  pagePathOf,
   rewritePage,
   runtimeInfo,
   runtimeScript,
@@ -106,6 +107,17 @@ export function createPageServing(options: PageServingOptions): PageServing {
   const indexPath = join(options.publicDir, 'index.html');
   const boardPath = join(options.publicDir, 'board.html');
 
+  // Every spelling of a page's name goes to its page route, never to the public files.
+  router.use((req: Request, _res: Response, next: NextFunction) => {
+    if (req.method === 'GET' || req.method === 'HEAD') {
+      const page = pagePathOf(req.path);
+      if (page !== null && page !== req.path) {
+        const query = req.url.indexOf('?');
+        req.url = page + (query === -1 ? '' : req.url.slice(query));
+      }
+    }
+    next();
+  });
   router.get('/runtime.js', (_req, res) => {
     const info = runtimeInfo(options.edition, options.defaultLanguage, runtimeVersion);
     sendText(res, JS_TYPE, runtimeScript(info), true);

@@ -151,18 +151,18 @@ export function createPressCore(ctx: ServerContext): PressCore {
 
     const wentToAir = scene !== '' || action === 'SELECT_AND_TRANSITION';
     const named = wentToAir && override !== null ? override : null;
-    console.log(
+    // Written once the tablet has its answer: the log must not hold up the press.
+    const logLine =
       '[select] index=' +
-        index +
-        ' input=' +
-        listInput +
-        (scene !== '' ? ' pgm=' + scene : '') +
-        ' action=' +
-        action +
-        (named !== null ? ' via ' + named : '') +
-        ' ok=' +
-        String(follow.ok),
-    );
+      index +
+      ' input=' +
+      listInput +
+      (scene !== '' ? ' pgm=' + scene : '') +
+      ' action=' +
+      action +
+      (named !== null ? ' via ' + named : '') +
+      ' ok=' +
+      String(follow.ok);
 
     const answer: Record<string, unknown> = { selectedIndex: index, action };
     if (scene !== '') answer.pgmInput = scene;
@@ -177,6 +177,7 @@ export function createPressCore(ctx: ServerContext): PressCore {
         error: reply !== '' ? NEXT_STEP_REFUSED + ': ' + oneLine(reply) : NEXT_STEP_REFUSED,
         details: reply,
       });
+      console.log(logLine);
       return;
     }
 
@@ -198,6 +199,7 @@ export function createPressCore(ctx: ServerContext): PressCore {
       ctx.live.markUsed({ input: listInput, path: coord.path, title: coord.title, name: coord.name });
     }
     res.status(200).json({ ok: true, ...answer });
+    console.log(logLine);
   }
 
   async function performSelectResponse(
@@ -243,7 +245,10 @@ export function registerPresses(app: Express, ctx: ServerContext): void {
         const cfg = ctx.cfgWithInput(input);
         const read = await airOrder.airStep(deadline, () =>
           ctx.vmix.getListItemsFromVmix(cfg, {
-            tempM3uPath: ctx.newExportPath(),
+            // a new export file only for a read that needs one
+            get tempM3uPath() {
+              return ctx.newExportPath();
+            },
             showExtensions: cfg.ui.showExtensions,
           }),
         );

@@ -79,7 +79,8 @@ export function registerSettings(app: Express, ctx: ServerContext): void {
       return;
     }
     const { change } = taken;
-    const merged = applyWholeMaps(deepMerge(ctx.getConfig(), change), change);
+    const current = ctx.getConfig();
+    const merged = applyWholeMaps(deepMerge(current, change), change, current);
     const saved = saveAndAnswer(res, merged, SETTINGS_SAVE_FAILED);
     if (saved) {
       const { vmix, source, buttonAction } = saved;

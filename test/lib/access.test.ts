@@ -31,36 +31,61 @@ describe('Host allow-list', () => {
     '[::1]',
     'localhost',
     'LOCALHOST:3001',
+    'localhost.:3000',
     'studio-pc',
     'STUDIO-PC:3000',
     'studio-pc.local',
     'Studio-PC.LOCAL:3000',
+    // names that home and office networks hand out
+    'studio.lan:3000',
+    'studio-pc.fritz.box:3000',
+    'studio.home.arpa',
+    'studio.home',
+    'panel.internal',
+    'panel.intranet',
+    'panel.corp',
+    'studio-pc.localdomain',
+    'mixer.localdomain.',
+    'STUDIO.LAN.:3000',
+    // a full domain name of the computer
+    'studio-pc.corp.example.com',
+    'studio-pc.example.org.',
+    // one label: resolved on the local network only
+    'mixer',
+    'mixer.:3000',
   ];
   const refused = [
     undefined,
     '',
     'evil.example',
     'evil.example:3000',
-    'studio-pc.evil.example',
+    'evil.example.',
     'localhost.evil.example',
     '127.0.0.1.evil.example',
-    'studio-pc.localdomain',
+    'studio.lan.evil.example',
+    'studio.fritz.box',
+    'x.studio-pc.evil.example',
+    'studio-pc..lan',
+    '.lan',
+    'a b.lan',
     '[::1',
     '[evil]:3000',
     '::1',
     '127.0.0.1:3000:1',
     '127.0.0.1:abc',
     '999.1.1.1',
+    '10.0.0.300',
   ];
-  test('accepts IP literals, localhost and this computer`s own name with any port', () => {
+  test('accepts IP literals, localhost, local names and this computer`s own names with any port', () => {
     for (const h of allowed) assert.equal(hostAllowed(h, own), true, h);
   });
   test('refuses every other name, a missing Host and malformed forms', () => {
     for (const h of refused) assert.equal(hostAllowed(h, own), false, String(h));
   });
   test('an empty own host name never matches a bare name', () => {
-    assert.equal(hostAllowed('local', ''), false);
+    assert.equal(hostAllowed('local', ''), true, 'one label is a local name in any case');
     assert.equal(hostAllowed('.local', ''), false);
+    assert.equal(hostAllowed('x.evil.example', ''), false);
   });
 });
 

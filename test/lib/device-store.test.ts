@@ -9,6 +9,7 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { mock, type TestContext, test } from 'node:test';
 import { createAtomicWriter } from '../../src/lib/atomic-write.js';
@@ -94,7 +95,10 @@ function rig(t: TestContext, flavor: 'ru' | 'intl', start = T): Rig {
   return r;
 }
 
-/** A writer whose background renames follow a script: 'hold' waits for release, 'fail' fails. */
+/**
+ * A writer whose background renames of the tables follow a script: 'hold' waits for release,
+ * 'fail' fails. The day's copies are written as usual.
+ */
 function scriptedWriter(script: Array<'hold' | 'fail' | 'ok'>) {
   const held = deferred();
   let renames = 0;
@@ -104,6 +108,7 @@ function scriptedWriter(script: Array<'hold' | 'fail' | 'ok'>) {
       promises: {
         ...realFs.promises,
         rename: async (from, to) => {
+          if (String(to).includes('.bak-')) return realFs.promises.rename(from, to);
           const step = script[renames++] ?? 'ok';
           if (step === 'hold') await held.promise;
           if (step === 'fail') throw Object.assign(new Error('disk gone'), { code: 'EIO' });
@@ -631,6 +636,51 @@ test('daily copies: one per file and day, made before the first write, five kept
   assert.equal(await store2.flush(), true);
   const copy = JSON.parse(readFileSync(join(bg.dir, 'config', `devices.json.bak-${today}`), 'utf8'));
   assert.equal(copy.a.name, 'First');
+});
+
+test('the background flush never holds the event loop, even while renames of the day`s copy are refused', async (t) => {
+  const r = rig(t, 'intl', NOON);
+  r.writeDevices({ a: { name: 'Yesterday', rev: 1, state: {}, updatedAt: 1, lastSeen: 1 } });
+  // A virus scanner holding the copy's name: every rename onto it is refused, the writer retries.
+  const refused = (to: unknown) => String(to).includes('.bak-');
+  const eperm = () => Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+  const writer = createAtomicWriter({
+    fs: {
+      ...realFs,
+      renameSync: (from, to) => {
+        if (refused(to)) throw eperm();
+        realFs.renameSync(from, to);
+      },
+      promises: {
+        ...realFs.promises,
+        rename: async (from, to) => {
+          if (refused(to)) throw eperm();
+          return realFs.promises.rename(from, to);
+        },
+      },
+    },
+  });
+  const store = r.open({ writer });
+  store.saveDeviceState('a', {}, 'Today');
+  let longest = 0;
+  let last = performance.now();
+  const ticker = setInterval(() => {
+    const at = performance.now();
+    longest = Math.max(longest, at - last);
+    last = at;
+  }, 2);
+  try {
+    assert.equal(await store.flush(), true);
+  } finally {
+    clearInterval(ticker);
+  }
+  assert.ok(longest < 150, `the event loop was held for ${longest.toFixed(0)} ms`);
+  assert.equal(r.devicesFile().a.name, 'Today');
+  assert.deepEqual(
+    readdirSync(join(r.dir, 'config')).filter((n) => n.includes('.bak-') || n.endsWith('.tmp')),
+    [],
+    'no copy and no temporary file is left behind',
+  );
 });
 
 test('only real daily copies are pruned: stray .bak- files are neither deleted nor counted', (t) => {

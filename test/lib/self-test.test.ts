@@ -80,9 +80,9 @@ describe('self-test', () => {
     assert.deepEqual(report.results[28], {
       name: 'vMix XML tests',
       pass: true,
-      info: 'skipped (fast-xml-parser not installed yet)',
+      info: 'skipped (xml-reader not installed yet)',
     });
-    assert.equal(printed[28], '  [PASS] vMix XML tests  -- skipped (fast-xml-parser not installed yet)');
+    assert.equal(printed[28], '  [PASS] vMix XML tests  -- skipped (xml-reader not installed yet)');
     assert.equal(printed.at(-1), '  28 passed, 0 failed  (XML tests skipped)');
   });
 

@@ -9,7 +9,7 @@ interface Target {
 }
 
 // A read that the test finishes by hand, recording each start.
-function harness(freshMs = 250) {
+function harness(freshMs = 250, epoch?: () => number) {
   const clock = createFakeClock(1000);
   const started: Array<{ arg: Target; at: number; done: Deferred<string> }> = [];
   const shared = createSharedRead(
@@ -18,12 +18,32 @@ function harness(freshMs = 250) {
       started.push({ arg, at: clock.now(), done });
       return done.promise;
     },
-    { keyOf: (t) => t.host, freshMs, now: clock.now },
+    { keyOf: (t) => t.host, freshMs, now: clock.now, epoch },
   );
   return { clock, started, shared };
 }
 
 describe('shared read', () => {
+  test('a read that began before the epoch moved on is neither joined nor reused', async () => {
+    let commands = 0;
+    const { clock, started, shared } = harness(250, () => commands);
+    const before = shared({ host: 'x' });
+    commands += 1; // a command went out while the read ran
+    const during = shared({ host: 'x' });
+    assert.equal(started.length, 2, 'not joined');
+    started[0].done.resolve('old');
+    started[1].done.resolve('new');
+    assert.equal((await before).value, 'old');
+    assert.equal((await during).value, 'new');
+    await clock.advance(10);
+    assert.equal((await shared({ host: 'x' })).value, 'new', 'a read of this epoch is still shared');
+    commands += 1;
+    const after = shared({ host: 'x' });
+    assert.equal(started.length, 3, 'not reused although fresh');
+    started[2].done.resolve('newest');
+    assert.equal((await after).value, 'newest');
+  });
+
   test('callers while a read runs share it and all get its start time', async () => {
     const { clock, started, shared } = harness();
     const a = shared({ host: 'x' });

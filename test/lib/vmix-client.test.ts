@@ -10,6 +10,7 @@ import {
   VmixError,
   buildVmixUrl,
   baseUrl,
+  createRequester,
   fetchWithTimeout,
   listAdd,
   listExport,
@@ -331,25 +332,48 @@ describe('vMix commands against the simulator', () => {
     }),
   );
 
-  test('a port that fetch refuses outright was never contacted', async () => {
-    const badPort = { vmix: { host: '127.0.0.1', port: 6000, input: '7', timeoutMs: 2000 } };
-    const err = await failure(play(badPort));
-    assert.equal(err.message, 'vMix request failed: bad port');
-    assert.equal(err.commandUnconfirmed, undefined);
-    assert.equal(err.status, undefined);
-    assert.equal(err.details, 'http://127.0.0.1:6000/api/?Function=Play&Input=7');
-  });
-
-  test(
-    'ru: a redirect to a port that fetch refuses still leaves the command in doubt',
-    withFlavor('ru', async () => {
-      sim.behave('command', { redirect: 'http://127.0.0.1:6000/api/?Function=Play&Input=7' }, { times: 1 });
+  test('ru: a redirect whose target cannot be reached still leaves the command in doubt', async () => {
+    const port = await closedPort();
+    await withFlavor('ru', async () => {
+      sim.behave(
+        'command',
+        { redirect: `http://127.0.0.1:${port}/api/?Function=Play&Input=7` },
+        { times: 1 },
+      );
       const err = await failure(play(cfg()));
-      assert.equal(err.message, 'vMix request failed: bad port');
+      assert.match(err.message, /^vMix request failed: .*ECONNREFUSED/);
       assert.equal(err.commandUnconfirmed, true, 'vMix had the request before the redirect');
       assert.equal(sim.functionCalls().length, 1);
-    }),
-  );
+    })();
+  });
+
+  test('every request goes out on a connection of its own, so an idle close never costs a command', async () => {
+    // vMix closes a connection soon after its reply; a command sent on a pooled connection that
+    // it is closing just then fails as a lost reply although vMix never saw it.
+    sim.setIdleTimeout(40);
+    try {
+      const before = sim.connections;
+      const failures: VmixError[] = [];
+      const sent = 30;
+      for (let i = 0; i < sent; i++) {
+        try {
+          await selectIndex(cfg(), 1 + (i % 2));
+        } catch (err) {
+          failures.push(err as VmixError);
+        }
+        // right around the moment the previous connection is closed, and at once for a few
+        if (i >= 5) await new Promise((r) => setTimeout(r, 40));
+      }
+      assert.deepEqual(
+        failures.map((e) => [e.message, e.commandUnconfirmed]),
+        [],
+      );
+      assert.equal(sim.functionCalls().length, sent);
+      assert.equal(sim.connections - before, sent);
+    } finally {
+      sim.setIdleTimeout(0);
+    }
+  });
 
   test('an ok list export reports the connection and the command to the usage observer', async () => {
     const seen: string[] = [];
@@ -430,16 +454,11 @@ describe('vMix commands against the simulator', () => {
   });
 
   test('without an HTTP client every request fails at once with a message that has a Russian form', async () => {
-    const saved = globalThis.fetch;
-    // biome-ignore lint/suspicious/noExplicitAny: the platform without fetch is simulated
-    (globalThis as any).fetch = undefined;
-    try {
-      const err = await failure(play(cfg()));
-      assert.equal(err.commandUnconfirmed, undefined);
-      assert.notEqual(translate(err.message, 'ru'), err.message);
-    } finally {
-      globalThis.fetch = saved;
-    }
+    const request = createRequester({ clients: { http: null } });
+    const err = await failure(request(`${sim.url}/api/?Function=Play&Input=7`, 4000, true));
+    assert.equal(err.commandUnconfirmed, undefined);
+    assert.match(err.message, /Node\.js 20 or newer/);
+    assert.notEqual(translate(err.message, 'ru'), err.message);
     assert.equal(sim.calls.length, 0);
   });
 

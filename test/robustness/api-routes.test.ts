@@ -517,7 +517,7 @@ async function assertStillServing(h: Harness): Promise<void> {
   assert.equal(({} as Record<string, unknown>).polluted, undefined);
 }
 
-const skip = distBuilt() ? false : 'dist/main.js is not built (npm test builds it)';
+const skip = distBuilt() ? false : 'dist/main.cjs is not built (npm test builds it)';
 
 for (const flavor of ['ru', 'intl'] as const) {
   describe(`every /api/ route under generated requests (${flavor})`, { skip }, () => {

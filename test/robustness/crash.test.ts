@@ -103,7 +103,7 @@ function assertOldOrNew(w: Writer, found: number | null, kill: number): void {
 }
 
 test('SIGKILL during saves leaves every file whole with its old or its new content', {
-  skip: distBuilt() ? false : 'dist/main.js is not built (npm test builds it)',
+  skip: distBuilt() ? false : 'dist/main.cjs is not built (npm test builds it)',
   timeout: 60000,
 }, async () => {
   const dataDir = tempDataDir('panel-crash-');

@@ -3,7 +3,7 @@
 // byte for byte so that nothing the operator had is lost.
 
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
@@ -135,6 +135,47 @@ describe('data files cut off or with garbage at start', () => {
       const full = intactFiles()[file];
       await assertStartedAndKept(file, full.subarray(0, Math.floor(full.length / 2)), 'intl');
       await assertStartedAndKept(file, Buffer.concat([garbage[0], full]), 'intl');
+    }
+  });
+});
+
+describe('temporary files of copies left by a crash', () => {
+  test('are cleaned at start with the files’ own; fresh ones and those of a running process stay', async () => {
+    const now = Date.now();
+    const old = now - 120000;
+    const gonePid = 2147480001; // above any pid the system hands out
+    const stale = [
+      `config.json.bak-20250101.${gonePid}.${old}.1.tmp`,
+      `config.json.damaged-20250101-093000.${gonePid}.${old}.2.tmp`,
+      `config.json.damaged-20250101-093000-2.${gonePid}.${old}.3.tmp`,
+      `devices.json.bak-20250101.${gonePid}.${old}.4.tmp`,
+      `presets.json.bak-20250102.${gonePid}.${old}.5.tmp`,
+      `devices.json.${gonePid}.${old}.6.tmp`,
+    ];
+    const kept = [
+      `config.json.bak-20250101.${gonePid}.${now}.7.tmp`,
+      `devices.json.bak-20250101.${process.pid}.${old}.8.tmp`,
+      `config.json.bak-old.${gonePid}.${old}.9.tmp`,
+      'devices.json.bak-20250101',
+    ];
+    const s = await startTestServer({
+      prepare: (dataDir) => {
+        const dir = join(dataDir, 'config');
+        mkdirSync(dir, { recursive: true });
+        for (const name of [...stale, ...kept]) {
+          const p = join(dir, name);
+          writeFileSync(p, 'x');
+          const mtime = name.includes(String(now)) ? now : old;
+          utimesSync(p, mtime / 1000, mtime / 1000);
+        }
+      },
+    });
+    try {
+      const left = readdirSync(join(s.dataDir, 'config'));
+      for (const name of stale) assert.ok(!left.includes(name), name);
+      for (const name of kept) assert.ok(left.includes(name), name);
+    } finally {
+      await s.close();
     }
   });
 });

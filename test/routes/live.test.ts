@@ -271,6 +271,38 @@ describe('live route', () => {
   });
 });
 
+describe('live polls after presses', () => {
+  let sim: SimVmix;
+  let s: TestServer;
+  const live = (query = '') => call(s.port, '/api/live' + query);
+  const post = (path: string, body: unknown) => call(s.port, path, { method: 'POST', body });
+  before(async () => {
+    sim = await startSimVmix({ inputs: inputs(), active: '7' });
+    s = await startTestServer({ config: { vmix: sim.target('7') } });
+  });
+  after(async () => {
+    await s?.close();
+    await sim?.close();
+  });
+
+  test('a poll right after a press never takes a read from before it', async () => {
+    configure(s, sim, { buttonAction: { mode: 'SELECT_ONLY' } });
+    // Each tablet presses (select only, the List in Program) and polls at once: within the
+    // window in which polls share a read, the second poll must still see the second press.
+    for (const [tablet, path] of [
+      ['tab-p1', A],
+      ['tab-p2', B],
+      ['tab-p1', A],
+    ]) {
+      const pressed = await post('/api/select-by-path', { path, deviceId: tablet, name: tablet });
+      assert.equal(pressed.status, 200);
+      const r = await live(`?exclude=${tablet}`);
+      assert.equal(r.json.program?.deviceId, tablet, `${tablet} pressed ${path}`);
+      assert.equal(r.json.program?.path, path);
+    }
+  });
+});
+
 // Tablets that each poll at 2 Hz, one request at a time, each at its own phase.
 async function pollFor(port: number, tablets: number, runMs: number): Promise<number> {
   const startAt = Date.now();

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
@@ -142,6 +142,45 @@ describe('media previews', () => {
       assert.deepEqual(res.json, { ok: false, error: NOT_IN_LIST }, c.why);
       assert.equal(res.headers['cache-control'], 'no-store');
       assert.equal(res.headers.etag, undefined);
+    }
+  });
+
+  it('resolves links before the checks: a link into the data folder is refused like the file itself', async () => {
+    const r = await rig();
+    const dataDir = r.server.dataDir;
+    writeFileSync(join(dataDir, 'config', 'logo.jpg'), IMAGE);
+    // a clip-looking link to the settings file, a linked data folder, and a link to a real clip
+    symlinkSync(join(dataDir, 'config', 'config.json'), r.file('settings.mp4'));
+    symlinkSync(dataDir, r.file('data'));
+    symlinkSync(r.file('clip.mp4'), r.file('clip-link.mp4'));
+    const refused = [r.file('settings.mp4'), join(r.file('data'), 'config', 'logo.jpg')];
+    r.list([...refused, r.file('clip-link.mp4')]);
+    for (const [i, p] of refused.entries()) {
+      for (const route of [`/api/media/${i + 1}`, byPath(p)]) {
+        const res = await call(r.server.port, route);
+        assert.equal(res.status, 404, route);
+        assert.deepEqual(res.json, { ok: false, error: NOT_IN_LIST }, route);
+        assert.ok(!res.text.includes('controlToken'), route);
+      }
+    }
+    const linked = await call(r.server.port, '/api/media/3');
+    assert.equal(linked.status, 200);
+    assert.equal(linked.text, VIDEO.toString('utf8'));
+  });
+
+  it('answers a relative list path with the clear 404 of a file that is not on disk', async () => {
+    const r = await rig();
+    // relative to the server's own folder this one exists; on the vMix computer it means nothing
+    const relative = join('public', 'icons', 'icon-192.png');
+    r.list([relative, 'clips\\intro.mp4']);
+    for (const [route, file] of [
+      ['/api/media/1', relative],
+      [byPath(relative), relative],
+      ['/api/media/2', 'clips\\intro.mp4'],
+    ]) {
+      const res = await call(r.server.port, route);
+      assert.equal(res.status, 404, route);
+      assert.deepEqual(res.json, { ok: false, error: NOT_ON_DISK, details: file }, route);
     }
   });
 

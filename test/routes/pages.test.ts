@@ -393,6 +393,37 @@ describe('static files', () => {
     }
   });
 
+  it('every spelling of a page name gets the page route, never the raw file', async () => {
+    const site = await start('intl');
+    const canonical = {
+      index: (await site.get('/index.html')).body,
+      board: (await site.get('/board.html')).body,
+      app: (await site.get('/app.js')).body,
+      runtime: (await site.get('/runtime.js')).body,
+    };
+    assert.ok(!canonical.app.includes("'Quibo dev'"), 'the script is stamped');
+    const cases: Array<[string, keyof typeof canonical]> = [
+      ['/app%2Ejs', 'app'],
+      ['/app%2ejs?v=1', 'app'],
+      ['/%61pp.js', 'app'],
+      ['/index%2Ehtml', 'index'],
+      ['/%69ndex.html', 'index'],
+      ['/INDEX%2EHTML', 'index'],
+      ['/board%2ehtml', 'board'],
+      ['/%62oard', 'board'],
+      ['/board%2F', 'board'],
+      ['/runtime%2Ejs', 'runtime'],
+    ];
+    for (const [path, page] of cases) {
+      const answer = await site.get(path);
+      assert.equal(answer.status, 200, path);
+      assert.equal(answer.body, canonical[page], path);
+    }
+    const head = await site.get('/app%2Ejs', {}, 'HEAD');
+    assert.equal(head.status, 200);
+    assert.equal(head.body, '');
+  });
+
   it('answer only GET and HEAD; other methods fall through', async () => {
     const site = await start('ru');
     assert.equal((await site.get('/styles.css', {}, 'POST')).status, 404);

@@ -237,6 +237,18 @@ describe('settings save', () => {
       ],
       ['both empty clears both', { tileScenes: {}, tileTransitions: {} }, {}, {}],
       [
+        'a blank or null scene from an older page removes nothing',
+        { tileScenes: { '7#1': '', '7#0': null, '7#2': '  ', '7#3': 'CamD' } },
+        { ...stored.tileScenes, '7#3': 'CamD' },
+        stored.tileTransitions,
+      ],
+      [
+        'a null map from an older page removes nothing',
+        { tileScenes: null },
+        stored.tileScenes,
+        stored.tileTransitions,
+      ],
+      [
         'tileTransitions alone keeps the scenes',
         { tileTransitions: { '7#1': 'Cut' } },
         stored.tileScenes,

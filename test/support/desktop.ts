@@ -18,7 +18,7 @@ export const STUB_SERVER = fileURLToPath(new URL('./stub-server.ts', import.meta
 export const DESKTOP_MAIN = join(APP_ROOT, 'dist', 'desktop', 'main.js');
 
 export const stubCommand = { command: process.execPath, args: ['--import', 'tsx', STUB_SERVER] };
-export const realServerCommand = { command: process.execPath, args: [join(APP_ROOT, 'dist', 'main.js')] };
+export const realServerCommand = { command: process.execPath, args: [join(APP_ROOT, 'dist', 'main.cjs')] };
 
 export interface TestDesktop {
   desktop: Desktop;

@@ -1,5 +1,5 @@
 // Starting the panel server for tests: in-process on 127.0.0.1 and a free port with a fresh
-// data folder, or as a child process from dist/main.js for what only a whole process shows
+// data folder, or as a child process from dist/main.cjs for what only a whole process shows
 // (banner, port, exit codes). Plus a small HTTP client that can bind 127.0.0.2 as its own
 // address, so that a request counts as coming from another computer.
 
@@ -210,7 +210,7 @@ export function call(port: number, path: string, options: RequestOptions = {}): 
 
 // ---- child process ----
 
-export const DIST_MAIN = join(APP_ROOT, 'dist', 'main.js');
+export const DIST_MAIN = join(APP_ROOT, 'dist', 'main.cjs');
 
 export function distBuilt(): boolean {
   return existsSync(DIST_MAIN);
@@ -238,9 +238,15 @@ export interface ChildServer {
 // instead of reaching the maker's download location.
 export const NO_UPDATE_SERVER = 'https://127.0.0.1:9/downloads/tamblor/latest.json';
 
-// `main` is another build's entry (a test build with its own update key).
-export function spawnServer(env: NodeJS.ProcessEnv, main = DIST_MAIN): ChildServer {
-  const child = spawn(process.execPath, [main], {
+export interface SpawnOptions {
+  // options for node itself, before the entry (a preloaded module, for example)
+  nodeArgs?: string[];
+  // another build's entry (a test build with its own update key, for example)
+  entry?: string;
+}
+
+export function spawnServer(env: NodeJS.ProcessEnv, options: SpawnOptions = {}): ChildServer {
+  const child = spawn(process.execPath, [...(options.nodeArgs ?? []), options.entry ?? DIST_MAIN], {
     cwd: APP_ROOT,
     env: { ...cleanEnv(), TAMBLOR_UPDATE_URL: NO_UPDATE_SERVER, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -287,6 +293,7 @@ function cleanEnv(): NodeJS.ProcessEnv {
     'PORT',
     'QUIBO_OPEN',
     'NODE_OPTIONS',
+    'UV_THREADPOOL_SIZE',
   ]) {
     delete env[key];
   }

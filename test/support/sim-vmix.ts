@@ -138,6 +138,11 @@ export interface SimVmix {
   state: SimState;
   readonly calls: SimCall[];
   exportFormat: ExportFormat;
+  // connections accepted so far
+  readonly connections: number;
+  // closes a connection once it has been idle this long after a reply, without announcing it
+  // (vMix does so quickly); 0 keeps connections open
+  setIdleTimeout(ms: number): void;
   // the `vmix` settings section that points at this simulator
   target(
     input?: string,
@@ -192,15 +197,33 @@ export async function startSimVmix(options: SimOptions = {}): Promise<SimVmix> {
   const calls: SimCall[] = [];
   const rules: Array<{ target: BehaviourTarget; behaviour: Behaviour; left: number }> = [];
   const sockets = new Set<Socket>();
+  let connections = 0;
+  let idleCloseMs = 0;
+  const idleTimers = new Map<Socket, ReturnType<typeof setTimeout>>();
 
   const server: Server = createServer((req, res) => {
+    const socket = req.socket;
+    clearTimeout(idleTimers.get(socket));
+    idleTimers.delete(socket);
+    res.on('finish', () => {
+      if (idleCloseMs <= 0 || socket.destroyed) return;
+      idleTimers.set(
+        socket,
+        setTimeout(() => socket.destroy(), idleCloseMs),
+      );
+    });
     handle(req, res).catch(() => {
       res.destroy();
     });
   });
   server.on('connection', (socket) => {
+    connections += 1;
     sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
+    socket.on('close', () => {
+      sockets.delete(socket);
+      clearTimeout(idleTimers.get(socket));
+      idleTimers.delete(socket);
+    });
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -219,6 +242,12 @@ export async function startSimVmix(options: SimOptions = {}): Promise<SimVmix> {
       state = s;
     },
     calls,
+    get connections() {
+      return connections;
+    },
+    setIdleTimeout(ms) {
+      idleCloseMs = ms;
+    },
     exportFormat: {},
     target(input = '', timeoutMs = 4000) {
       return { host: '127.0.0.1', port, input, timeoutMs };
@@ -252,6 +281,7 @@ export async function startSimVmix(options: SimOptions = {}): Promise<SimVmix> {
     },
     close() {
       return new Promise<void>((resolve) => {
+        for (const t of idleTimers.values()) clearTimeout(t);
         for (const s of sockets) s.destroy();
         server.close(() => resolve());
       });

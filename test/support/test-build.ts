@@ -25,7 +25,7 @@ export async function testBuild(publicPem: string): Promise<TestBuild> {
   await script.writeUpdateKey(publicPem, join(appDir, 'dist'));
   return {
     appDir,
-    main: join(appDir, 'dist', 'main.js'),
+    main: join(appDir, 'dist', 'main.cjs'),
     remove: () => rmSync(appDir, { recursive: true, force: true }),
   };
 }

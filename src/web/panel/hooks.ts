@@ -56,6 +56,12 @@ export interface StepHooks {
   redraw: () => void;
   /** Schedule the device-state autosave. */
   scheduleAutosave: () => void;
+
+  // ---- refresh rhythm (auto-refresh ticks and the resync) ----
+  /** Read the vMix inputs again quietly; load the list again when the active input changed. */
+  rediscoverInputs: () => Promise<void> | void;
+  /** Load the active view's list again without messages (not during a search). */
+  reloadListQuietly: () => Promise<void> | void;
 }
 
 export interface QueryHooks {
@@ -63,6 +69,8 @@ export interface QueryHooks {
   isKioskLocked: () => boolean;
   /** Vibration on tap is on. */
   hapticOn: () => boolean;
+  /** The settings form holds changes not saved yet. */
+  settingsUnsaved: () => boolean;
 }
 
 /** Controls of the page bound at start-up to the operation their region provides. */

@@ -15,6 +15,7 @@ import './panel/tab-bar.js';
 import './panel/cross-search.js';
 import './panel/favorites-mode.js';
 import './panel/input-discovery.js';
+import './panel/live-state.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -64,6 +64,12 @@ export interface StepHooks {
   clearCardScenes: () => Promise<void> | void;
   /** Empty the custom arrangement and store it (switching to the single page). */
   clearArrangement: () => void;
+
+  // ---- refresh rhythm (auto-refresh ticks and the resync) ----
+  /** Read the vMix inputs again quietly; load the list again when the active input changed. */
+  rediscoverInputs: () => Promise<void> | void;
+  /** Load the active view's list again without messages (not during a search). */
+  reloadListQuietly: () => Promise<void> | void;
 }
 
 export interface QueryHooks {
@@ -75,6 +81,9 @@ export interface QueryHooks {
   haveAssignments: () => boolean;
   /** A custom arrangement exists. */
   hasArrangement: () => boolean;
+
+  /** The settings form holds changes not saved yet. */
+  settingsUnsaved: () => boolean;
 }
 
 /** Controls of the page bound at start-up to the operation their region provides. */

@@ -159,3 +159,4 @@ provide('discoverInputs', () => refreshVmixInputs(false));
 provide('action:projectWait', waitForProject);
 provide('action:projectOpen', () => acceptCurrentProject(false));
 provide('action:projectClear', confirmClear);
+provide('rediscoverInputs', () => refreshVmixInputs(true));

@@ -212,5 +212,6 @@ export async function doSync(): Promise<void> {
 
 provide('drawLocal', readStoredView);
 provide('loadList', () => loadList(false));
+provide('reloadListQuietly', () => loadList(true));
 provide('action:refresh', () => doRefresh());
 provide('action:sync', () => doSync());

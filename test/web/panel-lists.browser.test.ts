@@ -221,3 +221,151 @@ describe('folder sync from the panel', () => {
     );
   });
 });
+
+describe('project guard', () => {
+  it('an empty project seen twice asks and freezes the grid; after "Wait" a different project asks again, and "Use & clear scenes" empties the server’s maps', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const dir = newMediaDir();
+    const mine = writeClips(dir, clipNames('mine', 2));
+    const other = writeClips(dir, clipNames('other', 1));
+    const { page, sim, server, requests } = await panel(
+      {
+        inputs: [listInput('1', 'Show', mine, { key: 'ka' }), camera],
+        config: {
+          ui: { autoRefreshMs: 500 },
+          tileScenes: { 'ka#1': 'cam' },
+          tileTransitions: { 'ka#1': 'Fade' },
+        },
+      },
+      dir,
+    );
+    await page.waitForFunction(() => localStorage.getItem('quibo-knownproj') === 'ka');
+
+    sim.setInputs([camera]);
+    await page.locator('#project-modal:not([hidden])').waitFor();
+    assert.match((await page.locator('#project-sub').textContent()) ?? '', /EMPTY project/);
+    requests.length = 0;
+    await page.waitForTimeout(1600); // three more refresh ticks
+    assert.equal(requests.filter((r) => new URL(r.url()).pathname === '/api/list').length, 0, 'frozen');
+    assert.equal(await page.locator('#grid .tile').count(), 2, 'the cards of the known project stay');
+
+    await page.locator('#project-wait').click();
+    assert.ok(await page.locator('#project-banner').isVisible());
+    assert.ok(await page.locator('#project-modal').isHidden());
+
+    sim.setInputs([listInput('4', 'Other show', other, { key: 'ko' }), camera]);
+    await page.locator('#project-modal:not([hidden])').waitFor();
+    assert.match((await page.locator('#project-sub').textContent()) ?? '', /DIFFERENT project/);
+    assert.ok(await page.locator('#project-banner').isHidden());
+
+    let asked = '';
+    page.once('dialog', (d) => {
+      asked = d.message();
+      void d.accept();
+    });
+    await page.locator('#project-clear').click();
+    await page.waitForFunction(
+      () => document.querySelector('#grid .tile')?.getAttribute('data-iteminput') === 'ko',
+    );
+    assert.equal(asked, 'Delete ALL per-card PGM scenes and transitions? This cannot be undone.');
+    const cfg = server.ctx.getConfig();
+    assert.deepEqual([cfg.tileScenes, cfg.tileTransitions], [{}, {}]);
+    assert.ok(await page.locator('#project-modal').isHidden());
+    assert.ok(await page.locator('#project-banner').isHidden());
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-knownproj')), 'ko');
+  });
+});
+
+describe('views of their own', () => {
+  async function twoLists(
+    storage: Record<string, string> | ((b: string[]) => Record<string, string>),
+    titleA = 'Clips A',
+  ) {
+    const dir = newMediaDir();
+    const a = writeClips(dir, clipNames('alpha', 2));
+    const b = writeClips(dir, clipNames('beta', 2));
+    const p = await panel(
+      {
+        inputs: [
+          listInput('1', titleA, a, { key: 'ka' }),
+          listInput('2', 'Clips B', b, { key: 'kb' }),
+          camera,
+        ],
+        storage: typeof storage === 'function' ? storage(b) : storage,
+      },
+      dir,
+    );
+    return { ...p, a, b };
+  }
+
+  const refresh = async (page: Page) => {
+    const answered = page.waitForResponse((r) => r.url().includes('/api/refresh'));
+    await page.locator('#btn-refresh').click();
+    await answered;
+    await page.waitForFunction(() => !(document.getElementById('btn-refresh') as HTMLButtonElement).disabled);
+  };
+
+  it('Refresh on the single page draws every list again, not the settings’ list alone', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await twoLists({ 'quibo-displaymode': 'single' });
+    const all = ['== Clips A', 'ka#1', 'ka#2', '== Clips B', 'kb#1', 'kb#2'];
+    assert.deepEqual(await shown(page), all);
+    assert.equal(await page.locator('#pill-count').textContent(), '4 items', 'clips only');
+    await refresh(page);
+    assert.deepEqual(await shown(page), all);
+  });
+
+  it('favourite cards keep no card scene on their own tab, take their slot’s in a search, and stay after Refresh', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, b } = await twoLists((clips) => ({
+      'quibo-favorites': JSON.stringify([
+        { input: 'kb', path: clips[1], name: 'beta b', fileName: 'beta b.txt' },
+      ]),
+      'quibo-activetab': '__fav__',
+    }));
+    assert.deepEqual(await tabLabels(page), ['Clips A', 'Clips B', '★ Favourites']);
+    assert.equal(await activeTab(page), '★ Favourites');
+    const favCard = page.locator('#grid .tile');
+    assert.equal(await favCard.count(), 1);
+    // Its index is its place among the favourites (1), which is no slot of its List.
+    assert.deepEqual(
+      [await favCard.getAttribute('data-index'), await favCard.getAttribute('data-scenekey')],
+      ['1', ''],
+    );
+    await refresh(page);
+    assert.equal(await page.locator('#grid .tile').count(), 1);
+    assert.equal(await page.locator('#grid .tile').getAttribute('data-path'), b[1]);
+
+    await page.locator('#btn-search-toggle').click();
+    await page.locator('#search').fill('beta b');
+    await page.locator('#grid .section', { hasText: 'Favourites' }).waitFor();
+    const keys = await page
+      .locator('#grid .tile:not([hidden])')
+      .evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.scenekey));
+    assert.deepEqual(keys, ['kb#2', 'kb#2'], 'the list card and the favourite name the same slot');
+  });
+
+  it('the tab chooser shows vMix titles as text', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const title = '<img src=x onerror="document.title=1">A & "B"';
+    const { page } = await twoLists(
+      {
+        'quibo-displaymode': 'tabs',
+        'quibo-tabs': JSON.stringify([{ id: 't-aaaaaa', name: 'Mine', input: 'ka' }]),
+      },
+      title,
+    );
+    await page.evaluate(() => document.getElementById('btn-tabs')?.click());
+    await page.locator('#tabs-editor select option', { hasText: 'Clips B' }).waitFor({ state: 'attached' });
+    const options = await page
+      .locator('#tabs-editor select option')
+      .evaluateAll((o) =>
+        o.map((x) => [(x as HTMLOptionElement).value, x.textContent, (x as HTMLOptionElement).selected]),
+      );
+    assert.deepEqual(options, [
+      ['ka', `${title} (#1)`, true],
+      ['kb', 'Clips B (#2)', false],
+    ]);
+    assert.equal(await page.locator('#tabs-editor img').count(), 0);
+  });
+});

@@ -12,6 +12,7 @@ import { init } from './panel/startup.js';
 import './panel/grid-controls.js';
 import './panel/list-loading.js';
 import './panel/live-state.js';
+import './panel/press-flow.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -282,3 +282,76 @@ describe('a card without a file path', () => {
     assert.equal(selects(panel).length, 0);
   });
 });
+
+describe('confirm before air', () => {
+  it('a plain select goes on the first tap; a card with its own scene needs a second tap', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const panel = await open({
+      inputs: [
+        listInput('7', 'Clips', CLIPS),
+        { number: '5', key: 'cam-5', title: 'Camera', type: 'Capture' },
+      ],
+      config: { tileScenes: { '#2': 'cam-5' } },
+      storage: { 'quibo-confirm-air': '1' },
+    });
+    const { page, requests } = panel;
+    const sent = () => posts(requests, '/api/select-by-path');
+    await tapAndSettle(page, 1);
+    assert.equal(sent().length, 1, 'no scene, no air action: sent at once');
+
+    await card(page, 2).click();
+    await card(page, 2).and(page.locator('.confirming')).waitFor();
+    assert.equal(sent().length, 1, 'armed, not sent');
+    await tapAndSettle(page, 2);
+    await until(() => sent().length === 2);
+    assert.equal(sent()[1].postDataJSON().pgmInput, 'cam-5');
+    await page.locator('#status-ok', { hasText: 'Sent to PGM' }).waitFor();
+    await until(() => panel.sim.state.active === '5');
+  });
+});
+
+describe('a press that gets no answer', () => {
+  it('intl gives up after 5 s and ignores a late success; ru keeps the card pending', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    for (const flavor of ['intl', 'ru'] as const) {
+      const held: Array<() => Promise<void>> = [];
+      const { page } = await open({
+        flavor,
+        prepare: async (p) => {
+          await p.clock.install();
+          await p.route('**/api/select-by-path', (route) => {
+            held.push(() =>
+              route.fulfill({
+                status: 200,
+                contentType: 'application/json',
+                body: '{"ok":true,"selectedIndex":1,"action":"SELECT_ONLY"}',
+              }),
+            );
+          });
+        },
+      });
+      await card(page, 1).click();
+      await until(() => held.length === 1);
+      await page.clock.runFor(5200);
+      const look = () =>
+        card(page, 1).evaluate((el) => ({
+          pending: el.classList.contains('pending'),
+          selected: el.classList.contains('selected'),
+        }));
+      if (flavor === 'intl') {
+        assert.deepEqual(await look(), { pending: false, selected: false }, flavor);
+        assert.equal(
+          await page.locator('#status-err').textContent(),
+          'No answer in 5 s — the clip may or may not be on air. Check vMix.',
+        );
+        await held[0]();
+        await page.waitForTimeout(200);
+        assert.deepEqual(await look(), { pending: false, selected: false }, 'a late success changes nothing');
+      } else {
+        assert.deepEqual(await look(), { pending: true, selected: false }, flavor);
+        await held[0]();
+        await card(page, 1).and(page.locator('.selected')).waitFor();
+      }
+    }
+  });
+});

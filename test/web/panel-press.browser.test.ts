@@ -78,10 +78,11 @@ describe('a tap on a card', () => {
     await tapAndSettle(page, 2);
 
     await until(() => selects(panel).length === 1);
-    assert.deepEqual(selects(panel)[0].params, { Function: 'SelectIndex', Input: '7', Value: '3' });
+    assert.deepEqual(selects(panel)[0].params, { Function: 'SelectIndex', Input: 'key-7', Value: '3' });
     const [press] = posts(requests, '/api/select-by-path');
     assert.deepEqual(press.postDataJSON(), {
       path: CLIPS[1],
+      input: 'key-7',
       deviceId: 'd-tablet-a',
       name: 'Camera left',
       title: '02 sponsor',
@@ -248,7 +249,7 @@ describe('a card without a file path', () => {
     );
   };
 
-  it("is pressed by position in the settings' List, carrying the device and title so the lock and the live record see it", async (t) => {
+  it("is pressed by position on the tab of the settings' List (the tab names it by key, the settings by number), carrying the device and title", async (t) => {
     if (!browser) return t.skip(skipReason);
     const panel = await open({ storage: { 'quibo-counter': '1' }, prepare: pathlessList });
     await tapAndSettle(panel.page, 2);
@@ -291,7 +292,7 @@ describe('confirm before air', () => {
         listInput('7', 'Clips', CLIPS),
         { number: '5', key: 'cam-5', title: 'Camera', type: 'Capture' },
       ],
-      config: { tileScenes: { '#2': 'cam-5' } },
+      config: { tileScenes: { 'key-7#2': 'cam-5' } },
       storage: { 'quibo-confirm-air': '1' },
     });
     const { page, requests } = panel;

@@ -10,8 +10,7 @@ import { createAutoRefresh } from './auto-refresh.js';
 import { reloadIfUpdated } from './build-reload.js';
 import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
 import { deviceId } from './device-id.js';
-import { hasHook, provide, runHook, runHookNow } from './hooks.js';
-import { loadList } from './list-loading.js';
+import { provide, runHook, runHookNow } from './hooks.js';
 import { createLivePoll } from './live-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
@@ -48,14 +47,8 @@ const autoRefresh = createAutoRefresh({
   skip: () => state.busy || pageHidden() || document.body.classList.contains('edit-mode'),
   readStatus: () => runHook('readStatus'),
   rediscoverInputs: () => runHook('rediscoverInputs'),
-  reloadList: reloadListQuietly,
+  reloadList: () => runHook('reloadListQuietly'),
 });
-
-// The list region may offer its own quiet reload (one that knows the single page and the
-// favourites); until it does, the plain list load in its silent form serves.
-function reloadListQuietly(): Promise<void> {
-  return hasHook('reloadListQuietly') ? runHook('reloadListQuietly') : loadList(true);
-}
 
 function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
   netOk();
@@ -93,7 +86,7 @@ export function startAutoRefresh(): void {
 export async function forceResync(): Promise<void> {
   await Promise.all([
     runHook('readStatus'),
-    state.searchActive ? Promise.resolve() : reloadListQuietly(),
+    state.searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
     livePoll.pollLive(),
   ]);
 }

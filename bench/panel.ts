@@ -193,10 +193,11 @@ async function main(): Promise<void> {
 
     const rebuilds: number[] = [];
     for (let run = 0; run < RUNS; run++) {
-      const input = sim1();
-      if (input?.items) input.items[CHANGED_AT - 1] = { path: spare[run % 2] };
       rebuilds.push(
-        await answerToFrame(page, '/api/refresh', async () => {
+        // Refresh, or the refresh tick if it comes first: whichever list answer drew the grid.
+        await answerToFrame(page, ['/api/list', '/api/refresh'], async () => {
+          const input = sim1();
+          if (input?.items) input.items[CHANGED_AT - 1] = { path: spare[run % 2] };
           await page.waitForFunction(
             () => !(document.getElementById('btn-refresh') as HTMLButtonElement).disabled,
           );

@@ -135,7 +135,10 @@ describe('card grid', () => {
     );
     assert.equal(plates[0].broken, false);
     assert.ok(plates[0].px > 18, `short name at ${plates[0].px}px`);
-    assert.ok(plates[1].px < plates[0].px && plates[1].px >= 12 && !plates[1].broken, JSON.stringify(plates[1]));
+    assert.ok(
+      plates[1].px < plates[0].px && plates[1].px >= 12 && !plates[1].broken,
+      JSON.stringify(plates[1]),
+    );
     assert.deepEqual([plates[2].px, plates[2].broken], [12, true]);
     assert.deepEqual(
       plates.map((p) => p.fits),

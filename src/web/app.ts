@@ -9,6 +9,14 @@ import { provide } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
+import './panel/grid-controls.js';
+import './panel/list-loading.js';
+import './panel/tab-bar.js';
+import './panel/cross-search.js';
+import './panel/favorites-mode.js';
+import './panel/input-discovery.js';
+import './panel/live-state.js';
+import './panel/press-flow.js';
 
 declare const CLIENT_BUILD: string;
 

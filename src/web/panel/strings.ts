@@ -85,6 +85,7 @@ const EN: Dictionary = {
   syncing: 'Syncing folder to vMix List…',
   synced: 'Synced {a}/{t} files to vMix List',
   syncFailHttp: 'Sync failed (HTTP {s})',
+  syncNotAdded: 'Not added to the vMix List: {files}',
   netSync: 'Network error during sync: {err}',
   tabDefaultName: 'Tab {n}',
   inputAdopted: 'Using vMix input {n} — the only List input',
@@ -325,6 +326,8 @@ const EN: Dictionary = {
   projectClearBtn: 'Use & clear scenes',
   projectWaitingBanner: 'Waiting for your vMix project… scenes are remembered',
   projectResume: 'Use current project',
+  pathlessOtherList:
+    'Card #{n} has no file path and comes from another List than the one in the settings: it cannot be sent from here.',
 };
 
 const RU: Dictionary = {
@@ -372,6 +375,7 @@ const RU: Dictionary = {
   syncing: 'Синхронизация папки с vMix List…',
   synced: 'Синхронизировано {a}/{t} файлов в vMix List',
   syncFailHttp: 'Синхронизация не удалась (HTTP {s})',
+  syncNotAdded: 'Не добавлены в vMix List: {files}',
   netSync: 'Ошибка сети при синхронизации: {err}',
   tabDefaultName: 'Вкладка {n}',
   inputAdopted: 'Используется вход vMix {n} — единственный вход List',
@@ -613,6 +617,8 @@ const RU: Dictionary = {
   projectClearBtn: 'Взять и очистить сцены',
   projectWaitingBanner: 'Ждём ваш проект vMix… сцены запомнены',
   projectResume: 'Взять текущий проект',
+  pathlessOtherList:
+    'У карточки №{n} нет пути к файлу, и она из другого списка, не из заданного в настройках: отсюда её не отправить.',
 };
 
 /** The table as the running edition uses it: both languages, same keys, same order. */

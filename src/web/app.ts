@@ -9,6 +9,10 @@ import { provide } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
+import './panel/settings-panel.js';
+import './panel/keep-awake.js';
+import './panel/kiosk-lock.js';
+import './panel/panel-tools.js';
 
 declare const CLIENT_BUILD: string;
 

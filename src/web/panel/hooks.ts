@@ -56,6 +56,15 @@ export interface StepHooks {
   redraw: () => void;
   /** Schedule the device-state autosave. */
   scheduleAutosave: () => void;
+
+  // ---- settings panel and tools ----
+  /** A settings pane was shown (the Scenes pane draws its list). */
+  paneShown: (name: string) => void;
+  /** The kiosk lock came on: leave move mode (no re-render) and the paint, favourite, scene
+   * and copy modes. */
+  kioskLocked: () => void;
+  /** Empty the custom arrangement and store it (the reset button). */
+  clearArrangement: () => void;
 }
 
 export interface QueryHooks {
@@ -63,6 +72,8 @@ export interface QueryHooks {
   isKioskLocked: () => boolean;
   /** Vibration on tap is on. */
   hapticOn: () => boolean;
+  /** The lists this tablet shows, for the pre-show check (the tabs' sources). */
+  listSources: () => { input: string; name: string }[];
 }
 
 /** Controls of the page bound at start-up to the operation their region provides. */
@@ -129,7 +140,8 @@ export type ActionName =
   | 'projectWait'
   | 'projectOpen'
   | 'projectClear'
-  | 'dragStart';
+  | 'dragStart'
+  | 'selftest';
 
 export type ActionHandler = (event: Event) => unknown;
 type ActionHooks = { [K in ActionName as `action:${K}`]: ActionHandler };

@@ -25,7 +25,7 @@ export interface PanelPageOptions {
   inputs?: SimInput[];
   viewport?: { width: number; height: number };
   /** Runs before the first navigation (routes, clock, init scripts). */
-  prepare?: (page: Page, context: BrowserContext) => Promise<void>;
+  prepare?: (page: Page, context: BrowserContext) => Promise<unknown>;
 }
 
 export async function openPanelPage(

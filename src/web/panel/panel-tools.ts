@@ -60,6 +60,14 @@ export function setHapticOn(on: boolean): void {
   runHookNow('scheduleAutosave');
 }
 
+/** Vibration as an adopted or imported tablet state gives it (stored here, no autosave). */
+export function adoptHapticState(on: boolean): void {
+  state.hapticOn = on;
+  storeFlag(HAPTIC_KEY, on);
+  const box = byId<HTMLInputElement>('cfg-haptic');
+  if (box) box.checked = on;
+}
+
 export async function resetArrangement(): Promise<void> {
   storeJson(ORDER_KEY, []);
   runHookNow('clearArrangement');

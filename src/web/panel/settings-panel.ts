@@ -127,13 +127,13 @@ export async function saveSettings(): Promise<boolean> {
     try {
       result = await api<ConfigAnswer>('POST', '/api/config', read.body);
     } catch (err) {
-      setHint('');
+      endHint('');
       setErr(t('netSave', { err: errorText(err) }));
       return false;
     }
     const config = result.data?.config;
     if (!result.httpOk || result.data?.ok !== true || !config) {
-      setHint('');
+      endHint('');
       setErr(answerError(result.data, t('failSave')));
       return false;
     }
@@ -144,7 +144,7 @@ export async function saveSettings(): Promise<boolean> {
     state.config = config;
     runHookNow('adoptSharedLayout', config);
     runHookNow('onSettings', config);
-    setHint(t('saved'));
+    endHint(t('saved'));
     setOk(t('settingsSaved'));
     toast(t('settingsSaved'), 'ok');
     runHookNow('startPolls');
@@ -153,9 +153,14 @@ export async function saveSettings(): Promise<boolean> {
     return true;
   } finally {
     saving = false;
-    clearTimeout(hintTimer);
-    hintTimer = setTimeout(() => setHint(''), HINT_CLEAR_MS);
   }
+}
+
+// The hint says how the request ended and is emptied 2500 ms after it ended.
+function endHint(text: string): void {
+  setHint(text);
+  clearTimeout(hintTimer);
+  hintTimer = setTimeout(() => setHint(''), HINT_CLEAR_MS);
 }
 
 // ---- opening and closing ----

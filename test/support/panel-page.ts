@@ -1,77 +1,101 @@
-// The tablet page in Chromium against the real server and a simulated vMix, for the browser
-// tests of the panel's regions. The caller owns the cleanups (run them after each test).
+// A tablet panel page against the real server and the simulated vMix, with real clip files in
+// a temporary folder: what the card grid, tab and list tests (and the panel benchmark) open.
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { type SimInput, type SimVmix, startSimVmix } from './sim-vmix.js';
+import { listInput, type SimInput, type SimVmix, startSimVmix } from './sim-vmix.js';
 import { startTestServer, type TestServer } from './server.js';
 
-export const PANEL_TOKEN = 'studio-token-42';
+/** A 1×1 PNG: a preview the browser can decode. */
+export const TINY_PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+export interface PanelSetup {
+  flavor?: 'ru' | 'intl';
+  lang?: string;
+  /** vMix inputs; the first List input is the settings' input unless `input` says otherwise. */
+  inputs?: SimInput[];
+  input?: string;
+  /** Laid over the settings. */
+  config?: Record<string, unknown>;
+  /** localStorage entries before the page loads. */
+  storage?: Record<string, string>;
+  viewport?: { width: number; height: number };
+  /** Runs before the first navigation (routes, clock). */
+  prepare?: (page: Page, context: BrowserContext) => Promise<void>;
+  /** Wait for the grid to hold a card (default true). */
+  waitForCards?: boolean;
+}
 
 export interface PanelPage {
   server: TestServer;
   sim: SimVmix;
   context: BrowserContext;
   page: Page;
-  /** Every /api/ request the page made. */
   requests: Request[];
+  /** A folder for clip files, removed with the page. */
+  mediaDir: string;
+  close(): Promise<void>;
 }
 
-export interface PanelPageOptions {
-  flavor?: 'ru' | 'intl';
-  lang?: string;
-  /** Token protection on, with this token stored in the browser. */
-  token?: boolean;
-  /** Laid over the settings (after the vMix target). */
-  config?: Record<string, unknown>;
-  inputs?: SimInput[];
-  viewport?: { width: number; height: number };
-  /** Runs before the first navigation (routes, clock, init scripts). */
-  prepare?: (page: Page, context: BrowserContext) => Promise<unknown>;
+/** Writes clip files and gives their paths (content by name; a PNG for .png unless given). */
+export function writeClips(dir: string, files: Record<string, string | Buffer | null | undefined>): string[] {
+  mkdirSync(dir, { recursive: true });
+  return Object.entries(files).map(([name, content]) => {
+    const path = join(dir, name);
+    if (content !== null) writeFileSync(path, content ?? (name.endsWith('.png') ? TINY_PNG : ''));
+    return path;
+  });
+}
+
+export function newMediaDir(): string {
+  return mkdtempSync(join(tmpdir(), 'panel-media-'));
 }
 
 export async function openPanelPage(
   browser: Browser,
-  cleanups: Array<() => unknown>,
-  options: PanelPageOptions = {},
+  setup: PanelSetup = {},
+  mediaDir = newMediaDir(),
 ): Promise<PanelPage> {
-  const sim = await startSimVmix({ inputs: options.inputs ?? [] });
-  cleanups.push(() => sim.close());
-  const config: Record<string, unknown> = { vmix: sim.target('7'), ...(options.config ?? {}) };
-  if (options.token) config.security = { enabled: true, controlToken: PANEL_TOKEN };
-  const server = await startTestServer({ flavor: options.flavor ?? 'ru', config });
-  cleanups.push(() => server.close());
-  const context = await browser.newContext({ viewport: options.viewport ?? { width: 1024, height: 768 } });
-  cleanups.push(() => context.close());
-  await context.addInitScript(
-    ([lang, token]) => {
+  const closers: Array<() => Promise<unknown> | unknown> = [
+    () => rmSync(mediaDir, { recursive: true, force: true }),
+  ];
+  const close = async () => {
+    while (closers.length > 0) await closers.pop()?.();
+  };
+  try {
+    const inputs = setup.inputs ?? [listInput('1', 'Clips', [])];
+    const sim = await startSimVmix({ inputs });
+    closers.push(() => sim.close());
+    const firstList = inputs.find((i) => /list/i.test(i.type ?? ''));
+    const config: Record<string, unknown> = {
+      vmix: sim.target(setup.input ?? firstList?.key ?? firstList?.number ?? '1'),
+      ...(setup.config ?? {}),
+    };
+    const server = await startTestServer({ flavor: setup.flavor ?? 'ru', config });
+    closers.push(() => server.close());
+    const context = await browser.newContext({ viewport: setup.viewport ?? { width: 1024, height: 768 } });
+    closers.push(() => context.close());
+    const seed = { lang: setup.lang ?? 'en', ...Object.fromEntries(Object.entries(setup.storage ?? {})) };
+    await context.addInitScript((entries) => {
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
-      if (lang) localStorage.setItem('quibo-lang', lang);
-      if (token) localStorage.setItem('quibo-control-token', token);
-    },
-    [options.lang ?? 'en', options.token ? PANEL_TOKEN : ''],
-  );
-  const page = await context.newPage();
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
-  });
-  await options.prepare?.(page, context);
-  await page.goto(server.url + '/');
-  await waitConnected(page);
-  return { server, sim, context, page, requests };
-}
-
-/** The panel started: the connection pill says whether vMix answers. */
-export async function waitConnected(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    /·|Connected|На связи|Disconnected|Нет связи/.test(
-      document.getElementById('conn-text')?.textContent ?? '',
-    ),
-  );
-}
-
-export function apiPaths(requests: readonly Request[], method?: string): string[] {
-  return requests
-    .filter((r) => method === undefined || r.method() === method)
-    .map((r) => new URL(r.url()).pathname);
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k === 'lang' ? 'quibo-lang' : k, v);
+    }, seed);
+    const page = await context.newPage();
+    const requests: Request[] = [];
+    page.on('request', (request) => {
+      if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
+    });
+    await setup.prepare?.(page, context);
+    await page.goto(server.url + '/');
+    if (setup.waitForCards !== false) await page.locator('#grid .tile:not(.skel)').first().waitFor();
+    return { server, sim, context, page, requests, mediaDir, close };
+  } catch (err) {
+    await close();
+    throw err;
+  }
 }

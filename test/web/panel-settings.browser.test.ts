@@ -5,7 +5,13 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openBrowser } from '../support/browser.js';
-import { apiPaths, openPanelPage, PANEL_TOKEN, waitConnected } from '../support/panel-page.js';
+import {
+  apiPaths,
+  openToolsPanel,
+  PANEL_TOKEN,
+  waitConnected,
+  type OpenOptions,
+} from '../support/panel-open.js';
 
 let browser: Browser | undefined;
 let skipReason: string | undefined;
@@ -23,8 +29,7 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const open = (options: Parameters<typeof openPanelPage>[2] = {}) =>
-  openPanelPage(browser as Browser, cleanups, options);
+const open = (options: OpenOptions = {}) => openToolsPanel(browser as Browser, cleanups, options);
 const dirty = (page: Page) =>
   page.evaluate(() => document.getElementById('btn-save')?.classList.contains('dirty'));
 const saved = (page: Page) => page.locator('#status-ok', { hasText: 'Settings saved' }).waitFor();

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openBrowser } from '../support/browser.js';
-import { openPanelPage, PANEL_TOKEN, waitConnected } from '../support/panel-page.js';
+import { openToolsPanel, PANEL_TOKEN, waitConnected, type OpenOptions } from '../support/panel-open.js';
 import { listInput } from '../support/sim-vmix.js';
 
 let browser: Browser | undefined;
@@ -27,8 +27,7 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const open = (options: Parameters<typeof openPanelPage>[2] = {}) =>
-  openPanelPage(browser as Browser, cleanups, options);
+const open = (options: OpenOptions = {}) => openToolsPanel(browser as Browser, cleanups, options);
 const rowTexts = (page: Page) =>
   page
     .locator('#pf-list li')

@@ -1,11 +1,10 @@
-// The pre-show check dialog: asks the server about vMix, the lists this tablet shows, their
-// files and disks, and draws one row per finding. Runs are numbered; only the newest writes the
+// The pre-show check dialog: asks the server about vMix, the lists this tablet shows (its tabs'
+// sources), their files and disks, and draws one row per finding. Runs are numbered; only the newest writes the
 // dialog, so a slow answer of an earlier run never overwrites a newer one.
 
-import type { InputsAnswer, PreflightReport } from '../shared/api-types.js';
+import type { PreflightReport } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { byId, make, setText } from './dom.js';
-import { ask } from './hooks.js';
 import { t } from './language.js';
 import {
   checkTargets,
@@ -15,8 +14,8 @@ import {
   preflightSummary,
   preflightUrl,
 } from './rules/preflight-rows.js';
-import { aggregateSources, displayModeOf, type ListSource, readManualTabs } from './rules/tabs.js';
-import { readJson, readText } from './storage.js';
+import { aggregateSources } from './rules/tabs.js';
+import { view } from './view.js';
 
 const ICONS: Record<PfRow['status'], string> = { ok: '✓', skip: '−', fail: '✕', warn: '⚠' };
 const STATUS_CLASSES = ['pf-ok', 'pf-warn', 'pf-fail', 'pf-skip'];
@@ -43,8 +42,7 @@ export async function runPreflight(): Promise<void> {
   showSummary(null, t('preflightRunning'));
   if (again) again.disabled = true;
   try {
-    const { inputs, names } = checkTargets(await listSources());
-    if (run !== runNumber) return;
+    const { inputs, names } = checkTargets(aggregateSources(view.displayMode, view.tabs, view.allInputs));
     let result: Awaited<ReturnType<typeof api<PreflightReport>>>;
     try {
       result = await api<PreflightReport>('GET', preflightUrl(inputs));
@@ -80,20 +78,4 @@ function showSummary(status: PfRow['status'] | null, text: string): void {
   summary.classList.remove(...STATUS_CLASSES);
   if (status) summary.classList.add(`pf-${status}`);
   setText(summary, text);
-}
-
-// The tabs' sources when the tab region gives them; else the same rule over what this browser
-// stored and the List inputs vMix shows now.
-async function listSources(): Promise<ListSource[]> {
-  const given = ask('listSources', []);
-  if (given.length > 0) return given;
-  const mode = displayModeOf(readText('quibo-displaymode'));
-  const manual = readManualTabs(readJson<unknown[]>('quibo-tabs', []));
-  if (mode === 'tabs' && manual.length > 0) return aggregateSources(mode, manual, []);
-  try {
-    const answer = await api<InputsAnswer>('GET', '/api/inputs');
-    return aggregateSources(mode, manual, Array.isArray(answer.data?.inputs) ? answer.data.inputs : []);
-  } catch {
-    return [];
-  }
 }

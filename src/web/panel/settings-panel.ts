@@ -143,6 +143,7 @@ export async function saveSettings(): Promise<boolean> {
     }
     state.config = config;
     runHookNow('adoptSharedLayout', config);
+    fillSettings(config);
     runHookNow('onSettings', config);
     endHint(t('saved'));
     setOk(t('settingsSaved'));
@@ -277,7 +278,13 @@ function setChecked(id: string, on: boolean): void {
   if (node) node.checked = on;
 }
 
-provide('onSettings', fillSettings);
+// Settings that arrive while the form holds edits (an input the server adopted) leave the
+// edits alone; the Sync button still follows the form's choice.
+provide('onSettings', (config) => {
+  if (state.settingsDirty) updateFolderVisibility();
+  else fillSettings(config);
+});
+provide('settingsUnsaved', () => state.settingsDirty);
 provide('showPane', showSetPane);
 provide('action:settings', toggleSettings);
 provide('action:pane', (event) => {

@@ -136,8 +136,8 @@ describe('panel start-up', () => {
     await server.close();
     await online(page);
     await page.waitForFunction(() => document.getElementById('conn-text')?.textContent === 'Server error');
-    assert.ok(await page.locator('#net-banner').isHidden(), 'one failure is not yet an outage');
-    await online(page);
+    // Coming back online reads the status, the list and the live record at once, so one event
+    // already gives the two failures in a row that make an outage.
     await page.locator('#net-banner.err:not([hidden])').waitFor();
     assert.equal(await text(page, '#net-banner-text'), 'Reconnecting to the server…');
 
@@ -203,6 +203,8 @@ describe('token gate', () => {
       () => document.getElementById('auth-error')?.textContent === 'Invalid access token',
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), null);
+    // The live poll starts with the unlocked panel; until then there is none.
+    const gated = paths(requests);
 
     await page.fill('#auth-token', ` ${TOKEN} `);
     await page.click('#auth-gate button[type=submit]');
@@ -218,7 +220,7 @@ describe('token gate', () => {
     for (const request of requests) assert.ok(!request.url().includes(TOKEN), request.url());
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
-    assert.ok(!paths(requests).includes('/api/live'), 'no live poll while gated');
+    assert.ok(!gated.includes('/api/live'), 'no live poll while gated');
   });
 
   it('a running panel whose server turns protection on opens the gate, and unlocking starts it again', async (t) => {

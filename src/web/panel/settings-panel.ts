@@ -148,7 +148,7 @@ export async function saveSettings(): Promise<boolean> {
     endHint(t('saved'));
     setOk(t('settingsSaved'));
     toast(t('settingsSaved'), 'ok');
-    runHookNow('startPolls');
+    // The auto-refresh takes the new interval from the settings as they arrive (onSettings).
     await runHook('readStatus');
     await runHook('loadList');
     return true;

@@ -200,6 +200,8 @@ describe('settings panel', () => {
     assert.equal(await page.textContent('#about-server'), `127.0.0.1:${server.port}`);
     assert.equal(await page.textContent('#about-input'), '7');
     assert.equal(await page.textContent('#about-conn-text'), 'Connected');
+    const id = await page.evaluate(() => localStorage.getItem('quibo-deviceid'));
+    assert.equal(await page.textContent('#about-device'), `— · ${id}`, 'no name yet, and the id');
     await page.click('#nav-connection');
     assert.ok(await page.locator('.save-row').isVisible());
   });

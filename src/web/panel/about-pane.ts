@@ -4,13 +4,11 @@
 
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
+import { deviceId, deviceName } from './device-id.js';
 import { els, isIntl, state } from './state.js';
-import { readText } from './storage.js';
 
 declare const CLIENT_BUILD: string;
 
-const DEVICE_NAME_KEY = 'quibo-devicename';
-const DEVICE_ID_KEY = 'quibo-deviceid';
 const NONE = '—';
 
 export function productName(): string {
@@ -29,7 +27,7 @@ export function renderAbout(): void {
   const vmix = state.config?.vmix;
   setText(byId('about-vmix'), `${orNone(vmix?.host)}:${orNone(vmix?.port)}`);
   setText(byId('about-input'), orNone(vmix?.input));
-  setText(byId('about-device'), `${orNone(readText(DEVICE_NAME_KEY))} · ${orNone(readText(DEVICE_ID_KEY))}`);
+  setText(byId('about-device'), `${orNone(deviceName())} · ${orNone(deviceId())}`);
   const on = els?.connDot?.classList.contains('on') === true;
   const dot = byId('about-dot');
   dot?.classList.toggle('on', on);

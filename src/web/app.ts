@@ -17,6 +17,10 @@ import './panel/favorites-mode.js';
 import './panel/input-discovery.js';
 import './panel/live-state.js';
 import './panel/press-flow.js';
+import './panel/settings-panel.js';
+import './panel/keep-awake.js';
+import './panel/kiosk-lock.js';
+import './panel/panel-tools.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -78,6 +78,11 @@ describe('lookup', () => {
     );
   });
 
+  it('never fills a placeholder that came in with another value', () => {
+    assert.equal(lookup(table, 'en', 'pfListOk', { name: 'Show {n}', n: 3 }), 'Show {n}: 3 clips');
+    assert.equal(lookup(table, 'en', 'pfListOk', { name: 'A' }), 'A: {n} clips');
+  });
+
   it('falls back to English, then to the key itself', () => {
     const partial = { en: { only: 'English' }, ru: {} };
     assert.equal(lookup(partial, 'ru', 'only'), 'English');

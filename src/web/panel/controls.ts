@@ -99,6 +99,7 @@ export const CONTROLS: readonly ControlBinding[] = [
   { target: 'project-open', event: 'click', action: 'projectOpen' },
   { target: 'project-banner-open', event: 'click', action: 'projectOpen' },
   { target: 'project-clear', event: 'click', action: 'projectClear' },
+  { target: 'btn-selftest', event: 'click', action: 'selftest' },
 ];
 
 /** Binds every control of the table that the page holds; gives the ids it did not find. */

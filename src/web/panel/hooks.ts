@@ -70,6 +70,13 @@ export interface StepHooks {
   rediscoverInputs: () => Promise<void> | void;
   /** Load the active view's list again without messages (not during a search). */
   reloadListQuietly: () => Promise<void> | void;
+
+  // ---- settings panel and tools ----
+  /** A settings pane was shown (the Scenes pane draws its list). */
+  paneShown: (name: string) => void;
+  /** The kiosk lock came on: leave move mode (no re-render) and the paint, favourite, scene
+   * and copy modes. */
+  kioskLocked: () => void;
 }
 
 export interface QueryHooks {
@@ -150,7 +157,8 @@ export type ActionName =
   | 'projectWait'
   | 'projectOpen'
   | 'projectClear'
-  | 'dragStart';
+  | 'dragStart'
+  | 'selftest';
 
 export type ActionHandler = (event: Event) => unknown;
 type ActionHooks = { [K in ActionName as `action:${K}`]: ActionHandler };

@@ -33,6 +33,10 @@ export interface PanelState {
   hasPointer: boolean;
   appInfo: AppInfo;
   lang: Lang;
+  /** The settings form holds edits not yet saved. */
+  settingsDirty: boolean;
+  hapticOn: boolean;
+  kioskOn: boolean;
 }
 
 export const state: PanelState = {
@@ -52,6 +56,9 @@ export const state: PanelState = {
   hasPointer: typeof window !== 'undefined' && 'PointerEvent' in window,
   appInfo: {},
   lang: 'ru',
+  settingsDirty: false,
+  hapticOn: true,
+  kioskOn: false,
 };
 
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */

@@ -664,14 +664,12 @@ export function lookup(
   params?: Record<string, unknown>,
 ): string {
   const own = table[lang] ?? table.en;
-  let text = Object.hasOwn(own, key) ? own[key] : Object.hasOwn(table.en, key) ? table.en[key] : key;
-  if (params) {
-    for (const name of Object.keys(params)) {
-      const value = String(params[name]);
-      text = text.split(`{${name}}`).join(value);
-    }
-  }
-  return text;
+  const text = Object.hasOwn(own, key) ? own[key] : Object.hasOwn(table.en, key) ? table.en[key] : key;
+  if (!params) return text;
+  // One pass, so a value holding "{n}" or "$&" (a list title, a vMix error) stays as it is.
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) =>
+    Object.hasOwn(params, name) ? String(params[name]) : whole,
+  );
 }
 
 /** The word for "item" that goes with `n`, with the three Russian plural forms. */

@@ -1,0 +1,42 @@
+// The About pane: the product and its build, and a few rows an operator reads out on the phone
+// to support (which server, which vMix, which device, whether the link is up). Drawn each time
+// the pane is shown; it does not follow changes while it stays open.
+
+import { byId, setText } from './dom.js';
+import { t } from './language.js';
+import { deviceId, deviceName } from './device-id.js';
+import { els, isIntl, state } from './state.js';
+
+declare const CLIENT_BUILD: string;
+
+const NONE = '—';
+
+export function productName(): string {
+  return isIntl() ? 'Tamblor' : 'Quibo';
+}
+
+export function buildLine(): string {
+  const build = typeof CLIENT_BUILD === 'string' ? CLIENT_BUILD : 'Quibo';
+  return isIntl() ? build.replace(/^Quibo/, 'Tamblor') : build;
+}
+
+export function renderAbout(): void {
+  setText(document.querySelector('#pane-about .about-title'), productName());
+  setText(byId('about-ver'), buildLine());
+  setText(byId('about-server'), window.location.host || NONE);
+  const vmix = state.config?.vmix;
+  setText(byId('about-vmix'), `${orNone(vmix?.host)}:${orNone(vmix?.port)}`);
+  setText(byId('about-input'), orNone(vmix?.input));
+  setText(byId('about-device'), `${orNone(deviceName())} · ${orNone(deviceId())}`);
+  const on = els?.connDot?.classList.contains('on') === true;
+  const dot = byId('about-dot');
+  dot?.classList.toggle('on', on);
+  dot?.classList.toggle('off', !on);
+  setText(byId('about-conn-text'), t(on ? 'connected' : 'disconnected'));
+}
+
+function orNone(value: unknown): string {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  if (typeof value === 'string' && value.trim() !== '') return value;
+  return NONE;
+}

@@ -1,0 +1,111 @@
+// The kiosk lock: strips the page down to the cards during a show. It lives in the tablet's
+// state (so the admin page can set or clear it) and in this browser, so it survives a reload.
+// The exit needs two taps within 3 s, so a stray touch never unlocks a show tablet.
+
+import { byId, setText } from './dom.js';
+import { provide, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { closePreflight } from './preflight-dialog.js';
+import { closeQr } from './qr-dialog.js';
+import {
+  closeSettingsPanel,
+  closeUnsavedModal,
+  discardSettingsChanges,
+  settingsPanelOpen,
+} from './settings-panel.js';
+import { state } from './state.js';
+import { setOk } from './status-line.js';
+import { readFlag, storeFlag } from './storage.js';
+
+export const KIOSK_KEY = 'quibo-kiosk';
+export const KIOSK_EXIT_ARM_MS = 3000;
+
+let armTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Puts the page in the look of `kioskOn`; at start, on entering and after every applied state. */
+export function applyKiosk(): void {
+  const on = state.kioskOn;
+  document.body.classList.toggle('kiosk', on);
+  byId('btn-kiosk')?.setAttribute('aria-pressed', on ? 'true' : 'false');
+  const exit = byId('btn-kiosk-exit');
+  if (exit) exit.hidden = !on;
+  disarmKioskExit();
+  if (!on) return;
+  runHookNow('kioskLocked');
+  if (settingsPanelOpen()) {
+    discardSettingsChanges();
+    closeSettingsPanel();
+  }
+  closeUnsavedModal();
+  closeQr();
+  closePreflight();
+  const tabs = byId('tabs-modal');
+  if (tabs) tabs.hidden = true;
+}
+
+export function enterKiosk(): void {
+  setKiosk(true);
+}
+
+export function exitKiosk(): void {
+  setKiosk(false);
+  setOk(t('kioskOff'));
+}
+
+export function onKioskExitTap(): void {
+  const exit = byId('btn-kiosk-exit');
+  if (!exit || !state.kioskOn) return;
+  if (exit.classList.contains('armed')) {
+    exitKiosk();
+    return;
+  }
+  exit.classList.add('armed');
+  labelExit(exit, t('kioskExitConfirm'));
+  clearTimeout(armTimer);
+  armTimer = setTimeout(disarmKioskExit, KIOSK_EXIT_ARM_MS);
+}
+
+export function disarmKioskExit(): void {
+  clearTimeout(armTimer);
+  armTimer = undefined;
+  const exit = byId('btn-kiosk-exit');
+  if (!exit) return;
+  exit.classList.remove('armed');
+  labelExit(exit, t('kioskExit'));
+}
+
+/** The lock as an adopted or imported tablet state gives it (stored here, no autosave). */
+export function adoptKioskState(on: boolean): void {
+  if (on === state.kioskOn) return;
+  state.kioskOn = on;
+  storeFlag(KIOSK_KEY, on);
+  applyKiosk();
+}
+
+function setKiosk(on: boolean): void {
+  state.kioskOn = on;
+  storeFlag(KIOSK_KEY, on);
+  applyKiosk();
+  runHookNow('redraw');
+  runHookNow('action:refit', new Event('kiosk'));
+  runHookNow('scheduleAutosave');
+}
+
+function labelExit(exit: HTMLElement, text: string): void {
+  setText(exit.querySelector('.kiosk-exit-label'), text);
+  exit.title = text;
+  exit.setAttribute('aria-label', text);
+}
+
+provide('isKioskLocked', () => state.kioskOn);
+provide('drawLocal', () => {
+  state.kioskOn = readFlag(KIOSK_KEY, false);
+  applyKiosk();
+});
+provide('action:kiosk', enterKiosk);
+provide('action:kioskExit', onKioskExitTap);
+// A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
+provide('relabel', () => {
+  const exit = byId('btn-kiosk-exit');
+  if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
+});

@@ -1,0 +1,108 @@
+// The small tools around the grid: full screen, vibration on tap and the two reset buttons
+// (the custom arrangement, and the "shown today" marks of every tablet and the board).
+
+import { answerError, api, errorText } from './api.js';
+import { byId } from './dom.js';
+import { provide, runHook, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
+import { closeQr, openQr } from './qr-dialog.js';
+import { state } from './state.js';
+import { setErr, setOk } from './status-line.js';
+import { readText, storeFlag, storeJson } from './storage.js';
+
+export const HAPTIC_KEY = 'quibo-haptic';
+export const ORDER_KEY = 'quibo-order';
+export const BUZZ_MS = 15;
+
+interface FullscreenDoc {
+  fullscreenElement?: Element | null;
+  webkitFullscreenElement?: Element | null;
+  exitFullscreen?: () => Promise<void>;
+  webkitExitFullscreen?: () => void;
+}
+
+interface FullscreenRoot {
+  requestFullscreen?: () => Promise<void>;
+  webkitRequestFullscreen?: () => void;
+}
+
+export function toggleFullscreen(): void {
+  const doc = document as unknown as FullscreenDoc;
+  const root = document.documentElement as unknown as FullscreenRoot;
+  try {
+    if (!(doc.fullscreenElement ?? doc.webkitFullscreenElement)) {
+      if (root.requestFullscreen) root.requestFullscreen().catch(() => {});
+      else root.webkitRequestFullscreen?.();
+    } else if (doc.exitFullscreen) {
+      doc.exitFullscreen().catch(() => {});
+    } else {
+      doc.webkitExitFullscreen?.();
+    }
+  } catch {
+    // a browser that refuses full screen leaves the page as it is
+  }
+}
+
+/** A short vibration for a refused tap, where the tablet can and the operator wants it. */
+export function buzz(): void {
+  if (!state.hapticOn || typeof navigator.vibrate !== 'function') return;
+  try {
+    navigator.vibrate(BUZZ_MS);
+  } catch {
+    // no vibration is no failure
+  }
+}
+
+export function setHapticOn(on: boolean): void {
+  state.hapticOn = on;
+  storeFlag(HAPTIC_KEY, on);
+  runHookNow('scheduleAutosave');
+}
+
+/** Vibration as an adopted or imported tablet state gives it (stored here, no autosave). */
+export function adoptHapticState(on: boolean): void {
+  state.hapticOn = on;
+  storeFlag(HAPTIC_KEY, on);
+  const box = byId<HTMLInputElement>('cfg-haptic');
+  if (box) box.checked = on;
+}
+
+export async function resetArrangement(): Promise<void> {
+  storeJson(ORDER_KEY, []);
+  runHookNow('clearArrangement');
+  runHookNow('scheduleAutosave');
+  state.lastSignature = null;
+  runHookNow('redraw');
+  await runHook('loadList');
+  setOk(t('orderReset'));
+}
+
+/** Clears the server's record of the clips shown today, for every tablet and the board. */
+export async function resetUsedToday(): Promise<void> {
+  let result: Awaited<ReturnType<typeof api>>;
+  try {
+    result = await api('POST', '/api/live/used/reset');
+  } catch (err) {
+    setErr(t('netError', { err: errorText(err) }));
+    return;
+  }
+  if (result.httpOk) setOk(t('usedReset'));
+  else setErr(answerError(result.data, `HTTP ${result.status}`));
+}
+
+provide('hapticOn', () => state.hapticOn);
+provide('restoreDeviceControls', () => {
+  state.hapticOn = readText(HAPTIC_KEY) !== '0';
+  const box = byId<HTMLInputElement>('cfg-haptic');
+  if (box) box.checked = state.hapticOn;
+});
+provide('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
+provide('action:fullscreen', toggleFullscreen);
+provide('action:resetOrder', () => resetArrangement());
+provide('action:resetUsed', () => resetUsedToday());
+provide('action:preflight', openPreflight);
+provide('action:preflightAgain', () => runPreflight());
+provide('action:preflightClose', closePreflight);
+provide('action:qr', () => openQr());
+provide('action:qrClose', closeQr);

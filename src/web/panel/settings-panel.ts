@@ -1,0 +1,304 @@
+// The settings panel: the thirteen fields that edit the server's shared settings, saved
+// together with an explicit Save; the panes; the question before closing over unsaved edits;
+// the self-test. The other controls of the panes act at once on this tablet (their regions
+// own them) and never make the form unsaved.
+
+import type { ConfigAnswer, SelfTestAnswer, SettingsRecord } from '../shared/api-types.js';
+import { answerError, api, errorText } from './api.js';
+import { byId, setText } from './dom.js';
+import { provide, runHook, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { renderAbout } from './about-pane.js';
+import { formValues, type FormValues, saveBody } from './rules/settings-form.js';
+import { state } from './state.js';
+import { setErr, setOk, toast } from './status-line.js';
+import { readNumber, storeText, TOKEN_KEY } from './storage.js';
+import { clampOpacity, NAME_OPACITY_DEFAULT } from './rules/grid-rules.js';
+
+export const CFG_FIELD_IDS = [
+  'cfg-host',
+  'cfg-port',
+  'cfg-input',
+  'cfg-source-mode',
+  'cfg-folder',
+  'cfg-sort',
+  'cfg-action',
+  'cfg-transition',
+  'cfg-transition-ms',
+  'cfg-token',
+  'cfg-refresh-ms',
+  'cfg-show-ext',
+  'cfg-autosync',
+] as const;
+
+export const HINT_CLEAR_MS = 2500;
+const NAME_OPACITY_KEY = 'quibo-name-opacity';
+
+let hintTimer: ReturnType<typeof setTimeout> | undefined;
+let saving = false;
+
+// ---- the form ----
+
+export function fillSettings(config: SettingsRecord): void {
+  const v = formValues(config);
+  setValue('cfg-host', v.host);
+  setValue('cfg-port', v.port);
+  setValue('cfg-input', v.input);
+  setValue('cfg-source-mode', v.sourceMode);
+  setValue('cfg-folder', v.folder);
+  setValue('cfg-sort', v.sort);
+  setValue('cfg-action', v.action);
+  setValue('cfg-transition', v.transition);
+  setValue('cfg-transition-ms', v.transitionMs);
+  setValue('cfg-token', '');
+  setValue('cfg-refresh-ms', v.refreshMs);
+  setChecked('cfg-show-ext', v.showExt);
+  setChecked('cfg-autosync', v.autosync);
+  const tokenRow = byId('token-row');
+  if (tokenRow) tokenRow.hidden = config.security?.enabled !== true;
+  const slider = byId<HTMLInputElement>('cfg-name-opacity');
+  if (slider) {
+    slider.value = String(Math.round(clampOpacity(readNumber(NAME_OPACITY_KEY, NAME_OPACITY_DEFAULT)) * 100));
+  }
+  updateFolderVisibility();
+  clearSettingsDirty();
+}
+
+export function readSettings(): ReturnType<typeof saveBody> {
+  const values: FormValues = {
+    host: fieldText('cfg-host'),
+    port: fieldText('cfg-port'),
+    input: fieldText('cfg-input'),
+    sourceMode: fieldText('cfg-source-mode'),
+    folder: fieldText('cfg-folder'),
+    sort: fieldText('cfg-sort'),
+    action: fieldText('cfg-action'),
+    transition: fieldText('cfg-transition'),
+    transitionMs: fieldText('cfg-transition-ms'),
+    token: fieldText('cfg-token'),
+    refreshMs: fieldText('cfg-refresh-ms'),
+    showExt: checkedOf('cfg-show-ext'),
+    autosync: checkedOf('cfg-autosync'),
+  };
+  return saveBody(values);
+}
+
+export function markSettingsDirty(): void {
+  state.settingsDirty = true;
+  updateSaveButtonState();
+}
+
+export function clearSettingsDirty(): void {
+  state.settingsDirty = false;
+  updateSaveButtonState();
+}
+
+export function updateSaveButtonState(): void {
+  byId('btn-save')?.classList.toggle('dirty', state.settingsDirty);
+}
+
+export function discardSettingsChanges(): void {
+  if (state.config) fillSettings(state.config);
+  else clearSettingsDirty();
+}
+
+/** The folder row follows the source choice in the form at once, and so does the Sync button. */
+export function updateFolderVisibility(): void {
+  const folder = fieldText('cfg-source-mode') === 'LOCAL_FOLDER';
+  byId('folder-row')?.classList.toggle('dim', !folder);
+  const sync = byId('btn-sync');
+  if (sync) sync.hidden = !folder;
+}
+
+// ---- saving ----
+
+export async function saveSettings(): Promise<boolean> {
+  if (saving) return false;
+  const read = readSettings();
+  if (!read.ok) {
+    setErr(t('tokenMin'));
+    return false;
+  }
+  saving = true;
+  clearTimeout(hintTimer);
+  setHint(t('saving'));
+  try {
+    let result: Awaited<ReturnType<typeof api<ConfigAnswer>>>;
+    try {
+      result = await api<ConfigAnswer>('POST', '/api/config', read.body);
+    } catch (err) {
+      endHint('');
+      setErr(t('netSave', { err: errorText(err) }));
+      return false;
+    }
+    const config = result.data?.config;
+    if (!result.httpOk || result.data?.ok !== true || !config) {
+      endHint('');
+      setErr(answerError(result.data, t('failSave')));
+      return false;
+    }
+    if (read.newToken !== null) {
+      state.authToken = read.newToken;
+      storeText(TOKEN_KEY, read.newToken);
+    }
+    state.config = config;
+    runHookNow('adoptSharedLayout', config);
+    fillSettings(config);
+    runHookNow('onSettings', config);
+    endHint(t('saved'));
+    setOk(t('settingsSaved'));
+    toast(t('settingsSaved'), 'ok');
+    // The auto-refresh takes the new interval from the settings as they arrive (onSettings).
+    await runHook('readStatus');
+    await runHook('loadList');
+    return true;
+  } finally {
+    saving = false;
+  }
+}
+
+// The hint says how the request ended and is emptied 2500 ms after it ended.
+function endHint(text: string): void {
+  setHint(text);
+  clearTimeout(hintTimer);
+  hintTimer = setTimeout(() => setHint(''), HINT_CLEAR_MS);
+}
+
+// ---- opening and closing ----
+
+export function settingsPanelOpen(): boolean {
+  const panel = byId('settings');
+  return panel !== null && !panel.hidden;
+}
+
+export function openSettingsPanel(): void {
+  const panel = byId('settings');
+  if (panel) panel.hidden = false;
+  byId('btn-settings')?.setAttribute('aria-expanded', 'true');
+}
+
+export function closeSettingsPanel(): void {
+  const panel = byId('settings');
+  if (panel) panel.hidden = true;
+  byId('btn-settings')?.setAttribute('aria-expanded', 'false');
+}
+
+export function requestCloseSettings(): void {
+  if (!state.settingsDirty) {
+    closeSettingsPanel();
+    return;
+  }
+  const modal = byId('unsaved-modal');
+  if (modal) modal.hidden = false;
+  byId('unsaved-keep')?.focus();
+}
+
+export function closeUnsavedModal(): void {
+  const modal = byId('unsaved-modal');
+  if (modal) modal.hidden = true;
+}
+
+function toggleSettings(): void {
+  if (settingsPanelOpen()) requestCloseSettings();
+  else openSettingsPanel();
+}
+
+async function saveFromDialog(): Promise<void> {
+  if (await saveSettings()) {
+    closeUnsavedModal();
+    closeSettingsPanel();
+  }
+}
+
+// ---- panes ----
+
+export function showSetPane(name: string): void {
+  for (const pane of document.querySelectorAll<HTMLElement>('.set-pane[data-pane]')) {
+    pane.hidden = pane.dataset.pane !== name;
+  }
+  for (const nav of document.querySelectorAll<HTMLElement>('.set-nav[data-pane]')) {
+    nav.setAttribute('aria-selected', nav.dataset.pane === name ? 'true' : 'false');
+  }
+  byId('settings')?.classList.toggle('settings-about', name === 'about');
+  const area = document.querySelector<HTMLElement>('.set-panes');
+  if (area) area.scrollTop = 0;
+  if (name === 'about') renderAbout();
+  runHookNow('paneShown', name);
+}
+
+// ---- self-test ----
+
+export async function doSelfTest(): Promise<void> {
+  setOk(t('runSelftest'));
+  let data: SelfTestAnswer;
+  try {
+    data = (await api<SelfTestAnswer>('GET', '/api/selftest')).data;
+  } catch (err) {
+    setErr(t('selftestErr', { err: errorText(err) }));
+    return;
+  }
+  if (data === null || typeof data !== 'object' || typeof data.passed !== 'number') {
+    setErr(t('selftestNoReport'));
+    return;
+  }
+  const failed = typeof data.failed === 'number' ? data.failed : 0;
+  if (failed === 0) {
+    const message = t('selftestOk', { n: data.passed, xml: data.xmlTested === false ? t('xmlSkipped') : '' });
+    setOk(message);
+    toast(message, 'ok');
+  } else {
+    const message = t('selftestFail', { f: failed, p: data.passed });
+    setErr(message);
+    toast(message, 'err');
+  }
+}
+
+// ---- helpers ----
+
+function setHint(text: string): void {
+  setText(byId('settings-hint'), text);
+}
+
+function fieldText(id: string): string {
+  const node = byId<HTMLInputElement | HTMLSelectElement>(id);
+  return node ? node.value : '';
+}
+
+function checkedOf(id: string): boolean {
+  return byId<HTMLInputElement>(id)?.checked === true;
+}
+
+function setValue(id: string, value: string): void {
+  const node = byId<HTMLInputElement | HTMLSelectElement>(id);
+  if (node) node.value = value;
+}
+
+function setChecked(id: string, on: boolean): void {
+  const node = byId<HTMLInputElement>(id);
+  if (node) node.checked = on;
+}
+
+// Settings that arrive while the form holds edits (an input the server adopted) leave the
+// edits alone; the Sync button still follows the form's choice.
+provide('onSettings', (config) => {
+  if (state.settingsDirty) updateFolderVisibility();
+  else fillSettings(config);
+});
+provide('settingsUnsaved', () => state.settingsDirty);
+provide('showPane', showSetPane);
+provide('action:settings', toggleSettings);
+provide('action:pane', (event) => {
+  const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
+  if (name) showSetPane(name);
+});
+provide('action:save', () => saveSettings());
+provide('action:settingsDirty', markSettingsDirty);
+provide('action:sourceMode', updateFolderVisibility);
+provide('action:unsavedKeep', closeUnsavedModal);
+provide('action:unsavedDiscard', () => {
+  discardSettingsChanges();
+  closeUnsavedModal();
+  closeSettingsPanel();
+});
+provide('action:unsavedSave', () => saveFromDialog());
+provide('action:selftest', () => doSelfTest());

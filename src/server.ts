@@ -28,11 +28,14 @@ import {
   parentChannel,
   sendOverChannel,
 } from './lib/orderly-stop.js';
-import type { ServerContext, StartupFacts } from './lib/server-context.js';
+import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
 import { createUpdates } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import * as vmixClient from './lib/vmix-client.js';
-import { getListItemsFromVmix } from './lib/vmix-list.js';
+import { getListInputs, getListItemsFromVmix } from './lib/vmix-list.js';
+import { getOnAir } from './lib/onair.js';
+import { createPresses } from './lib/presses.js';
+import { createListOps } from './lib/list-ops.js';
 import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
 import { createPageServing } from './routes/pages.js';
 
@@ -345,13 +348,27 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const airOrder = createAirOrder({ dispatchBudget: intl });
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
   const live = options.live ?? createLiveState();
+  const log = (line: string): void => console.log(line);
+  const vmix: VmixOps = {
+    selectIndex: vmixClient.selectIndex,
+    play: vmixClient.play,
+    previewInput: vmixClient.previewInput,
+    transition: vmixClient.transition,
+    sendInputToProgram: vmixClient.sendInputToProgram,
+    listAdd: vmixClient.listAdd,
+    listRemoveAll: vmixClient.listRemoveAll,
+    getListItemsFromVmix,
+    getListInputs,
+    getOnAir,
+  };
 
   const listenHost = options.listen?.host ?? current.server.host;
   const listenPort = options.listen?.port ?? listenPortFrom(env.PORT, current.server.port);
   // The desktop process's message channel: the stop report and the installer hand-off.
   const parent = parentChannel();
 
-  const ctx: ServerContext = {
+  // The press core and the list operations come next: they read the context's live record.
+  const ctx = {
     edition,
     intl,
     defaultLanguage,
@@ -375,14 +392,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     airOrder,
     gates,
     throttle,
-    vmix: {
-      selectIndex: vmixClient.selectIndex,
-      play: vmixClient.play,
-      previewInput: vmixClient.previewInput,
-      transition: vmixClient.transition,
-      sendInputToProgram: vmixClient.sendInputToProgram,
-      getListItemsFromVmix,
-    },
+    vmix,
     live,
     devices,
     pages,
@@ -394,7 +404,29 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     lanAddresses: () => lanAddresses(),
     hasParentChannel: () => parent?.connected() === true,
     sendToParent: (message, done) => sendOverChannel(parent, message, done),
-  };
+  } as ServerContext;
+  ctx.presses = createPresses({
+    airOrder,
+    vmix,
+    get live() {
+      return ctx.live;
+    },
+    getConfig: () => current,
+    cfgWithInput: (input) => cfgWithInput(current, input),
+    newExportPath: () => exportPathIn(paths.tempDir),
+    log,
+  });
+  ctx.listOps = createListOps({
+    intl,
+    airOrder,
+    vmix,
+    getConfig: () => current,
+    cfgWithInput: (input) => cfgWithInput(current, input),
+    saveConfig: (next) => ctx.saveConfig(next),
+    newExportPath: () => exportPathIn(paths.tempDir),
+    sleep: vmixClient.sleep,
+    log,
+  });
 
   // 13. Request stages.
   const app = createApp(ctx);

@@ -14,7 +14,6 @@ import type { Paths } from '../lib/paths.js';
 import { detailsOf, fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { VmixError } from '../lib/vmix-client.js';
-import { createListOps } from './lists.js';
 
 export const MEDIA_CACHE_TTL = 2000;
 export const MEDIA_CACHE_MAX = 64;
@@ -183,7 +182,7 @@ export function createMediaLookup(
 // ---- routes ----
 
 export function registerMedia(app: Express, ctx: ServerContext): void {
-  const ops = createListOps(ctx);
+  const ops = ctx.listOps;
   const lookup = createMediaLookup((key) => ops.currentItemsFresh(key === '' ? undefined : key));
   const media = getMediaIo();
   const folders = guardedFolders(ctx.paths);

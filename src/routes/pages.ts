@@ -4,12 +4,13 @@
 
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+import express, { type NextFunction, type Request, type Response } from 'express';
 import {
   type EditionRow,
   editionManifest,
   etagMatches,
   isServablePublicPath,
+  type PageServing,
   pagePathOf,
   rewritePage,
   runtimeInfo,
@@ -40,13 +41,6 @@ export interface PageServingOptions {
   publicDir: string;
   /** The dictionary lookup for the ru first paint; the shared dictionary unless a test swaps it. */
   translate?: TranslateFn;
-}
-
-export interface PageServing {
-  /** The pages-and-scripts stage followed by the static-files stage, for the request pipeline. */
-  router: Router;
-  /** Sends a page file, rewritten for the edition, from the page cache when it is there. Throws when the file cannot be read. */
-  servePage(res: Response, filePath: string): void;
 }
 
 const JS_TYPE = 'application/javascript; charset=utf-8';

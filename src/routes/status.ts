@@ -8,7 +8,6 @@ import { runPreflight } from '../lib/preflight.js';
 import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { checkVmixConnection, getListInputs, type VmixInputEntry } from '../lib/vmix-list.js';
-import { createListOps } from './lists.js';
 
 export const QR_FAILED = 'QR generation failed';
 export const PREFLIGHT_FAILED = 'Pre-show check failed';
@@ -60,7 +59,7 @@ export function qrSvg(text: string): Promise<string> {
 // ---- routes ----
 
 export function registerStatus(app: Express, ctx: ServerContext): void {
-  const listOps = createListOps(ctx);
+  const listOps = ctx.listOps;
 
   app.get('/api/status', async (_req, res) => {
     const cfg = ctx.getConfig();

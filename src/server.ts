@@ -31,15 +31,14 @@ import {
 import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
 import { createUpdates } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
-import * as vmixClient from './lib/vmix-client.js';
-import { getListInputs, getListItemsFromVmix } from './lib/vmix-list.js';
-import { getOnAir } from './lib/onair.js';
+import { createVmixClient, sleep } from './lib/vmix-client.js';
+import { createVmixReader } from './lib/vmix-list.js';
 import { createPresses } from './lib/presses.js';
 import { createListOps } from './lib/list-ops.js';
+import { adminAddress, bannerLines } from './lib/banner.js';
 import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
 import { createPageServing } from './routes/pages.js';
 
-export const RULE = '='.repeat(59);
 export const INTERNAL_ERROR = 'Internal server error';
 export const UNKNOWN_API = 'Unknown API endpoint: ';
 export const INVALID_BODY = 'Invalid request body';
@@ -87,42 +86,6 @@ export function listenPortFrom(envPort: string | undefined, settingsPort: number
   const n = Number(envPort);
   if (Number.isNaN(n) || n === 0) return settingsPort;
   return n;
-}
-
-export interface BannerFacts {
-  productName: string;
-  created: boolean;
-  tokenGenerated: boolean;
-  configPath: string;
-  host: string;
-  port: number;
-  lan: string[];
-  config: Pick<ConfigRecord, 'vmix' | 'source' | 'security'>;
-  open: boolean;
-}
-
-export function bannerLines(f: BannerFacts): string[] {
-  const lines = [RULE, ' ' + f.productName, RULE];
-  if (f.created) lines.push(' config.json was created with defaults.');
-  // The token itself is never printed.
-  if (f.tokenGenerated) lines.push(' token saved : ' + f.configPath);
-  else if (f.config.security.enabled) lines.push(' access token: set in config/config.json');
-  lines.push(' config file : ' + f.configPath);
-  lines.push(' server      : http://' + f.host + ':' + f.port);
-  lines.push(' local       : http://127.0.0.1:' + f.port);
-  for (const address of f.lan) lines.push(' tablet (LAN): http://' + address + ':' + f.port);
-  lines.push(
-    ' vMix target : ' + f.config.vmix.host + ':' + f.config.vmix.port + '  input=' + f.config.vmix.input,
-  );
-  lines.push(' source mode : ' + f.config.source.mode);
-  lines.push(' folder path : ' + f.config.source.folderPath);
-  lines.push(RULE);
-  if (f.open) lines.push(' opening     : ' + adminAddress(f.port));
-  return lines;
-}
-
-function adminAddress(port: number): string {
-  return 'http://127.0.0.1:' + port + '/admin';
 }
 
 export function readAppVersion(appDir: string): string {
@@ -290,12 +253,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   // 6. Update checker, in both editions.
   const updates = createUpdates(edition.flavor, appVersion);
 
-  // 7. Intl: the vMix client feeds the usage report; the report and checker stop with us.
+  // 7. The vMix link: in the intl edition its commands feed the usage report. The report and the
+  // checker stop with the process.
+  const vmix = createVmixLink(intl, () => usage);
   if (intl) {
-    vmixClient.setUsageObserver({
-      connected: () => usage.connected(),
-      command: () => usage.command(),
-    });
     let stopping = false;
     process.on('beforeExit', () => {
       if (stopping) return;
@@ -349,18 +310,6 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
   const live = options.live ?? createLiveState();
   const log = (line: string): void => console.log(line);
-  const vmix: VmixOps = {
-    selectIndex: vmixClient.selectIndex,
-    play: vmixClient.play,
-    previewInput: vmixClient.previewInput,
-    transition: vmixClient.transition,
-    sendInputToProgram: vmixClient.sendInputToProgram,
-    listAdd: vmixClient.listAdd,
-    listRemoveAll: vmixClient.listRemoveAll,
-    getListItemsFromVmix,
-    getListInputs,
-    getOnAir,
-  };
 
   const listenHost = options.listen?.host ?? current.server.host;
   const listenPort = options.listen?.port ?? listenPortFrom(env.PORT, current.server.port);
@@ -424,7 +373,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     cfgWithInput: (input) => cfgWithInput(current, input),
     saveConfig: (next) => ctx.saveConfig(next),
     newExportPath: () => exportPathIn(paths.tempDir),
-    sleep: vmixClient.sleep,
+    sleep,
     log,
   });
 
@@ -491,6 +440,16 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
         server.closeAllConnections();
       }),
   };
+}
+
+// The vMix command client and the list reader over it: the edition's redirect rule, and the
+// usage report (whatever its slot holds at each call) as the observer of the intl edition.
+function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
+  const client = createVmixClient({
+    refuseCommandRedirects: intl,
+    observer: intl ? { connected: () => usage().connected(), command: () => usage().command() } : null,
+  });
+  return { ...client, ...createVmixReader({ client }) };
 }
 
 function listen(app: Express, host: string, port: number, exit: (code: number) => void): Promise<Server> {

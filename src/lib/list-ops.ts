@@ -17,7 +17,7 @@ import {
   type ListReadOptions,
   type ListReadResult,
   type VmixInputEntry,
-} from './vmix-list.js';
+} from './vmix-state.js';
 
 export const LIST_FAILED = 'Failed to load list';
 export const SYNC_FAILED = 'Sync failed';

@@ -15,7 +15,7 @@ import type { LiveState } from './live-state.js';
 import { detailsOf, failBody, messageOf, type ReplyTarget } from './reply.js';
 import { isTransition } from './transitions.js';
 import type { VmixCommandResult } from './vmix-client.js';
-import type { ListReadOptions, ListReadResult } from './vmix-list.js';
+import type { ListReadOptions, ListReadResult } from './vmix-state.js';
 import { pathKey } from './win-path.js';
 
 export const FILE_GONE = 'File is no longer in the vMix list';

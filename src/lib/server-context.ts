@@ -10,13 +10,15 @@ import type { ChildMessage } from './child-messages.js';
 import type { ConfigRecord } from './config-record.js';
 import type { DeviceStore } from './device-store.js';
 import type { FlavorRow } from './flavors.js';
-import type { ListOps, ListVmix } from './list-ops.js';
+import type { ListOps } from './list-ops.js';
 import type { LiveState } from './live-state.js';
 import type { PageServing } from './pages.js';
 import type { Paths } from './paths.js';
-import type { Presses, PressVmix } from './presses.js';
+import type { Presses } from './presses.js';
 import type { UpdateChecker } from './updates.js';
 import type { UsageReport } from './usage.js';
+import type { VmixClient } from './vmix-client.js';
+import type { VmixReader } from './vmix-list.js';
 
 export interface StartupFacts {
   // config.json was created at this start
@@ -27,8 +29,9 @@ export interface StartupFacts {
   tokenGenerated: boolean;
 }
 
-// The vMix operations the server uses, as the client and the list reader offer them.
-export interface VmixOps extends PressVmix, ListVmix {}
+// The vMix operations the server uses: the command client's and the list reader's, over one
+// client made for the edition (its redirect rule) and the usage report (its observer).
+export type VmixOps = VmixClient & VmixReader;
 
 export interface ServerContext {
   edition: FlavorRow;

@@ -5,10 +5,9 @@
 
 import type { Express, Request } from 'express';
 import type { ConfigRecord } from '../lib/config-record.js';
-import { getOnAir, type OnAirRead } from '../lib/onair.js';
+import type { OnAirRead } from '../lib/onair.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { createSharedRead } from '../lib/shared-read.js';
-import { commandCount } from '../lib/vmix-client.js';
 
 // A poll takes the result of a read that started less than this long ago. Well under the
 // tablets' 500 ms poll, so what a tablet sees is never older than one poll of its own.
@@ -20,13 +19,13 @@ export function vmixTargetKey(cfg: Pick<ConfigRecord, 'vmix'>): string {
 }
 
 export function registerLive(app: Express, ctx: ServerContext): void {
-  const readOnAir = (cfg: ConfigRecord): Promise<OnAirRead> => getOnAir(cfg);
+  const readOnAir = (cfg: ConfigRecord): Promise<OnAirRead> => ctx.vmix.getOnAir(cfg);
   // A read that began before the latest command to vMix may not show it, so a poll after a
   // press never takes it: a tablet that presses and then polls sees its own press judged.
   const sharedOnAir = createSharedRead(readOnAir, {
     keyOf: vmixTargetKey,
     freshMs: LIVE_READ_FRESH_MS,
-    epoch: commandCount,
+    epoch: () => ctx.vmix.commandCount(),
   });
 
   app.get('/api/live', async (req, res) => {

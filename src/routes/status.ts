@@ -7,7 +7,7 @@ import QRCode from 'qrcode';
 import { runPreflight } from '../lib/preflight.js';
 import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
-import { checkVmixConnection, getListInputs, type VmixInputEntry } from '../lib/vmix-list.js';
+import type { VmixInputEntry } from '../lib/vmix-state.js';
 
 export const QR_FAILED = 'QR generation failed';
 export const PREFLIGHT_FAILED = 'Pre-show check failed';
@@ -63,7 +63,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
 
   app.get('/api/status', async (_req, res) => {
     const cfg = ctx.getConfig();
-    const probe = await checkVmixConnection(cfg);
+    const probe = await ctx.vmix.checkVmixConnection(cfg);
     res.json({
       ok: true,
       vmixConnected: probe.connected,
@@ -103,7 +103,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
     const all = raw === '1' || raw === 'true';
     let inputs: VmixInputEntry[];
     try {
-      inputs = await getListInputs(ctx.getConfig(), { all });
+      inputs = await ctx.vmix.getListInputs(ctx.getConfig(), { all });
     } catch {
       inputs = [];
     }
@@ -119,7 +119,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
       const report = await runPreflight(
         {
           config: ctx.getConfig(),
-          checkVmixConnection,
+          checkVmixConnection: ctx.vmix.checkVmixConnection,
           loadItems: (input) => listOps.currentItemsFresh(input),
         },
         { inputs },

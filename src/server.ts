@@ -19,7 +19,7 @@ import { removeStaleExports, newExportPath as exportPathIn } from './lib/export-
 import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './lib/flavors.js';
 import { cfgWithInput } from './lib/input-override.js';
 import { lanAddresses, openBrowser } from './lib/lan.js';
-import { initPaths, type Paths } from './lib/paths.js';
+import { type Paths, processPaths } from './lib/paths.js';
 import { fail } from './lib/reply.js';
 import { createLiveState, type LiveState } from './lib/live-state.js';
 import {
@@ -33,6 +33,8 @@ import { createUpdates } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import { createVmixClient, sleep } from './lib/vmix-client.js';
 import { createVmixReader } from './lib/vmix-list.js';
+import { createMediaIo } from './lib/media-io.js';
+import { createFileChecks } from './lib/file-checks.js';
 import { createPresses } from './lib/presses.js';
 import { createListOps } from './lib/list-ops.js';
 import { adminAddress, bannerLines } from './lib/banner.js';
@@ -222,7 +224,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // 2. Edition and folders.
   const edition: FlavorRow = initFlavors();
-  const paths = options.paths ?? initPaths(edition);
+  const paths = options.paths ?? processPaths(edition);
   initConfigRecord(edition);
   const config = initConfig({ configDir: paths.configDir });
   const intl = edition.flavor === 'intl';
@@ -310,6 +312,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
   const live = options.live ?? createLiveState();
   const log = (line: string): void => console.log(line);
+  const media = createMediaIo();
+  const fileChecks = createFileChecks({ stat: (file) => media.stat(file) });
 
   const listenHost = options.listen?.host ?? current.server.host;
   const listenPort = options.listen?.port ?? listenPortFrom(env.PORT, current.server.port);
@@ -342,6 +346,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     gates,
     throttle,
     vmix,
+    media,
     live,
     devices,
     pages,
@@ -373,6 +378,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     cfgWithInput: (input) => cfgWithInput(current, input),
     saveConfig: (next) => ctx.saveConfig(next),
     newExportPath: () => exportPathIn(paths.tempDir),
+    media,
+    markMissing: fileChecks.markMissing,
     sleep,
     log,
   });

@@ -14,7 +14,6 @@ import {
   damagedCopyName,
 } from './daily-copies.js';
 import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
-import { getPaths } from './paths.js';
 
 export const CONFIG_FILE = 'config.json';
 export const KEPT_COPIES = 5;
@@ -293,25 +292,18 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   return { CONFIG_PATH, ensureConfig, loadConfig, saveConfig, refreshConfig };
 }
 
-// The process's own settings file, set up by `initConfig` among the server's first start-up
-// steps (after the edition and folders); the functions below use it.
-export let CONFIG_PATH = '';
-let current: ConfigStore | undefined;
-
 /**
- * Sets up the settings file of this process: removes stale temporary files of config.json
- * and fixes CONFIG_PATH. Options replace the folder or the seams, for tests.
+ * Opens the settings file of a settings folder for the server: removes stale temporary files of
+ * config.json and of its copies, then gives the store. Options replace the seams, for tests.
  */
-export function initConfig(options: Partial<ConfigStoreOptions> = {}): ConfigStore {
-  const configDir = options.configDir ?? getPaths().configDir;
+export function initConfig(options: ConfigStoreOptions): ConfigStore {
+  const { configDir } = options;
   const writer = options.writer ?? createAtomicWriter({ fs: options.fs, clock: options.clock });
-  const store = createConfigStore({ ...options, configDir, writer });
+  const store = createConfigStore({ ...options, writer });
   writer.cleanupAtomicTemps([
     store.CONFIG_PATH,
     ...copiesWithTemps(configDir, CONFIG_FILE, folderNames(options.fs ?? realFs, configDir)),
   ]);
-  current = store;
-  CONFIG_PATH = store.CONFIG_PATH;
   return store;
 }
 
@@ -323,27 +315,6 @@ function folderNames(fs: FsSeam, dir: string): string[] {
   }
 }
 
-function store(): ConfigStore {
-  return current ?? initConfig();
-}
-
-export function ensureConfig(): EnsureResult {
-  return store().ensureConfig();
-}
-
-export function loadConfig(): ConfigRecord {
-  return store().loadConfig();
-}
-
-export function saveConfig(value: unknown): ConfigRecord {
-  return store().saveConfig(value);
-}
-
-export function refreshConfig(accept: (config: ConfigRecord) => void): Promise<void> {
-  return store().refreshConfig(accept);
-}
-
-// Editors on Windows may start a UTF-8 file with a byte-order mark; it is not part of the JSON.
 function parseJson(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }

@@ -3,7 +3,7 @@
 // way, so both sides of every file and page agree on identity, port, data folder and language.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { appDir } from './paths.js';
+import { appDirOf } from './app-root.js';
 
 export type FlavorName = 'ru' | 'intl';
 
@@ -45,16 +45,13 @@ export const FLAVORS: Readonly<Record<FlavorName, FlavorRow>> = Object.freeze({
   }),
 } satisfies Record<FlavorName, FlavorRow>);
 
-let meta: PackageMeta | undefined;
-
 /**
- * Reads the edition keys of the application's package.json, once. The server calls it among
- * its first start-up steps; `getFlavor` calls it itself on first use when nobody did.
- * An unreadable or unparsable file counts as a tree without edition keys.
+ * The edition row of this process: the edition keys of the package.json in its application
+ * folder, then the environment. An unreadable or unparsable file counts as a tree without
+ * edition keys.
  */
-export function initFlavors(folder: string = appDir): FlavorRow {
-  meta = readPackageMeta(folder);
-  return getFlavor();
+export function initFlavors(folder: string = appDirOf(), env: NodeJS.ProcessEnv = process.env): FlavorRow {
+  return getFlavor(resolveFlavorName(readPackageMeta(folder), env));
 }
 
 export function readPackageMeta(folder: string): PackageMeta {
@@ -84,10 +81,7 @@ export function resolveFlavorName(pkg: PackageMeta, env: NodeJS.ProcessEnv = pro
 
 /** The edition row of a name, or of this process when no name is given. */
 export function getFlavor(name?: string | null): FlavorRow {
-  if (name === undefined || name === null) {
-    meta ??= readPackageMeta(appDir);
-    name = resolveFlavorName(meta);
-  }
+  if (name === undefined || name === null) return initFlavors();
   if (typeof name === 'string' && Object.hasOwn(FLAVORS, name)) return FLAVORS[name as FlavorName];
   throw new Error(UNKNOWN_FLAVOR + String(name));
 }

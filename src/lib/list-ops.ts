@@ -5,9 +5,9 @@
 
 import type { AirOrder, ListOperationName } from './air-order.js';
 import { type ConfigRecord, deepMerge } from './config-record.js';
-import { markMissing } from './file-checks.js';
 import { buildItemsFromFiles, FolderError, type FolderFileEntry, scanFolder } from './folder-source.js';
 import type { ListItem } from './list-item.js';
+import type { MediaIo } from './media-io.js';
 import type { OnAirRead } from './onair.js';
 import { isLocalHost } from './preflight.js';
 import { detailsOf, failBody, messageOf, type ReplyTarget } from './reply.js';
@@ -77,6 +77,10 @@ export interface ListOpsDeps {
   // a save of a whole record that becomes current; throws on failure
   saveConfig(next: unknown): ConfigRecord;
   newExportPath(): string;
+  // the guarded disk access that folder scans go through
+  media: MediaIo;
+  // marks the list items whose file is known to be gone
+  markMissing<T extends ListItem>(items: T[]): Promise<T[]>;
   // waits without holding up other work
   sleep(ms: number): Promise<void>;
   log(line: string): void;
@@ -120,7 +124,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
         if (adoptedInput === undefined) throw first;
         read = await readVmix(deps.getConfig());
       }
-      if (isLocalHost(deps.getConfig().vmix.host)) await markMissing(read.items);
+      if (isLocalHost(deps.getConfig().vmix.host)) await deps.markMissing(read.items);
       const body: Record<string, unknown> = {
         ok: true,
         source: read.source,
@@ -219,7 +223,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
 
   async function syncFolderToVmix(): Promise<SyncResult> {
     const cfg = deps.getConfig();
-    const files = await scanFolder(cfg.source.folderPath, cfg.source.sortMode);
+    const files = await scanFolder(cfg.source.folderPath, cfg.source.sortMode, deps.media);
     deps.log('[sync] folder=' + cfg.source.folderPath + ' files=' + files.length);
 
     if (deps.intl) {
@@ -281,6 +285,11 @@ export function createListOps(deps: ListOpsDeps): ListOps {
       );
   }
 
+  async function folderItems(cfg: ConfigRecord): Promise<ListItem[]> {
+    const files = await scanFolder(cfg.source.folderPath, cfg.source.sortMode, deps.media);
+    return buildItemsFromFiles(files, cfg.ui.showExtensions);
+  }
+
   // Every vMix read gets an export file of its own, in case vMix shows no items in its state.
   function readVmix(cfg: ConfigRecord): Promise<ListReadResult> {
     return vmix.getListItemsFromVmix(cfg, {
@@ -293,11 +302,6 @@ export function createListOps(deps: ListOpsDeps): ListOps {
   }
 
   return { currentItemsFresh, list, syncFolder, refresh };
-}
-
-async function folderItems(cfg: ConfigRecord): Promise<ListItem[]> {
-  const files = await scanFolder(cfg.source.folderPath, cfg.source.sortMode);
-  return buildItemsFromFiles(files, cfg.ui.showExtensions);
 }
 
 function answer(status: number, body: object): ListAnswer {

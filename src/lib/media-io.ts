@@ -856,34 +856,3 @@ export function createMediaIo(options: MediaIoOptions = {}): MediaIo {
     now: () => clock.now(),
   };
 }
-
-let shared: MediaIo | undefined;
-
-// The server's one instance, made on first use so that importing this module does nothing.
-export function getMediaIo(): MediaIo {
-  shared ??= createMediaIo();
-  return shared;
-}
-
-export function run<T>(
-  key: string,
-  target: string,
-  action: JobAction<T>,
-  waitMs: number = WAIT_MS,
-  cleanup = false,
-  probe = false,
-): Promise<T> {
-  return getMediaIo().run(key, target, action, waitMs, cleanup, probe);
-}
-
-export function stat(file: string): Promise<FileStatus> {
-  return getMediaIo().stat(file);
-}
-
-export function sendFile(req: Request, res: Response, file: string, deadline?: number): Promise<void> {
-  return getMediaIo().sendFile(req, res, file, deadline);
-}
-
-export function blocked(p: string): DiskTimeoutError | undefined {
-  return getMediaIo().blocked(p);
-}

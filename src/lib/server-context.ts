@@ -11,6 +11,7 @@ import type { ConfigRecord } from './config-record.js';
 import type { DeviceStore } from './device-store.js';
 import type { FlavorRow } from './flavors.js';
 import type { ListOps } from './list-ops.js';
+import type { MediaIo } from './media-io.js';
 import type { LiveState } from './live-state.js';
 import type { PageServing } from './pages.js';
 import type { Paths } from './paths.js';
@@ -64,6 +65,8 @@ export interface ServerContext {
   gates: AccessGates;
   throttle: AuthThrottle;
   vmix: VmixOps;
+  // The guarded disk access of every media location (scans, checks, previews).
+  media: MediaIo;
   // The live on-air record with its anti-fast-switch lock.
   live: LiveState;
   // Tablet state and presets.

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { FolderError } from '../lib/folder-source.js';
 import type { ListItem } from '../lib/list-item.js';
-import { getMediaIo, WAIT_MS } from '../lib/media-io.js';
+import { WAIT_MS } from '../lib/media-io.js';
 import { baseName } from '../lib/media-names.js';
 import type { Paths } from '../lib/paths.js';
 import { detailsOf, fail, messageOf } from '../lib/reply.js';
@@ -184,7 +184,7 @@ export function createMediaLookup(
 export function registerMedia(app: Express, ctx: ServerContext): void {
   const ops = ctx.listOps;
   const lookup = createMediaLookup((key) => ops.currentItemsFresh(key === '' ? undefined : key));
-  const media = getMediaIo();
+  const media = ctx.media;
   const folders = guardedFolders(ctx.paths);
 
   app.get('/api/media/:index', async (req, res) => {

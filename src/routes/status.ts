@@ -120,6 +120,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
         {
           config: ctx.getConfig(),
           checkVmixConnection: ctx.vmix.checkVmixConnection,
+          media: ctx.media,
           loadItems: (input) => listOps.currentItemsFresh(input),
         },
         { inputs },

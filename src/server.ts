@@ -29,7 +29,7 @@ import {
   sendOverChannel,
 } from './lib/orderly-stop.js';
 import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
-import { createUpdates } from './lib/updates.js';
+import { createUpdates, type UpdateChecker } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import { createVmixClient, sleep } from './lib/vmix-client.js';
 import { createVmixReader } from './lib/vmix-list.js';
@@ -38,7 +38,12 @@ import { createFileChecks } from './lib/file-checks.js';
 import { createPresses } from './lib/presses.js';
 import { createListOps } from './lib/list-ops.js';
 import { adminAddress, bannerLines } from './lib/banner.js';
+import { readPackageInfo } from './lib/package-info.js';
+import { installStrayErrorGuards } from './lib/stray-errors.js';
+import { uiLanguage } from './lib/ui-language.js';
 import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
+
+export { installStrayErrorGuards };
 import { createPageServing } from './routes/pages.js';
 
 export const INTERNAL_ERROR = 'Internal server error';
@@ -88,45 +93,6 @@ export function listenPortFrom(envPort: string | undefined, settingsPort: number
   const n = Number(envPort);
   if (Number.isNaN(n) || n === 0) return settingsPort;
   return n;
-}
-
-export function readAppVersion(appDir: string): string {
-  try {
-    const meta: unknown = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
-    const v = meta !== null && typeof meta === 'object' ? (meta as { version?: unknown }).version : undefined;
-    return typeof v === 'string' ? v : '';
-  } catch {
-    return '';
-  }
-}
-
-// ---- stray errors ----
-
-let guardsInstalled = false;
-
-export function installStrayErrorGuards(): void {
-  if (guardsInstalled) return;
-  guardsInstalled = true;
-  process.on('unhandledRejection', (reason) => {
-    console.error('[error] unhandled rejection:', reason);
-  });
-  process.on('uncaughtException', (err) => {
-    if (isBrokenPipe(err)) process.exit(0);
-    console.error('[error] uncaught exception:', err);
-  });
-  // The console swallows some write failures of its own streams, so a broken pipe is
-  // watched on the streams themselves as well.
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on('error', (err) => {
-      if (isBrokenPipe(err)) process.exit(0);
-    });
-  }
-}
-
-// Nobody reads our output any more: logging would fail again and again, and the port would
-// stay taken by a server nobody watches.
-function isBrokenPipe(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 }
 
 // ---- request stages ----
@@ -234,26 +200,12 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // 4. Default language.
   const defaultLanguage = languageFor(edition);
-  const appVersion = readAppVersion(paths.appDir);
+  const appVersion = readPackageInfo(paths.appDir).version;
 
-  // 5. Usage report, in a slot that may later fall back to the inert one.
-  let usage: UsageReport = disabledBeacon;
-  if (intl) {
-    try {
-      usage = (options.createBeacon ?? createBeacon)({
-        flavor: edition.flavor,
-        dataDir: paths.dataDir,
-        version: appVersion,
-        language: () => uiLanguage(paths.dataDir, defaultLanguage),
-        launchId: env.TAMBLOR_LAUNCH_ID || undefined,
-      });
-    } catch {
-      usage = disabledBeacon;
-    }
-  }
-
-  // 6. Update checker, in both editions.
-  const updates = createUpdates(edition.flavor, appVersion);
+  // 5 and 6. Usage report (in a slot that may later fall back to the inert one) and update checker.
+  const reporters = createReporters({ edition, paths, appVersion, defaultLanguage, env, options });
+  let usage: UsageReport = reporters.usage;
+  const updates = reporters.updates;
 
   // 7. The vMix link: in the intl edition its commands feed the usage report. The report and the
   // checker stop with the process.
@@ -449,6 +401,35 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 }
 
+interface ReporterFacts {
+  edition: FlavorRow;
+  paths: Paths;
+  appVersion: string;
+  defaultLanguage: 'ru' | 'en';
+  env: NodeJS.ProcessEnv;
+  options: StartOptions;
+}
+
+// The one place that makes the usage report and the update checker. A usage report that cannot
+// be made leaves the inert one; the ru edition has no report.
+function createReporters(f: ReporterFacts): { usage: UsageReport; updates: UpdateChecker } {
+  let usage: UsageReport = disabledBeacon;
+  if (f.edition.flavor === 'intl') {
+    try {
+      usage = (f.options.createBeacon ?? createBeacon)({
+        flavor: f.edition.flavor,
+        dataDir: f.paths.dataDir,
+        version: f.appVersion,
+        language: () => uiLanguage(f.paths.dataDir, f.defaultLanguage),
+        launchId: f.env.TAMBLOR_LAUNCH_ID || undefined,
+      });
+    } catch {
+      usage = disabledBeacon;
+    }
+  }
+  return { usage, updates: createUpdates(f.edition.flavor, f.appVersion) };
+}
+
 // The vMix command client and the list reader over it: the edition's redirect rule, and the
 // usage report (whatever its slot holds at each call) as the observer of the intl edition.
 function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
@@ -487,18 +468,6 @@ function listenerFailed(err: Error, port: number, exit: (code: number) => void):
     console.error('Server failed to start: ' + err.message);
   }
   exit(1);
-}
-
-// The desktop process keeps its interface language in ui-language.json; the usage report
-// reads it at each report.
-function uiLanguage(dataDir: string, fallback: 'ru' | 'en'): 'ru' | 'en' {
-  try {
-    const v = (JSON.parse(readFileSync(join(dataDir, 'ui-language.json'), 'utf8')) as { language?: unknown })
-      .language;
-    return v === 'ru' || v === 'en' ? v : fallback;
-  } catch {
-    return fallback;
-  }
 }
 
 // The console and desktop-child run: a failed start is reported on standard error and ends

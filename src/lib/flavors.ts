@@ -1,9 +1,8 @@
 // The two editions built from this one code base, which one this process is, and the
 // interface language it starts in. The server and the desktop process resolve them the same
 // way, so both sides of every file and page agree on identity, port, data folder and language.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { appDirOf } from './app-root.js';
+import { readPackageInfo } from './package-info.js';
 
 export type FlavorName = 'ru' | 'intl';
 
@@ -55,16 +54,8 @@ export function initFlavors(folder: string = appDirOf(), env: NodeJS.ProcessEnv 
 }
 
 export function readPackageMeta(folder: string): PackageMeta {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const record = parsed as Record<string, unknown>;
-      return { flavor: ownValue(record, 'flavor'), packagedFlavor: ownValue(record, 'packagedFlavor') };
-    }
-  } catch {
-    // no metadata: the environment decides
-  }
-  return {};
+  const { flavor, packagedFlavor } = readPackageInfo(folder);
+  return { flavor, packagedFlavor };
 }
 
 /**
@@ -100,8 +91,4 @@ function systemLocale(): string {
   } catch {
     return '';
   }
-}
-
-function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }

@@ -2,11 +2,9 @@
 // passes, listening on the port, and the banner whose listening line the desktop process
 // waits for. `main.ts` sizes the thread pool and then calls `runServer`.
 
-import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { createDeviceStore } from './lib/device-store.js';
 import { createAccessGates, createAuthThrottle } from './lib/access.js';

@@ -6,17 +6,12 @@
 import { join } from 'node:path';
 import { type AtomicWriter, createAtomicWriter } from './atomic-write.js';
 import { CONFIG_VERSION, type ConfigRecord, validateConfig } from './config-record.js';
-import {
-  copiesToPrune,
-  copiesWithTemps,
-  dailyCopiesOf,
-  dailyCopyName,
-  damagedCopyName,
-} from './daily-copies.js';
+import { copiesWithTemps, dailyCopiesOf, damagedCopyName } from './daily-copies.js';
 import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
+import { createKeptFile, DAILY_COPIES_KEPT } from './kept-file.js';
 
 export const CONFIG_FILE = 'config.json';
-export const KEPT_COPIES = 5;
+export const KEPT_COPIES = DAILY_COPIES_KEPT;
 export const READ_FAILURE_LOG_INTERVAL_MS = 60000;
 
 const DAMAGED_COPY = /^config\.json\.damaged-[0-9]{8}-[0-9]{6}(?:-[0-9]+)?$/;
@@ -59,6 +54,21 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const configDir = options.configDir;
   const CONFIG_PATH = join(configDir, CONFIG_FILE);
 
+  // Its daily copies, made and pruned as those of the tablet files are.
+  const copies = createKeptFile({
+    folder: configDir,
+    file: CONFIG_FILE,
+    fs: {
+      readFileSync: (path) => fs.readFileSync(path).toString('utf8'),
+      existsSync: (path) => fs.existsSync(path),
+      renameSync: (from, to) => fs.renameSync(from, to),
+      readdirSync: (dir) => fs.readdirSync(dir),
+      unlinkSync: (path) => fs.unlinkSync(path),
+    },
+    writer,
+    now: () => clock.now(),
+    log: warn,
+  });
   let stamp: Stamp | null = null;
   let generation = 0;
   let running: Promise<void> | null = null;
@@ -172,20 +182,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       keepDamaged(bytes);
       return;
     }
-    try {
-      const copy = join(configDir, dailyCopyName(CONFIG_FILE, clock.now()));
-      if (fs.existsSync(copy)) return;
-      writer.atomicWriteFileSync(copy, bytes, { mode: FILE_MODE });
-      for (const old of copiesToPrune(CONFIG_FILE, listDir(), KEPT_COPIES)) {
-        try {
-          fs.unlinkSync(join(configDir, old));
-        } catch {
-          // pruning is housekeeping
-        }
-      }
-    } catch {
-      // a missing copy never stops a save
-    }
+    copies.dailyCopy({ bytes, mode: FILE_MODE });
   }
 
   function saveConfig(value: unknown): ConfigRecord {

@@ -18,7 +18,7 @@ import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './l
 import { cfgWithInput } from './lib/input-override.js';
 import { lanAddresses, openBrowser } from './lib/lan.js';
 import { type Paths, processPaths } from './lib/paths.js';
-import { fail } from './lib/reply.js';
+import { fail, messageOf } from './lib/reply.js';
 import { createLiveState, type LiveState } from './lib/live-state.js';
 import {
   createOrderlyStop,
@@ -39,7 +39,7 @@ import { adminAddress, bannerLines } from './lib/banner.js';
 import { readPackageInfo } from './lib/package-info.js';
 import { installStrayErrorGuards } from './lib/stray-errors.js';
 import { uiLanguage } from './lib/ui-language.js';
-import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
+import { API_ROUTES, INTL_ROUTES } from './route-table.js';
 
 export { installStrayErrorGuards };
 import { createPageServing } from './routes/pages.js';
@@ -166,7 +166,7 @@ export function createApp(ctx: ServerContext): Express {
   // 10. Error handler.
   app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
     if (isUndecodablePath(err) && !res.headersSent) {
-      fail(res, 400, INVALID_PATH, (err as Error).message);
+      fail(res, 400, INVALID_PATH, messageOf(err));
       return;
     }
     console.error('[error]', err);
@@ -174,7 +174,7 @@ export function createApp(ctx: ServerContext): Express {
       next(err);
       return;
     }
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     fail(res, 500, INTERNAL_ERROR, message);
   });
   return app;
@@ -474,7 +474,7 @@ export async function runServer(): Promise<void> {
   try {
     await startServer();
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(messageOf(err));
     process.exit(1);
   }
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { ListItem } from './list-item.js';
 import { keyPath, type MediaIo, WAIT_MS } from './media-io.js';
 import { baseName, extractFileName } from './media-names.js';
+import { messageOf } from './reply.js';
 
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.mp4',
@@ -139,7 +140,7 @@ async function readFolder(media: MediaIo, folder: string, check: () => void): Pr
   try {
     listing = await media.fs.readdir(folder);
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = messageOf(err);
     throw new FolderError('READ_ERROR', FOLDER_READ_ERROR + folder + ' (' + reason + ')');
   }
   check();

@@ -8,16 +8,11 @@ import { type ConfigRecord, deepMerge } from './config-record.js';
 import { buildItemsFromFiles, FolderError, type FolderFileEntry, scanFolder } from './folder-source.js';
 import type { ListItem } from './list-item.js';
 import type { MediaIo } from './media-io.js';
-import type { OnAirRead } from './onair.js';
 import { isLocalHost } from './preflight.js';
 import { detailsOf, failBody, messageOf, type ReplyTarget } from './reply.js';
-import type { VmixCommandResult } from './vmix-client.js';
-import {
-  INPUT_NOT_FOUND_PREFIX,
-  type ListReadOptions,
-  type ListReadResult,
-  type VmixInputEntry,
-} from './vmix-state.js';
+import type { VmixClient } from './vmix-client.js';
+import type { VmixReader } from './vmix-list.js';
+import { INPUT_NOT_FOUND_PREFIX, type ListReadResult, type VmixInputEntry } from './vmix-state.js';
 
 export const LIST_FAILED = 'Failed to load list';
 export const SYNC_FAILED = 'Sync failed';
@@ -60,13 +55,8 @@ export class SyncError extends Error {
 }
 
 // The vMix operations the list operations use.
-export interface ListVmix {
-  getListItemsFromVmix(config: ConfigRecord, options?: ListReadOptions): Promise<ListReadResult>;
-  getListInputs(config: ConfigRecord, opts?: { all?: boolean }): Promise<VmixInputEntry[]>;
-  getOnAir(config: ConfigRecord): Promise<OnAirRead>;
-  listRemoveAll(config: ConfigRecord): Promise<VmixCommandResult>;
-  listAdd(config: ConfigRecord, filePath: string): Promise<VmixCommandResult>;
-}
+export type ListVmix = Pick<VmixClient, 'listRemoveAll' | 'listAdd'> &
+  Pick<VmixReader, 'getListItemsFromVmix' | 'getListInputs' | 'getOnAir'>;
 
 export interface ListOpsDeps {
   intl: boolean;
@@ -283,6 +273,10 @@ export function createListOps(deps: ListOpsDeps): ListOps {
         (result) => refusal ?? result ?? failure(502, undefined, fallback),
         (err) => failure(502, err, fallback),
       );
+  }
+
+  async function folderAnswer(cfg: ConfigRecord): Promise<ListAnswer> {
+    return answer(200, { ok: true, source: 'folder', mode: 'LOCAL_FOLDER', items: await folderItems(cfg) });
   }
 
   async function folderItems(cfg: ConfigRecord): Promise<ListItem[]> {

@@ -14,8 +14,8 @@ import type { ConfigRecord } from './config-record.js';
 import type { LiveState } from './live-state.js';
 import { detailsOf, failBody, messageOf, type ReplyTarget } from './reply.js';
 import { isTransition } from './transitions.js';
-import type { VmixCommandResult } from './vmix-client.js';
-import type { ListReadOptions, ListReadResult } from './vmix-state.js';
+import type { VmixClient, VmixCommandResult } from './vmix-client.js';
+import type { VmixReader } from './vmix-list.js';
 import { pathKey } from './win-path.js';
 
 export const FILE_GONE = 'File is no longer in the vMix list';
@@ -44,19 +44,11 @@ export interface PressAnswer {
 }
 
 // The vMix operations a press uses.
-export interface PressVmix {
-  selectIndex(config: ConfigRecord, index: number): Promise<VmixCommandResult>;
-  play(config: ConfigRecord): Promise<VmixCommandResult>;
-  previewInput(config: ConfigRecord): Promise<VmixCommandResult>;
-  transition(config: ConfigRecord, name: unknown, durationMs?: unknown): Promise<VmixCommandResult>;
-  sendInputToProgram(
-    config: ConfigRecord,
-    inputId: unknown,
-    name: unknown,
-    durationMs?: unknown,
-  ): Promise<VmixCommandResult>;
-  getListItemsFromVmix(config: ConfigRecord, options?: ListReadOptions): Promise<ListReadResult>;
-}
+export type PressVmix = Pick<
+  VmixClient,
+  'selectIndex' | 'play' | 'previewInput' | 'transition' | 'sendInputToProgram'
+> &
+  Pick<VmixReader, 'getListItemsFromVmix'>;
 
 export interface PressDeps {
   airOrder: AirOrder;

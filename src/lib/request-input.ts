@@ -2,10 +2,9 @@
 // body that is not an object is an empty one, and a value of the wrong kind counts as absent.
 
 import type { Request } from 'express';
+import { isPlainObject } from './plain-object.js';
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isPlainObject };
 
 export function bodyOf(req: Request): Record<string, unknown> {
   const body = req.body as unknown;

@@ -5,6 +5,7 @@
 
 import { readFileSync, rmSync } from 'node:fs';
 import { type OnAirRead, onAirFromXml } from './onair.js';
+import { messageOf } from './reply.js';
 import { buildVmixUrl, sleep as pause, type VmixClient } from './vmix-client.js';
 import {
   DEFAULT_VMIX_TIMEOUT_MS,
@@ -76,7 +77,7 @@ export function createVmixReader(options: VmixReaderOptions): VmixReader {
         error: null,
       };
     } catch (err) {
-      const message = err && typeof (err as Error).message === 'string' ? (err as Error).message : '';
+      const message = messageOf(err);
       return {
         connected: false,
         target,

@@ -6,7 +6,7 @@
 import type { Express, NextFunction, Request, Response } from 'express';
 import type { ServerContext } from '../lib/server-context.js';
 import { fail } from '../lib/reply.js';
-import { isPlainObject } from '../lib/shared-layout.js';
+import { bodyOf } from '../lib/request-input.js';
 
 export const MISSING_STATE = 'Missing "state" object';
 export const INVALID_STATE_OR_ID = 'Invalid state or device id';
@@ -20,10 +20,6 @@ const PRESET_PATH = /^\/[^/]+\/?$/;
 // Lists are objects too: the store refuses them with its own answer.
 function isObjectValue(value: unknown): value is object {
   return value !== null && typeof value === 'object';
-}
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  return isPlainObject(body) ? body : {};
 }
 
 export function registerDevices(app: Express, ctx: ServerContext): void {
@@ -43,7 +39,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
 
   app.post('/api/device/:id/state', (req, res) => {
     const id = req.params.id;
-    const body = bodyOf(req.body);
+    const body = bodyOf(req);
     if (!isObjectValue(body.state)) {
       fail(res, 400, MISSING_STATE);
       return;
@@ -69,7 +65,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
   });
 
   app.post('/api/presets', (req, res) => {
-    const body = bodyOf(req.body);
+    const body = bodyOf(req);
     if (!isObjectValue(body.state)) {
       fail(res, 400, MISSING_STATE);
       return;
@@ -116,7 +112,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
           return;
         }
         if (method === 'POST') {
-          fail(res, 400, isObjectValue(bodyOf(req.body).state) ? INVALID_STATE_OR_ID : MISSING_STATE);
+          fail(res, 400, isObjectValue(bodyOf(req).state) ? INVALID_STATE_OR_ID : MISSING_STATE);
           return;
         }
       }

@@ -3,9 +3,10 @@
 // armed and ready reports. Every tablet polls this twice a second, so the polls share one read
 // of vMix's state document instead of asking vMix for it once each.
 
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import type { ConfigRecord } from '../lib/config-record.js';
 import type { OnAirRead } from '../lib/onair.js';
+import { bodyOf, bodyText, field, queryText } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { createSharedRead } from '../lib/shared-read.js';
 
@@ -29,7 +30,7 @@ export function registerLive(app: Express, ctx: ServerContext): void {
   });
 
   app.get('/api/live', async (req, res) => {
-    const exclude = queryText(req, 'exclude');
+    const exclude = queryText(req, 'exclude') ?? '';
     const cfg = ctx.getConfig();
     let onair: OnAirRead['onair'] = null;
     let programInput = '';
@@ -89,9 +90,9 @@ export function registerLive(app: Express, ctx: ServerContext): void {
     const deviceId = field(body, 'deviceId');
     if (typeof deviceId === 'string' && deviceId !== '') {
       ctx.live.setArmed(deviceId, {
-        name: textOf(field(body, 'name')),
-        title: textOf(field(body, 'title')),
-        path: textOf(field(body, 'path')),
+        name: bodyText(body, 'name'),
+        title: bodyText(body, 'title'),
+        path: bodyText(body, 'path'),
       });
     }
     res.json({ ok: true });
@@ -101,7 +102,7 @@ export function registerLive(app: Express, ctx: ServerContext): void {
     const body = bodyOf(req);
     const deviceId = field(body, 'deviceId');
     if (typeof deviceId === 'string' && deviceId !== '') {
-      ctx.live.setReady(deviceId, textOf(field(body, 'name')), isOn(field(body, 'on')));
+      ctx.live.setReady(deviceId, bodyText(body, 'name'), isOn(field(body, 'on')));
     }
     res.json({ ok: true });
   });
@@ -112,25 +113,4 @@ export function registerLive(app: Express, ctx: ServerContext): void {
 // true, a non-zero number, non-empty text or an object (JSON gives no other truthy values)
 export function isOn(value: unknown): boolean {
   return Boolean(value);
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function field(body: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(body, key) ? body[key] : undefined;
-}
-
-// Names and titles are shown on other tablets: only texts are kept, anything else is empty.
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-// A single text value; a repeated or structured value counts as absent.
-export function queryText(req: Request, key: string): string {
-  const q = req.query as Record<string, unknown>;
-  const v = Object.hasOwn(q, key) ? q[key] : undefined;
-  return typeof v === 'string' ? v : '';
 }

@@ -12,6 +12,8 @@ import { WAIT_MS } from '../lib/media-io.js';
 import { baseName } from '../lib/media-names.js';
 import type { Paths } from '../lib/paths.js';
 import { detailsOf, fail, messageOf } from '../lib/reply.js';
+import { queryValue } from '../lib/request-input.js';
+import { pathKey } from '../lib/win-path.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { VmixError } from '../lib/vmix-client.js';
 
@@ -225,8 +227,8 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
     try {
       const items = await lookup.itemsForMedia(input);
       if (clientGone(req, res)) return;
-      const key = looseKey(wanted);
-      const item = items.find((it) => typeof it.fullPath === 'string' && looseKey(it.fullPath) === key);
+      const key = pathKey(wanted);
+      const item = items.find((it) => typeof it.fullPath === 'string' && pathKey(it.fullPath) === key);
       if (!item || !isPreviewable(item.fullPath, ctx.paths)) {
         fail(res, 404, NOT_IN_LIST);
         return;
@@ -276,15 +278,6 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
 }
 
 // ---- helpers ----
-
-function looseKey(p: string): string {
-  return p.replace(/\\/g, '/').toLowerCase();
-}
-
-function queryValue(req: Request, key: string): unknown {
-  const q = req.query as Record<string, unknown>;
-  return Object.hasOwn(q, key) ? q[key] : undefined;
-}
 
 function clientGone(req: Request, res: Response): boolean {
   if (res.writableEnded) return false;

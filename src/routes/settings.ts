@@ -12,7 +12,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from '../lib/access.js';
 import { type ConfigRecord, deepMerge } from '../lib/config-record.js';
-import { fail } from '../lib/reply.js';
+import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import {
   applyCardChanges,
@@ -41,7 +41,7 @@ export function registerSettings(app: Express, ctx: ServerContext): void {
     try {
       saved = ctx.saveConfig(next);
     } catch (err) {
-      fail(res, 400, failure, err instanceof Error ? err.message : String(err));
+      fail(res, 400, failure, messageOf(err));
       return null;
     }
     res.json({ ok: true, config: publicConfig(saved) });

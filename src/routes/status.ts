@@ -6,6 +6,7 @@ import type { Express, Request } from 'express';
 import QRCode from 'qrcode';
 import { runPreflight } from '../lib/preflight.js';
 import { fail, messageOf } from '../lib/reply.js';
+import { queryValue } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 import type { VmixInputEntry } from '../lib/vmix-state.js';
 
@@ -151,8 +152,3 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
 }
 
 // ---- helpers ----
-
-function queryValue(req: Request, key: string): unknown {
-  const q = req.query as Record<string, unknown>;
-  return Object.hasOwn(q, key) ? q[key] : undefined;
-}

@@ -19,6 +19,15 @@ import { cfgWithInput } from './lib/input-override.js';
 import { lanAddresses, openBrowser } from './lib/lan.js';
 import { type Paths, processPaths } from './lib/paths.js';
 import { fail, messageOf } from './lib/reply.js';
+import {
+  BODY_TOO_LARGE,
+  INTERNAL_ERROR,
+  INVALID_BODY,
+  INVALID_PATH,
+  UNKNOWN_API,
+} from './lib/route-texts.js';
+
+export { BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_BODY, INVALID_PATH, UNKNOWN_API };
 import { createLiveState, type LiveState } from './lib/live-state.js';
 import {
   createOrderlyStop,
@@ -44,11 +53,6 @@ import { API_ROUTES, INTL_ROUTES } from './route-table.js';
 export { installStrayErrorGuards };
 import { createPageServing } from './routes/pages.js';
 
-export const INTERNAL_ERROR = 'Internal server error';
-export const UNKNOWN_API = 'Unknown API endpoint: ';
-export const INVALID_BODY = 'Invalid request body';
-export const BODY_TOO_LARGE = 'Request body too large';
-export const INVALID_PATH = 'Invalid request path';
 export const JSON_LIMIT = 2 * 1024 * 1024;
 
 const UPGRADED_LINE = {

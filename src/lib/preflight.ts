@@ -103,7 +103,7 @@ export interface PreflightReport {
   overall: 'ok' | 'warn' | 'fail';
 }
 
-const VMIX_UNREACHABLE = 'vMix is not reachable';
+export const VMIX_UNREACHABLE = 'vMix is not reachable';
 const REMOTE_VMIX = 'remote-vmix';
 const DISK_TIMEOUT = 'disk-timeout';
 

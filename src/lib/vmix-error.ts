@@ -2,8 +2,6 @@
 // limits and defaults, the failure texts, and the client's failure type, which callers tell by
 // its name.
 
-import { NO_HTTP_CLIENT_MESSAGE } from './api-i18n.js';
-
 // The part of the settings record that the client reads (the `vmix` section).
 export interface VmixTarget {
   host?: string;
@@ -59,7 +57,7 @@ export const TIMED_OUT_PREFIX = 'vMix request timed out after ';
 export const FAILED_PREFIX = 'vMix request failed: ';
 export const INVALID_HOST_PREFIX = 'vMix host is not a valid host name or IP address: ';
 // The Russian form is keyed on this very text.
-export const NO_HTTP_CLIENT = NO_HTTP_CLIENT_MESSAGE;
+export const NO_HTTP_CLIENT = 'No HTTP client available: Node.js 20 or newer is required';
 export const EMPTY_INPUT_BODY = 'empty input';
 
 export class VmixError extends Error {

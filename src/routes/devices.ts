@@ -7,11 +7,9 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import type { ServerContext } from '../lib/server-context.js';
 import { fail } from '../lib/reply.js';
 import { bodyOf } from '../lib/request-input.js';
+import { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND } from '../lib/route-texts.js';
 
-export const MISSING_STATE = 'Missing "state" object';
-export const INVALID_STATE_OR_ID = 'Invalid state or device id';
-export const INVALID_PRESET = 'Invalid preset';
-export const PRESET_NOT_FOUND = 'Preset not found';
+export { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND };
 
 // The shapes of the id routes below their mount paths.
 const DEVICE_STATE_PATH = /^\/[^/]+\/state\/?$/;

@@ -16,17 +16,20 @@ import { queryValue } from '../lib/request-input.js';
 import { pathKey } from '../lib/win-path.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { VmixError } from '../lib/vmix-client.js';
+import {
+  INVALID_INDEX,
+  MISSING_PATH,
+  NO_ITEM_AT,
+  NOT_IN_LIST,
+  NOT_ON_DISK,
+  NOT_A_FILE,
+  MEDIA_FAILED,
+} from '../lib/route-texts.js';
+
+export { INVALID_INDEX, MISSING_PATH, NO_ITEM_AT, NOT_IN_LIST, NOT_ON_DISK, NOT_A_FILE, MEDIA_FAILED };
 
 export const MEDIA_CACHE_TTL = 2000;
 export const MEDIA_CACHE_MAX = 64;
-
-export const INVALID_INDEX = 'Invalid index: ';
-export const MISSING_PATH = 'Missing path';
-export const NO_ITEM_AT = 'No list item at index ';
-export const NOT_IN_LIST = 'File is not in the list';
-export const NOT_ON_DISK = 'File not found on disk';
-export const NOT_A_FILE = 'Not a file';
-export const MEDIA_FAILED = 'Failed to load media';
 
 // What a card can show. Anything else a list may name (a settings file, a script) is never sent,
 // whatever a stand-in vMix or a changed setting puts into the list.

@@ -5,19 +5,17 @@ import type { Express, Response } from 'express';
 import { type PressAnswer, parseIndex, type PressSender } from '../lib/presses.js';
 import { fail } from '../lib/reply.js';
 import { bodyOf, bodyText, field } from '../lib/request-input.js';
+import { INDEX_RULE, INVALID_INDEX, MISSING_INPUT, MISSING_PRESS_PATH } from '../lib/route-texts.js';
 import type { ServerContext } from '../lib/server-context.js';
 
-export const MISSING_PATH = 'Missing "path"';
-export const MISSING_INPUT = 'Missing "input"';
-export const INVALID_INDEX = 'Invalid index: ';
-export const INDEX_RULE = ' (must be >= 1)';
+export { INDEX_RULE, INVALID_INDEX, MISSING_INPUT, MISSING_PRESS_PATH as MISSING_PATH };
 
 export function registerPresses(app: Express, ctx: ServerContext): void {
   app.post('/api/select-by-path', async (req, res) => {
     const body = bodyOf(req);
     const path = bodyText(body, 'path').trim();
     if (path === '') {
-      fail(res, 400, MISSING_PATH);
+      fail(res, 400, MISSING_PRESS_PATH);
       return;
     }
     send(

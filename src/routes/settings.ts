@@ -23,11 +23,15 @@ import {
   publicConfig,
   settingsChange,
 } from '../lib/shared-layout.js';
+import {
+  INVALID_ACCESS_TOKEN,
+  SETTINGS_SAVE_FAILED,
+  CARD_SAVE_FAILED,
+  PINNED_SAVE_FAILED,
+} from '../lib/route-texts.js';
 
-export const INVALID_ACCESS_TOKEN = 'Invalid access token';
-export const SETTINGS_SAVE_FAILED = 'Failed to save settings';
-export const CARD_SAVE_FAILED = 'Failed to save the card';
-export const PINNED_SAVE_FAILED = 'Failed to save the scene button';
+export { INVALID_ACCESS_TOKEN, SETTINGS_SAVE_FAILED, CARD_SAVE_FAILED, PINNED_SAVE_FAILED };
+
 export const SAVED_LINE = '[config] saved ->';
 
 export function registerSettings(app: Express, ctx: ServerContext): void {

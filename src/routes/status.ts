@@ -9,10 +9,9 @@ import { fail, messageOf } from '../lib/reply.js';
 import { queryValue } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 import type { VmixInputEntry } from '../lib/vmix-state.js';
+import { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED } from '../lib/route-texts.js';
 
-export const QR_FAILED = 'QR generation failed';
-export const PREFLIGHT_FAILED = 'Pre-show check failed';
-export const SELFTEST_FAILED = 'Self-test could not run';
+export { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED };
 
 export const QR_WIDTH_PX = 320;
 export const QR_MARGIN_MODULES = 1;

@@ -95,14 +95,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
   async function list({ input }: { input: string | undefined }): Promise<ListAnswer> {
     try {
       const cfg = deps.getConfig();
-      if (cfg.source.mode === 'LOCAL_FOLDER') {
-        return answer(200, {
-          ok: true,
-          source: 'folder',
-          mode: 'LOCAL_FOLDER',
-          items: await folderItems(cfg),
-        });
-      }
+      if (cfg.source.mode === 'LOCAL_FOLDER') return folderAnswer(cfg);
       let read: ListReadResult;
       let adoptedInput: string | undefined;
       try {
@@ -168,14 +161,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
     }
     // A plain refresh never adopts an input and never marks files: it is the quick button.
     try {
-      if (cfg.source.mode === 'LOCAL_FOLDER') {
-        return answer(200, {
-          ok: true,
-          source: 'folder',
-          mode: 'LOCAL_FOLDER',
-          items: await folderItems(cfg),
-        });
-      }
+      if (cfg.source.mode === 'LOCAL_FOLDER') return folderAnswer(cfg);
       const read = await readVmix(deps.cfgWithInput(args.input));
       return answer(200, {
         ok: true,

@@ -2,7 +2,7 @@
 // addresses and their QR code, the vMix inputs, and thin routes over the pre-show check and the
 // self-test. They report rather than fail: vMix trouble shows in the answer, not as a status.
 
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import QRCode from 'qrcode';
 import { runPreflight } from '../lib/preflight.js';
 import { fail, messageOf } from '../lib/reply.js';

@@ -9,7 +9,7 @@ import { buildItemsFromFiles, FolderError, type FolderFileEntry, scanFolder } fr
 import type { ListItem } from './list-item.js';
 import type { MediaIo } from './media-io.js';
 import { isLocalHost } from './preflight.js';
-import { detailsOf, failBody, messageOf, type ReplyTarget } from './reply.js';
+import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
 import type { VmixClient } from './vmix-client.js';
 import type { VmixReader } from './vmix-list.js';
 import { INPUT_NOT_FOUND_PREFIX, type ListReadResult, type VmixInputEntry } from './vmix-state.js';
@@ -237,16 +237,9 @@ export function createListOps(deps: ListOpsDeps): ListOps {
     done: (result: SyncResult) => ListAnswer,
   ): Promise<ListAnswer> {
     let refusal: ListAnswer | null = null;
-    let code = 200;
-    const target: ReplyTarget = {
-      status(status) {
-        code = status;
-        return target;
-      },
-      json(body) {
-        refusal = answer(code, body as object);
-      },
-    };
+    const target = recordingReply((status, body) => {
+      refusal = answer(status, body);
+    });
     return deps.airOrder
       .withOperationLock(name, target, async () => {
         try {

@@ -8,32 +8,19 @@ import { createPreviewSender, type PreviewSender } from './media-previews.js';
 import {
   createVolumeAdmission,
   type DiskBudget,
-  type DiskTimeoutError,
-  type FileStatus,
-  type JobAction,
   type MediaClock,
   type MediaFs,
   nodeMediaFs,
   systemClock,
+  type VolumeAdmission,
 } from './media-volumes.js';
 
 export * from './media-volumes.js';
 export { MAX_PREVIEWS_PER_VOLUME, PREVIEW_CACHE_CONTROL, PREVIEW_READ_BUFFER } from './media-previews.js';
 
-export interface MediaIo {
+export interface MediaIo extends Pick<VolumeAdmission, 'run' | 'stat' | 'realpath' | 'blocked'> {
   readonly fs: MediaFs;
-  run<T>(
-    key: string,
-    target: string,
-    action: JobAction<T>,
-    waitMs?: number,
-    cleanup?: boolean,
-    probe?: boolean,
-  ): Promise<T>;
-  stat(file: string): Promise<FileStatus>;
-  realpath(file: string, waitMs?: number): Promise<string>;
   sendFile(req: Request, res: Response, file: string, deadline?: number): Promise<void>;
-  blocked(p: string): DiskTimeoutError | undefined;
   now(): number;
 }
 

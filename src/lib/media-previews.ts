@@ -362,19 +362,12 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
 
   // ---- the file calls of a preview's read stream ----
 
-  function streamFs(pv: Preview) {
+  function streamFs(pv: Preview): Pick<MediaFs, 'open' | 'read' | 'close'> {
     return {
-      open: (p: string, flags: string | number, mode: number, cb: Callback) =>
-        streamCall(pv, 'open', (done) => mfs.open(p, flags, mode, done), cb),
-      read: (
-        fd: number,
-        buffer: NodeJS.ArrayBufferView,
-        offset: number,
-        length: number,
-        position: number | bigint | null,
-        cb: Callback,
-      ) => streamCall(pv, 'read', (done) => mfs.read(fd, buffer, offset, length, position, done), cb),
-      close: (fd: number, cb: Callback) => streamCall(pv, 'close', (done) => mfs.close(fd, done), cb),
+      open: (p, flags, mode, cb) => streamCall(pv, 'open', (done) => mfs.open(p, flags, mode, done), cb),
+      read: (fd, buffer, offset, length, position, cb) =>
+        streamCall(pv, 'read', (done) => mfs.read(fd, buffer, offset, length, position, done), cb),
+      close: (fd, cb) => streamCall(pv, 'close', (done) => mfs.close(fd, done), cb),
     };
   }
 

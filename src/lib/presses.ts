@@ -12,7 +12,7 @@ import {
 } from './air-order.js';
 import type { ConfigRecord } from './config-record.js';
 import type { LiveState } from './live-state.js';
-import { detailsOf, failBody, messageOf, type ReplyTarget } from './reply.js';
+import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
 import { isTransition } from './transitions.js';
 import type { VmixClient, VmixCommandResult } from './vmix-client.js';
 import type { VmixReader } from './vmix-list.js';
@@ -316,19 +316,7 @@ export function createPresses(deps: PressDeps): Presses {
         answered = true;
         resolve(a);
       };
-      let code = 200;
-      const refusals: ReplyTarget = {
-        status(status) {
-          code = status;
-          return refusals;
-        },
-        json(body) {
-          give(answer(code, body as object));
-        },
-        get headersSent() {
-          return answered;
-        },
-      };
+      const refusals = recordingReply((status, body) => give(answer(status, body)));
       airOrder.inAirOrder(refusals, work).then(
         (a) => {
           if (a) give(a);

@@ -41,7 +41,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { onAirFromXml } from '../src/lib/onair.js';
 import { APP_ROOT } from '../src/lib/paths.js';
-import { parseVmixXml } from '../src/lib/vmix-list.js';
+import { parseVmixXml } from '../src/lib/vmix-state.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
 import {
   buildStateXml,

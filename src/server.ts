@@ -2,11 +2,9 @@
 // passes, listening on the port, and the banner whose listening line the desktop process
 // waits for. `main.ts` sizes the thread pool and then calls `runServer`.
 
-import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
-import { join } from 'node:path';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { createDeviceStore } from './lib/device-store.js';
 import { createAccessGates, createAuthThrottle } from './lib/access.js';
@@ -19,8 +17,17 @@ import { removeStaleExports, newExportPath as exportPathIn } from './lib/export-
 import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './lib/flavors.js';
 import { cfgWithInput } from './lib/input-override.js';
 import { lanAddresses, openBrowser } from './lib/lan.js';
-import { initPaths, type Paths } from './lib/paths.js';
-import { fail } from './lib/reply.js';
+import { type Paths, processPaths } from './lib/paths.js';
+import { fail, messageOf } from './lib/reply.js';
+import {
+  BODY_TOO_LARGE,
+  INTERNAL_ERROR,
+  INVALID_BODY,
+  INVALID_PATH,
+  UNKNOWN_API,
+} from './lib/route-texts.js';
+
+export { BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_BODY, INVALID_PATH, UNKNOWN_API };
 import { createLiveState, type LiveState } from './lib/live-state.js';
 import {
   createOrderlyStop,
@@ -29,20 +36,24 @@ import {
   sendOverChannel,
 } from './lib/orderly-stop.js';
 import { watchParentChannel } from './lib/parent-watch.js';
-import type { ServerContext, StartupFacts } from './lib/server-context.js';
-import { createUpdates, type UpdateOptions } from './lib/updates.js';
+import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
+import { createUpdates, type UpdateChecker, type UpdateOptions } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
-import * as vmixClient from './lib/vmix-client.js';
-import { getListItemsFromVmix } from './lib/vmix-list.js';
-import { API_ROUTES, INTL_ROUTES } from './routes/index.js';
+import { createVmixClient, sleep } from './lib/vmix-client.js';
+import { createVmixReader } from './lib/vmix-list.js';
+import { createMediaIo } from './lib/media-io.js';
+import { createFileChecks } from './lib/file-checks.js';
+import { createPresses } from './lib/presses.js';
+import { createListOps } from './lib/list-ops.js';
+import { adminAddress, bannerLines } from './lib/banner.js';
+import { readPackageInfo } from './lib/package-info.js';
+import { installStrayErrorGuards } from './lib/stray-errors.js';
+import { uiLanguage } from './lib/ui-language.js';
+import { API_ROUTES, INTL_ROUTES } from './route-table.js';
+
+export { installStrayErrorGuards };
 import { createPageServing } from './routes/pages.js';
 
-export const RULE = '='.repeat(59);
-export const INTERNAL_ERROR = 'Internal server error';
-export const UNKNOWN_API = 'Unknown API endpoint: ';
-export const INVALID_BODY = 'Invalid request body';
-export const BODY_TOO_LARGE = 'Request body too large';
-export const INVALID_PATH = 'Invalid request path';
 export const JSON_LIMIT = 2 * 1024 * 1024;
 
 const UPGRADED_LINE = {
@@ -87,81 +98,6 @@ export function listenPortFrom(envPort: string | undefined, settingsPort: number
   const n = Number(envPort);
   if (Number.isNaN(n) || n === 0) return settingsPort;
   return n;
-}
-
-export interface BannerFacts {
-  productName: string;
-  created: boolean;
-  tokenGenerated: boolean;
-  configPath: string;
-  host: string;
-  port: number;
-  lan: string[];
-  config: Pick<ConfigRecord, 'vmix' | 'source' | 'security'>;
-  open: boolean;
-}
-
-export function bannerLines(f: BannerFacts): string[] {
-  const lines = [RULE, ' ' + f.productName, RULE];
-  if (f.created) lines.push(' config.json was created with defaults.');
-  // The token itself is never printed.
-  if (f.tokenGenerated) lines.push(' token saved : ' + f.configPath);
-  else if (f.config.security.enabled) lines.push(' access token: set in config/config.json');
-  lines.push(' config file : ' + f.configPath);
-  lines.push(' server      : http://' + f.host + ':' + f.port);
-  lines.push(' local       : http://127.0.0.1:' + f.port);
-  for (const address of f.lan) lines.push(' tablet (LAN): http://' + address + ':' + f.port);
-  lines.push(
-    ' vMix target : ' + f.config.vmix.host + ':' + f.config.vmix.port + '  input=' + f.config.vmix.input,
-  );
-  lines.push(' source mode : ' + f.config.source.mode);
-  lines.push(' folder path : ' + f.config.source.folderPath);
-  lines.push(RULE);
-  if (f.open) lines.push(' opening     : ' + adminAddress(f.port));
-  return lines;
-}
-
-function adminAddress(port: number): string {
-  return 'http://127.0.0.1:' + port + '/admin';
-}
-
-export function readAppVersion(appDir: string): string {
-  try {
-    const meta: unknown = JSON.parse(readFileSync(join(appDir, 'package.json'), 'utf8'));
-    const v = meta !== null && typeof meta === 'object' ? (meta as { version?: unknown }).version : undefined;
-    return typeof v === 'string' ? v : '';
-  } catch {
-    return '';
-  }
-}
-
-// ---- stray errors ----
-
-let guardsInstalled = false;
-
-export function installStrayErrorGuards(): void {
-  if (guardsInstalled) return;
-  guardsInstalled = true;
-  process.on('unhandledRejection', (reason) => {
-    console.error('[error] unhandled rejection:', reason);
-  });
-  process.on('uncaughtException', (err) => {
-    if (isBrokenPipe(err)) process.exit(0);
-    console.error('[error] uncaught exception:', err);
-  });
-  // The console swallows some write failures of its own streams, so a broken pipe is
-  // watched on the streams themselves as well.
-  for (const stream of [process.stdout, process.stderr]) {
-    stream.on('error', (err) => {
-      if (isBrokenPipe(err)) process.exit(0);
-    });
-  }
-}
-
-// Nobody reads our output any more: logging would fail again and again, and the port would
-// stay taken by a server nobody watches.
-function isBrokenPipe(err: unknown): boolean {
-  return (err as NodeJS.ErrnoException | null)?.code === 'EPIPE';
 }
 
 // ---- request stages ----
@@ -237,7 +173,7 @@ export function createApp(ctx: ServerContext): Express {
   // 10. Error handler.
   app.use((err: unknown, _req: Request, res: Response, next: NextFunction) => {
     if (isUndecodablePath(err) && !res.headersSent) {
-      fail(res, 400, INVALID_PATH, (err as Error).message);
+      fail(res, 400, INVALID_PATH, messageOf(err));
       return;
     }
     console.error('[error]', err);
@@ -245,7 +181,7 @@ export function createApp(ctx: ServerContext): Express {
       next(err);
       return;
     }
-    const message = err instanceof Error ? err.message : String(err);
+    const message = messageOf(err);
     fail(res, 500, INTERNAL_ERROR, message);
   });
   return app;
@@ -259,7 +195,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // 2. Edition and folders.
   const edition: FlavorRow = initFlavors();
-  const paths = options.paths ?? initPaths(edition);
+  const paths = options.paths ?? processPaths(edition);
   initConfigRecord(edition);
   const config = initConfig({ configDir: paths.configDir });
   const intl = edition.flavor === 'intl';
@@ -269,39 +205,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // 4. Default language.
   const defaultLanguage = languageFor(edition);
-  const appVersion = readAppVersion(paths.appDir);
+  const appVersion = readPackageInfo(paths.appDir).version;
 
-  // 5. Usage report, in a slot that may later fall back to the inert one.
-  let usage: UsageReport = disabledBeacon;
+  // 5 and 6. Usage report (in a slot that may later fall back to the inert one) and update checker.
+  const reporters = createReporters({ edition, paths, appVersion, defaultLanguage, env, options });
+  let usage: UsageReport = reporters.usage;
+  const updates = reporters.updates;
+
+  // 7. The vMix link: in the intl edition its commands feed the usage report. The report and the
+  // checker stop with the process.
+  const vmix = createVmixLink(intl, () => usage);
   if (intl) {
-    try {
-      usage = (options.createBeacon ?? createBeacon)({
-        flavor: edition.flavor,
-        dataDir: paths.dataDir,
-        version: appVersion,
-        language: () => uiLanguage(paths.dataDir, defaultLanguage),
-        launchId: env.TAMBLOR_LAUNCH_ID || undefined,
-        url: env.TAMBLOR_BEACON_URL || undefined,
-      });
-    } catch {
-      usage = disabledBeacon;
-    }
-  }
-
-  // 6. Update checker, in both editions.
-  const updates = createUpdates({
-    flavor: edition.flavor,
-    version: appVersion,
-    url: env.TAMBLOR_UPDATE_URL,
-    ...options.updates,
-  });
-
-  // 7. Intl: the vMix client feeds the usage report; the report and checker stop with us.
-  if (intl) {
-    vmixClient.setUsageObserver({
-      connected: () => usage.connected(),
-      command: () => usage.command(),
-    });
     let stopping = false;
     process.on('beforeExit', () => {
       if (stopping) return;
@@ -354,13 +268,17 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const airOrder = createAirOrder({ dispatchBudget: intl });
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
   const live = options.live ?? createLiveState();
+  const log = (line: string): void => console.log(line);
+  const media = createMediaIo();
+  const fileChecks = createFileChecks({ stat: (file) => media.stat(file) });
 
   const listenHost = options.listen?.host ?? current.server.host;
   const listenPort = options.listen?.port ?? listenPortFrom(env.PORT, current.server.port);
   // The desktop process's message channel: the stop report and the installer hand-off.
   const parent = parentChannel();
 
-  const ctx: ServerContext = {
+  // The press core and the list operations come next: they read the context's live record.
+  const ctx = {
     edition,
     intl,
     defaultLanguage,
@@ -384,14 +302,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     airOrder,
     gates,
     throttle,
-    vmix: {
-      selectIndex: vmixClient.selectIndex,
-      play: vmixClient.play,
-      previewInput: vmixClient.previewInput,
-      transition: vmixClient.transition,
-      sendInputToProgram: vmixClient.sendInputToProgram,
-      getListItemsFromVmix,
-    },
+    vmix,
+    media,
     live,
     devices,
     pages,
@@ -403,7 +315,31 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     lanAddresses: () => lanAddresses(),
     hasParentChannel: () => parent?.connected() === true,
     sendToParent: (message, done) => sendOverChannel(parent, message, done),
-  };
+  } as ServerContext;
+  ctx.presses = createPresses({
+    airOrder,
+    vmix,
+    get live() {
+      return ctx.live;
+    },
+    getConfig: () => current,
+    cfgWithInput: (input) => cfgWithInput(current, input),
+    newExportPath: () => exportPathIn(paths.tempDir),
+    log,
+  });
+  ctx.listOps = createListOps({
+    intl,
+    airOrder,
+    vmix,
+    getConfig: () => current,
+    cfgWithInput: (input) => cfgWithInput(current, input),
+    saveConfig: (next) => ctx.saveConfig(next),
+    newExportPath: () => exportPathIn(paths.tempDir),
+    media,
+    markMissing: fileChecks.markMissing,
+    sleep,
+    log,
+  });
 
   // 13. Request stages.
   const app = createApp(ctx);
@@ -474,6 +410,52 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   };
 }
 
+interface ReporterFacts {
+  edition: FlavorRow;
+  paths: Paths;
+  appVersion: string;
+  defaultLanguage: 'ru' | 'en';
+  env: NodeJS.ProcessEnv;
+  options: StartOptions;
+}
+
+// The one place that makes the usage report and the update checker. A usage report that cannot
+// be made leaves the inert one; the ru edition has no report.
+function createReporters(f: ReporterFacts): { usage: UsageReport; updates: UpdateChecker } {
+  let usage: UsageReport = disabledBeacon;
+  if (f.edition.flavor === 'intl') {
+    try {
+      usage = (f.options.createBeacon ?? createBeacon)({
+        flavor: f.edition.flavor,
+        dataDir: f.paths.dataDir,
+        version: f.appVersion,
+        language: () => uiLanguage(f.paths.dataDir, f.defaultLanguage),
+        launchId: f.env.TAMBLOR_LAUNCH_ID || undefined,
+        url: f.env.TAMBLOR_BEACON_URL || undefined,
+      });
+    } catch {
+      usage = disabledBeacon;
+    }
+  }
+  const updates = createUpdates({
+    flavor: f.edition.flavor,
+    version: f.appVersion,
+    url: f.env.TAMBLOR_UPDATE_URL,
+    ...f.options.updates,
+  });
+  return { usage, updates };
+}
+
+// The vMix command client and the list reader over it: the edition's redirect rule, and the
+// usage report (whatever its slot holds at each call) as the observer of the intl edition.
+function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
+  const client = createVmixClient({
+    refuseCommandRedirects: intl,
+    observer: intl ? { connected: () => usage().connected(), command: () => usage().command() } : null,
+  });
+  return { ...client, ...createVmixReader({ client }) };
+}
+
 function listen(app: Express, host: string, port: number, exit: (code: number) => void): Promise<Server> {
   return new Promise((resolve, reject) => {
     let server: Server;
@@ -504,25 +486,13 @@ function listenerFailed(err: Error, port: number, exit: (code: number) => void):
   exit(1);
 }
 
-// The desktop process keeps its interface language in ui-language.json; the usage report
-// reads it at each report.
-function uiLanguage(dataDir: string, fallback: 'ru' | 'en'): 'ru' | 'en' {
-  try {
-    const v = (JSON.parse(readFileSync(join(dataDir, 'ui-language.json'), 'utf8')) as { language?: unknown })
-      .language;
-    return v === 'ru' || v === 'en' ? v : fallback;
-  } catch {
-    return fallback;
-  }
-}
-
 // The console and desktop-child run: a failed start is reported on standard error and ends
 // the process with exit code 1.
 export async function runServer(): Promise<void> {
   try {
     await startServer();
   } catch (err) {
-    console.error(err instanceof Error ? err.message : String(err));
+    console.error(messageOf(err));
     process.exit(1);
   }
 }

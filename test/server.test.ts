@@ -7,7 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { adoptHandEdit } from '../src/lib/control-token.js';
 import { validateConfig } from '../src/lib/config-record.js';
 import { disabledBeacon, type UsageReport } from '../src/lib/usage.js';
-import { bannerLines, listenPortFrom, RULE, type StartOptions } from '../src/server.js';
+import { bannerLines, RULE } from '../src/lib/banner.js';
+import { listenPortFrom, type StartOptions } from '../src/server.js';
 import {
   call,
   captureConsole,

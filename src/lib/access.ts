@@ -17,8 +17,8 @@ export const CROSS_ORIGIN_BLOCKED = 'Cross-origin request blocked';
 export const TOO_MANY_ATTEMPTS = 'Too many attempts — wait a moment';
 export const AUTH_REQUIRED = 'Authentication required';
 export const ADMIN_REQUIRED = 'Admin requires the server machine or a valid admin link';
-export const SERVER_MACHINE_ONLY =
-  'This action is only available on the server machine — open http://127.0.0.1:';
+export const SERVER_MACHINE_ONLY_HEAD = 'This action is only available on the server machine — open ';
+export const SERVER_MACHINE_ONLY = SERVER_MACHINE_ONLY_HEAD + 'http://127.0.0.1:';
 
 const SERVER_COMPUTER = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 

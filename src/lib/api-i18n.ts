@@ -1,21 +1,105 @@
 // Russian forms of the server's English API messages. Every JSON answer passes through
 // localizeJSON with the language of its request just before it is sent, so a Russian screen
-// reads Russian errors while scripts that send no language header keep the English texts.
+// reads Russian errors while scripts that send no language header keep the English texts. The
+// table is keyed on the texts that the raising modules export, so that each text exists once.
+
+import {
+  ADMIN_REQUIRED,
+  AUTH_REQUIRED,
+  CROSS_ORIGIN_BLOCKED,
+  SERVER_MACHINE_ONLY_HEAD,
+  TOO_MANY_ATTEMPTS,
+} from './access.js';
+import { AIR_BUSY, AIR_TIMEOUT, ANOTHER_LIST_OPERATION, LIST_OPERATION_RUNNING } from './air-order.js';
+import {
+  FOLDER_EMPTY,
+  FOLDER_NOT_A_DIR,
+  FOLDER_NOT_FOUND,
+  FOLDER_PATH_EMPTY,
+  FOLDER_READ_ERROR,
+  FOLDER_TIMEOUT,
+} from './folder-source.js';
+import {
+  CLEAR_FAILED,
+  LIST_FAILED,
+  REFRESH_FAILED,
+  SOME_ADDS_FAILED,
+  SYNC_FAILED,
+  SYNC_NO_SNAPSHOT,
+  SYNC_ON_AIR,
+  SYNC_WRONG_MODE,
+} from './list-ops.js';
+import { DISK_TIMEOUT_PREFIX } from './media-io.js';
+import { VMIX_UNREACHABLE } from './preflight.js';
+import {
+  FILE_GONE,
+  LOCKED,
+  NEXT_STEP_REFUSED,
+  PROGRAM_FAILED,
+  SELECT_FAILED,
+  SELECT_FAILED_PLAIN,
+  SEND_LIST_OPERATION_RUNNING,
+} from './presses.js';
+import {
+  CARD_SAVE_FAILED,
+  DEVICE_NOT_FOUND,
+  INDEX_RULE,
+  INTERNAL_ERROR,
+  INVALID_ACCESS_TOKEN,
+  INVALID_INDEX,
+  INVALID_PATH,
+  INVALID_PRESET,
+  INVALID_STATE_OR_ID,
+  MEDIA_FAILED,
+  MISSING_INPUT,
+  MISSING_PATH,
+  MISSING_PRESS_PATH,
+  MISSING_STATE,
+  NO_ITEM_AT,
+  NOT_A_FILE,
+  NOT_IN_LIST,
+  NOT_ON_DISK,
+  PINNED_SAVE_FAILED,
+  PREFLIGHT_FAILED,
+  PRESET_NOT_FOUND,
+  QR_FAILED,
+  SELFTEST_FAILED,
+  SETTINGS_SAVE_FAILED,
+  UNKNOWN_API,
+} from './route-texts.js';
+import { MISSING_CHANGES, TOKEN_TOO_SHORT } from './shared-layout.js';
+import {
+  EMPTY_INPUT_BODY,
+  FAILED_PREFIX,
+  INVALID_HOST_PREFIX,
+  NO_HTTP_CLIENT,
+  REFUSED_FUNCTION,
+  TIMED_OUT_PREFIX,
+} from './vmix-error.js';
+import {
+  EMPTY_XML,
+  EXPORT_FAILED,
+  EXPORT_UNREADABLE_PREFIX,
+  HTTP_STATUS_PREFIX,
+  INPUT_NOT_FOUND_PREFIX,
+  NO_ROOT,
+  NOT_REACHABLE_PREFIX,
+  PARSE_FAILED_PREFIX,
+} from './vmix-state.js';
 
 export type Language = 'ru' | 'en';
 
-/** The failure raised when the state-document reader cannot be loaded. */
-export const NO_XML_READER_MESSAGE =
-  'XML parser is not installed (fast-xml-parser): run npm install in the application folder';
 /** The failure raised when the platform offers no HTTP client. */
-export const NO_HTTP_CLIENT_MESSAGE = 'No HTTP client available: Node.js 20 or newer is required';
+export const NO_HTTP_CLIENT_MESSAGE = NO_HTTP_CLIENT;
 
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
-const MUST_BE_POSITIVE = ' (must be >= 1)';
+const MUST_BE_POSITIVE = INDEX_RULE;
 const MUST_BE_POSITIVE_RU = ' (должен быть не меньше 1)';
 
-const NEXT_STEP = 'Selected, but vMix did not do the next step';
+const NEXT_STEP = NEXT_STEP_REFUSED;
+
+const REACHABLE_TARGET = new RegExp('^' + NOT_REACHABLE_PREFIX + '(\\S+)');
 
 type Pattern = (text: string) => string | null;
 
@@ -28,7 +112,7 @@ function restAfter(text: string, start: string): string | null {
 // Advice for the failures operators meet most; these win over the plain table.
 const OPERATOR_PATTERNS: readonly Pattern[] = [
   (text) => {
-    const rest = restAfter(text, 'Folder does not exist: ');
+    const rest = restAfter(text, FOLDER_NOT_FOUND);
     return rest === null
       ? null
       : 'Папка не найдена: ' +
@@ -36,13 +120,13 @@ const OPERATOR_PATTERNS: readonly Pattern[] = [
           '. Укажите папку (Настройки → Источник) или выберите «Существующий список vMix».';
   },
   (text) =>
-    text.startsWith('Folder path is empty') ? 'Не указана папка с роликами (Настройки → Источник).' : null,
+    text.startsWith(FOLDER_PATH_EMPTY) ? 'Не указана папка с роликами (Настройки → Источник).' : null,
   (text) => {
-    const rest = restAfter(text, 'No supported media files found in folder: ');
+    const rest = restAfter(text, FOLDER_EMPTY);
     return rest === null ? null : 'В папке нет видео и картинок: ' + rest;
   },
   (text) => {
-    const m = /^vMix is not reachable at (\S+)/.exec(text);
+    const m = REACHABLE_TARGET.exec(text);
     return m
       ? 'vMix не отвечает по адресу ' +
           m[1] +
@@ -50,122 +134,91 @@ const OPERATOR_PATTERNS: readonly Pattern[] = [
       : null;
   },
   (text) => {
-    const rest = restAfter(text, 'vMix input not found: ');
+    const rest = restAfter(text, INPUT_NOT_FOUND_PREFIX);
     return rest === null
       ? null
       : 'В vMix нет входа «' + rest + '». Укажите номер входа со списком (Настройки → Подключение).';
   },
-  (text) => (text.startsWith('vMix request timed out') ? 'vMix не ответил вовремя.' : null),
-  (text) => (text.startsWith('vMix request failed') ? 'Нет связи с vMix.' : null),
+  (text) => (text.startsWith(TIMED_OUT_PREFIX) ? 'vMix не ответил вовремя.' : null),
+  (text) => (text.startsWith(FAILED_PREFIX) ? 'Нет связи с vMix.' : null),
   (text) => {
     const rest = text === NEXT_STEP ? '' : restAfter(text, NEXT_STEP + ': ');
     if (rest === null) return null;
     const base = 'Элемент выбран, но vMix не выполнил следующий шаг: в эфир могло не уйти.';
     return rest === '' ? base : base + ' Ответ vMix: ' + rest;
   },
-  (text) =>
-    text.startsWith('vMix is still busy with another press')
-      ? 'vMix ещё занят другим нажатием. Нажмите ещё раз.'
-      : null,
+  (text) => (text.startsWith(AIR_BUSY) ? 'vMix ещё занят другим нажатием. Нажмите ещё раз.' : null),
 ];
 
 const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
-  [
-    'vMix answered too slowly: the clip may or may not be on air. Check vMix.',
-    'vMix ответил слишком медленно: ролик мог выйти или не выйти в эфир. Проверьте vMix.',
-  ],
-  [
-    'The list is on air — sync would remove the clip from air. Take it off air first.',
-    'Лист в эфире — синхронизация уберёт ролик из эфира. Сначала уберите лист из эфира.',
-  ],
-  [
-    'Cannot sync without a fresh vMix snapshot. Check vMix and try again.',
-    'Нет свежего снимка vMix — синхронизация отменена. Проверьте vMix и повторите попытку.',
-  ],
-  ['Cross-origin request blocked', 'Запрос с другого сайта заблокирован'],
-  ['Too many attempts — wait a moment', 'Слишком много попыток — подождите немного'],
-  ['Authentication required', 'Требуется авторизация'],
-  ['Invalid access token', 'Неверный токен доступа'],
-  ['Access token must be at least 8 characters', 'Токен доступа должен содержать не менее 8 символов'],
-  ['Another vMix List operation is already running: ', 'Уже выполняется другая операция со списком vMix: '],
-  ['Failed to save settings', 'Не удалось сохранить настройки'],
-  ['Missing "changes"', 'Отсутствует поле «changes»'],
-  ['Failed to save the card', 'Не удалось сохранить карточку'],
-  ['Failed to save the scene button', 'Не удалось сохранить кнопку сцены'],
-  ['Pre-show check failed', 'Проверка перед эфиром не удалась'],
-  ['Failed to load list', 'Не удалось загрузить список'],
-  [
-    'Sync is only available in LOCAL_FOLDER mode (current: ',
-    'Синхронизация доступна только в режиме локальной папки (сейчас: ',
-  ],
-  ['Some files failed to add to vMix List: ', 'Не удалось добавить в список vMix некоторые файлы: '],
-  ['Sync failed', 'Синхронизация не удалась'],
-  [
-    'Cannot select while vMix List operation is running: ',
-    'Нельзя выбрать ролик во время операции со списком vMix: ',
-  ],
-  ['Another operator is on air', 'Другой оператор отправляет в эфир'],
-  ['Failed to select index ', 'Не удалось выбрать элемент '],
+  [AIR_TIMEOUT, 'vMix ответил слишком медленно: ролик мог выйти или не выйти в эфир. Проверьте vMix.'],
+  [SYNC_ON_AIR, 'Лист в эфире — синхронизация уберёт ролик из эфира. Сначала уберите лист из эфира.'],
+  [SYNC_NO_SNAPSHOT, 'Нет свежего снимка vMix — синхронизация отменена. Проверьте vMix и повторите попытку.'],
+  [CROSS_ORIGIN_BLOCKED, 'Запрос с другого сайта заблокирован'],
+  [TOO_MANY_ATTEMPTS, 'Слишком много попыток — подождите немного'],
+  [AUTH_REQUIRED, 'Требуется авторизация'],
+  [INVALID_ACCESS_TOKEN, 'Неверный токен доступа'],
+  [TOKEN_TOO_SHORT, 'Токен доступа должен содержать не менее 8 символов'],
+  [ANOTHER_LIST_OPERATION, 'Уже выполняется другая операция со списком vMix: '],
+  [SETTINGS_SAVE_FAILED, 'Не удалось сохранить настройки'],
+  [MISSING_CHANGES, 'Отсутствует поле «changes»'],
+  [CARD_SAVE_FAILED, 'Не удалось сохранить карточку'],
+  [PINNED_SAVE_FAILED, 'Не удалось сохранить кнопку сцены'],
+  [PREFLIGHT_FAILED, 'Проверка перед эфиром не удалась'],
+  [LIST_FAILED, 'Не удалось загрузить список'],
+  [SYNC_WRONG_MODE, 'Синхронизация доступна только в режиме локальной папки (сейчас: '],
+  [SOME_ADDS_FAILED, 'Не удалось добавить в список vMix некоторые файлы: '],
+  [SYNC_FAILED, 'Синхронизация не удалась'],
+  [LIST_OPERATION_RUNNING, 'Нельзя выбрать ролик во время операции со списком vMix: '],
+  [LOCKED, 'Другой оператор отправляет в эфир'],
+  [SELECT_FAILED, 'Не удалось выбрать элемент '],
   [NEXT_STEP, 'Элемент выбран, но vMix не выполнил следующий шаг: в эфир могло не уйти'],
-  ['Invalid index: ', 'Неверный индекс: '],
+  [INVALID_INDEX, 'Неверный индекс: '],
   [MUST_BE_POSITIVE, MUST_BE_POSITIVE_RU],
-  ['Missing "path"', 'Не указан путь'],
-  ['Missing path', 'Не указан путь'],
-  ['File is no longer in the vMix list', 'Файла больше нет в списке vMix'],
-  ['Select failed', 'Выбор не удался'],
-  ['Missing "input"', 'Не указан вход'],
-  [
-    'Cannot send while a vMix List operation is running: ',
-    'Нельзя отправить в эфир во время операции со списком vMix: ',
-  ],
-  ['Failed to send input to Program', 'Не удалось отправить вход в Program'],
-  ['Refresh failed', 'Обновление не удалось'],
-  ['No list item at index ', 'В списке нет элемента с индексом '],
-  ['File not found on disk', 'Файл не найден на диске'],
-  ['Not a file', 'Это не файл'],
-  ['Failed to load media', 'Не удалось загрузить медиафайл'],
-  ['File is not in the list', 'Файла нет в списке'],
-  ['QR generation failed', 'Не удалось создать QR-код'],
-  ['Missing "state" object', 'Не указан объект настроек «state»'],
-  ['Invalid state or device id', 'Неверные настройки или идентификатор устройства'],
-  ['Invalid preset', 'Неверный пресет'],
-  ['Preset not found', 'Пресет не найден'],
-  [
-    'This action is only available on the server machine — open ',
-    'Действие доступно только на компьютере сервера — откройте ',
-  ],
-  [
-    'Admin requires the server machine or a valid admin link',
-    'Админка доступна на компьютере сервера или по действующей ссылке удалённого доступа',
-  ],
-  ['Device not found', 'Устройство не найдено'],
-  ['Self-test could not run', 'Не удалось запустить самотест'],
-  ['Unknown API endpoint: ', 'Неизвестный адрес API: '],
-  ['Internal server error', 'Внутренняя ошибка сервера'],
-  ['Invalid request path', 'Неверный адрес запроса'],
-  [
-    'vMix host is not a valid host name or IP address: ',
-    'Адрес vMix не является допустимым именем компьютера или IP-адресом: ',
-  ],
-  ['Folder does not exist: ', 'Папка не найдена: '],
-  ['Path is not a folder: ', 'Путь не является папкой: '],
-  ['Cannot read folder: ', 'Не удалось прочитать папку: '],
-  ['Folder read timed out: ', 'Превышено время ожидания чтения папки: '],
-  ['Disk read timed out: ', 'Превышено время ожидания чтения диска: '],
-  ['No supported media files found in folder: ', 'В папке нет поддерживаемых медиафайлов: '],
-  ['Empty vMix XML', 'Пустой ответ XML от vMix'],
-  ['Failed to parse vMix XML: ', 'Не удалось разобрать XML vMix: '],
-  ['Unexpected XML: no <vmix> root', 'В XML нет корневого элемента vMix'],
-  ['vMix input not found: ', 'Вход vMix не найден: '],
-  ['vMix returned HTTP ', 'vMix вернул HTTP '],
-  ['vMix is not reachable at ', 'Нет связи с vMix по адресу '],
-  ['vMix is not reachable', 'Нет связи с vMix'],
-  ['Refused: function not allowed: ', 'Отказ: команда не разрешена: '],
-  ['Could not read vMix list export file: ', 'Не удалось прочитать экспорт списка vMix: '],
-  ['vMix ListExport failed', 'Не удалось экспортировать список vMix'],
-  ['Failed to clear vMix List', 'Не удалось очистить список vMix'],
-  ['empty input', 'Пустой вход'],
-  [NO_XML_READER_MESSAGE, 'Не установлен XML-парсер'],
+  [MISSING_PRESS_PATH, 'Не указан путь'],
+  [MISSING_PATH, 'Не указан путь'],
+  [FILE_GONE, 'Файла больше нет в списке vMix'],
+  [SELECT_FAILED_PLAIN, 'Выбор не удался'],
+  [MISSING_INPUT, 'Не указан вход'],
+  [SEND_LIST_OPERATION_RUNNING, 'Нельзя отправить в эфир во время операции со списком vMix: '],
+  [PROGRAM_FAILED, 'Не удалось отправить вход в Program'],
+  [REFRESH_FAILED, 'Обновление не удалось'],
+  [NO_ITEM_AT, 'В списке нет элемента с индексом '],
+  [NOT_ON_DISK, 'Файл не найден на диске'],
+  [NOT_A_FILE, 'Это не файл'],
+  [MEDIA_FAILED, 'Не удалось загрузить медиафайл'],
+  [NOT_IN_LIST, 'Файла нет в списке'],
+  [QR_FAILED, 'Не удалось создать QR-код'],
+  [MISSING_STATE, 'Не указан объект настроек «state»'],
+  [INVALID_STATE_OR_ID, 'Неверные настройки или идентификатор устройства'],
+  [INVALID_PRESET, 'Неверный пресет'],
+  [PRESET_NOT_FOUND, 'Пресет не найден'],
+  [SERVER_MACHINE_ONLY_HEAD, 'Действие доступно только на компьютере сервера — откройте '],
+  [ADMIN_REQUIRED, 'Админка доступна на компьютере сервера или по действующей ссылке удалённого доступа'],
+  [DEVICE_NOT_FOUND, 'Устройство не найдено'],
+  [SELFTEST_FAILED, 'Не удалось запустить самотест'],
+  [UNKNOWN_API, 'Неизвестный адрес API: '],
+  [INTERNAL_ERROR, 'Внутренняя ошибка сервера'],
+  [INVALID_PATH, 'Неверный адрес запроса'],
+  [INVALID_HOST_PREFIX, 'Адрес vMix не является допустимым именем компьютера или IP-адресом: '],
+  [FOLDER_NOT_FOUND, 'Папка не найдена: '],
+  [FOLDER_NOT_A_DIR, 'Путь не является папкой: '],
+  [FOLDER_READ_ERROR, 'Не удалось прочитать папку: '],
+  [FOLDER_TIMEOUT, 'Превышено время ожидания чтения папки: '],
+  [DISK_TIMEOUT_PREFIX, 'Превышено время ожидания чтения диска: '],
+  [FOLDER_EMPTY, 'В папке нет поддерживаемых медиафайлов: '],
+  [EMPTY_XML, 'Пустой ответ XML от vMix'],
+  [PARSE_FAILED_PREFIX, 'Не удалось разобрать XML vMix: '],
+  [NO_ROOT, 'В XML нет корневого элемента vMix'],
+  [INPUT_NOT_FOUND_PREFIX, 'Вход vMix не найден: '],
+  [HTTP_STATUS_PREFIX, 'vMix вернул HTTP '],
+  [NOT_REACHABLE_PREFIX, 'Нет связи с vMix по адресу '],
+  [VMIX_UNREACHABLE, 'Нет связи с vMix'],
+  [REFUSED_FUNCTION, 'Отказ: команда не разрешена: '],
+  [EXPORT_UNREADABLE_PREFIX, 'Не удалось прочитать экспорт списка vMix: '],
+  [EXPORT_FAILED, 'Не удалось экспортировать список vMix'],
+  [CLEAR_FAILED, 'Не удалось очистить список vMix'],
+  [EMPTY_INPUT_BODY, 'Пустой вход'],
   [NO_HTTP_CLIENT_MESSAGE, 'Нет встроенного HTTP-клиента: нужна более новая версия Node.js (20 или новее)'],
 ];
 

@@ -3,6 +3,7 @@
 // at all) it returns a complete record with every field valid and in its fixed place.
 import { randomBytes } from 'node:crypto';
 import { type FlavorRow, getFlavor } from './flavors.js';
+import { isPlainObject } from './plain-object.js';
 import { isTransition, TRANSITIONS } from './transitions.js';
 
 export const CONFIG_VERSION = 2;
@@ -298,10 +299,6 @@ function clamp(n: number, min: number, max: number): number {
 
 function isObject(value: unknown): value is object {
   return typeof value === 'object' && value !== null;
-}
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return isObject(value) && !Array.isArray(value);
 }
 
 function deepFreeze<T>(value: T): T {

@@ -6,18 +6,12 @@
 import { join } from 'node:path';
 import { type AtomicWriter, createAtomicWriter } from './atomic-write.js';
 import { CONFIG_VERSION, type ConfigRecord, validateConfig } from './config-record.js';
-import {
-  copiesToPrune,
-  copiesWithTemps,
-  dailyCopiesOf,
-  dailyCopyName,
-  damagedCopyName,
-} from './daily-copies.js';
+import { copiesWithTemps, dailyCopiesOf, damagedCopyName } from './daily-copies.js';
 import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
-import { getPaths } from './paths.js';
+import { createKeptFile, DAILY_COPIES_KEPT } from './kept-file.js';
 
 export const CONFIG_FILE = 'config.json';
-export const KEPT_COPIES = 5;
+export const KEPT_COPIES = DAILY_COPIES_KEPT;
 export const READ_FAILURE_LOG_INTERVAL_MS = 60000;
 
 const DAMAGED_COPY = /^config\.json\.damaged-[0-9]{8}-[0-9]{6}(?:-[0-9]+)?$/;
@@ -60,6 +54,21 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const configDir = options.configDir;
   const CONFIG_PATH = join(configDir, CONFIG_FILE);
 
+  // Its daily copies, made and pruned as those of the tablet files are.
+  const copies = createKeptFile({
+    folder: configDir,
+    file: CONFIG_FILE,
+    fs: {
+      readFileSync: (path) => fs.readFileSync(path).toString('utf8'),
+      existsSync: (path) => fs.existsSync(path),
+      renameSync: (from, to) => fs.renameSync(from, to),
+      readdirSync: (dir) => fs.readdirSync(dir),
+      unlinkSync: (path) => fs.unlinkSync(path),
+    },
+    writer,
+    now: () => clock.now(),
+    log: warn,
+  });
   let stamp: Stamp | null = null;
   let generation = 0;
   let running: Promise<void> | null = null;
@@ -173,20 +182,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       keepDamaged(bytes);
       return;
     }
-    try {
-      const copy = join(configDir, dailyCopyName(CONFIG_FILE, clock.now()));
-      if (fs.existsSync(copy)) return;
-      writer.atomicWriteFileSync(copy, bytes, { mode: FILE_MODE });
-      for (const old of copiesToPrune(CONFIG_FILE, listDir(), KEPT_COPIES)) {
-        try {
-          fs.unlinkSync(join(configDir, old));
-        } catch {
-          // pruning is housekeeping
-        }
-      }
-    } catch {
-      // a missing copy never stops a save
-    }
+    copies.dailyCopy({ bytes, mode: FILE_MODE });
   }
 
   function saveConfig(value: unknown): ConfigRecord {
@@ -293,25 +289,18 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   return { CONFIG_PATH, ensureConfig, loadConfig, saveConfig, refreshConfig };
 }
 
-// The process's own settings file, set up by `initConfig` among the server's first start-up
-// steps (after the edition and folders); the functions below use it.
-export let CONFIG_PATH = '';
-let current: ConfigStore | undefined;
-
 /**
- * Sets up the settings file of this process: removes stale temporary files of config.json
- * and fixes CONFIG_PATH. Options replace the folder or the seams, for tests.
+ * Opens the settings file of a settings folder for the server: removes stale temporary files of
+ * config.json and of its copies, then gives the store. Options replace the seams, for tests.
  */
-export function initConfig(options: Partial<ConfigStoreOptions> = {}): ConfigStore {
-  const configDir = options.configDir ?? getPaths().configDir;
+export function initConfig(options: ConfigStoreOptions): ConfigStore {
+  const { configDir } = options;
   const writer = options.writer ?? createAtomicWriter({ fs: options.fs, clock: options.clock });
-  const store = createConfigStore({ ...options, configDir, writer });
+  const store = createConfigStore({ ...options, writer });
   writer.cleanupAtomicTemps([
     store.CONFIG_PATH,
     ...copiesWithTemps(configDir, CONFIG_FILE, folderNames(options.fs ?? realFs, configDir)),
   ]);
-  current = store;
-  CONFIG_PATH = store.CONFIG_PATH;
   return store;
 }
 
@@ -323,27 +312,6 @@ function folderNames(fs: FsSeam, dir: string): string[] {
   }
 }
 
-function store(): ConfigStore {
-  return current ?? initConfig();
-}
-
-export function ensureConfig(): EnsureResult {
-  return store().ensureConfig();
-}
-
-export function loadConfig(): ConfigRecord {
-  return store().loadConfig();
-}
-
-export function saveConfig(value: unknown): ConfigRecord {
-  return store().saveConfig(value);
-}
-
-export function refreshConfig(accept: (config: ConfigRecord) => void): Promise<void> {
-  return store().refreshConfig(accept);
-}
-
-// Editors on Windows may start a UTF-8 file with a byte-order mark; it is not part of the JSON.
 function parseJson(text: string): unknown {
   return JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
 }

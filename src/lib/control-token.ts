@@ -3,6 +3,7 @@
 // while running gets one the same way, and keeps it in memory when it cannot be saved.
 
 import { type ConfigRecord, createControlToken, deepMerge } from './config-record.js';
+import { messageOf } from './reply.js';
 
 export function needsControlToken(cfg: ConfigRecord): boolean {
   return cfg.security.enabled === true && cfg.security.controlToken === '';
@@ -32,7 +33,7 @@ export function adoptHandEdit(next: ConfigRecord, deps: HandEditDeps): ConfigRec
   } catch (err) {
     deps.warn(
       '[config] security enabled without a control token: a new token is in use but could not be saved (' +
-        (err instanceof Error ? err.message : String(err)) +
+        messageOf(err) +
         ')',
     );
     return withToken;

@@ -6,24 +6,28 @@
 // revision at start past anything the previous run may have acknowledged but not written.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
-import { join } from 'node:path';
 import * as atomic from './atomic-write.js';
 import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
-import { copiesToPrune, copiesWithTemps, dailyCopyName, damagedCopyName } from './daily-copies.js';
-import { errorCode } from './fs-seam.js';
+import { copiesWithTemps } from './daily-copies.js';
+import { cleanName, isDeviceId, isStateBlob, type StateBlob, withinDepth } from './device-records.js';
+import { createKeptFile, type KeptFile, type KeptFileFs } from './kept-file.js';
+
+export {
+  cleanName,
+  DEVICE_ID_PATTERN,
+  isDeviceId,
+  MAX_NAME_LENGTH,
+  MAX_STATE_DEPTH,
+  type StateBlob,
+} from './device-records.js';
 import type { FlavorName, FlavorRow } from './flavors.js';
 
 export const MAX_DEVICES = 200;
-export const MAX_NAME_LENGTH = 60;
-export const DEVICE_ID_PATTERN = /^[A-Za-z0-9_.:-]{1,80}$/;
 export const FLUSH_INTERVAL_MS = 15000;
 export const MAX_REVISION = Number.MAX_SAFE_INTEGER;
 /** Revisions opened per millisecond of clock time between two intl starts. */
 export const REVISIONS_PER_MS = 1024;
-export const DAILY_COPIES_KEPT = 5;
-// A tablet's layout is a few levels deep. A state nested far deeper could not be answered or
-// written without overflowing the stack, and once kept it would fail every later write.
-export const MAX_STATE_DEPTH = 100;
+export { DAILY_COPIES_KEPT } from './kept-file.js';
 
 export const INVALID_DEVICE_REVISION = 'Invalid device revision';
 export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
@@ -35,8 +39,6 @@ const DEFAULT_NAMES = {
   ru: { device: 'Планшет', preset: 'Пресет' },
   intl: { device: 'Tablet', preset: 'Preset' },
 } as const;
-
-export type StateBlob = Record<string, unknown>;
 
 export interface DeviceRecord {
   name: string;
@@ -104,15 +106,8 @@ export interface DeviceStore {
 }
 
 /** The file calls the store makes besides the atomic writes. */
-export interface StoreFs {
-  readFileSync(path: string, encoding: 'utf8'): string;
-  // for the background write's daily copy; the real file system's when left out
-  readFile?(path: string, encoding: 'utf8'): Promise<string>;
-  existsSync(path: string): boolean;
-  renameSync(from: string, to: string): void;
+export interface StoreFs extends KeptFileFs {
   mkdirSync(dir: string, options: { recursive: true }): unknown;
-  readdirSync(dir: string): string[];
-  unlinkSync(path: string): void;
 }
 
 export interface IntervalTimers {
@@ -147,38 +142,6 @@ const realStoreFs: StoreFs = {
   unlinkSync: (path) => nodeFs.unlinkSync(path),
 };
 
-/** A device or preset name: no markup characters, trimmed, at most 60 code units, else the fallback. */
-export function cleanName(value: unknown, fallback: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  const cleaned = text
-    .replace(/[<>"'`]/g, '')
-    .trim()
-    .slice(0, MAX_NAME_LENGTH);
-  return cleaned === '' ? fallback : cleaned;
-}
-
-export function isDeviceId(id: unknown): id is string {
-  return typeof id === 'string' && DEVICE_ID_PATTERN.test(id);
-}
-
-function isStateBlob(value: unknown): value is StateBlob {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
-// Measured without recursion, so that the measuring itself cannot overflow.
-function withinDepth(value: unknown, limit = MAX_STATE_DEPTH): boolean {
-  const stack: Array<[unknown, number]> = [[value, 1]];
-  while (stack.length > 0) {
-    const [node, depth] = stack.pop() as [unknown, number];
-    if (node === null || typeof node !== 'object') continue;
-    if (depth > limit) return false;
-    for (const child of Object.values(node)) {
-      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
-    }
-  }
-  return true;
-}
-
 function isWholeRevision(value: unknown): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_REVISION;
 }
@@ -192,11 +155,6 @@ function textOf(value: unknown): string {
 }
 
 type Kind = 'devices' | 'presets';
-
-type ReadResult =
-  | { status: 'ok'; entries: Map<string, Record<string, unknown>> }
-  | { status: 'missing' }
-  | { status: 'unreadable'; reason: string };
 
 /**
  * Loads both tables and starts the 15 s flush. Throws "Invalid device revision" or
@@ -216,17 +174,23 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   const newPresetId = options.newPresetId ?? (() => randomBytes(9).toString('hex'));
   const log = options.log ?? ((line: string) => console.warn(line));
   const { configDir } = options;
-  const DEVICES_PATH = join(configDir, DEVICES_FILE);
-  const PRESETS_PATH = join(configDir, PRESETS_FILE);
-  const pathOf = (kind: Kind) => (kind === 'devices' ? DEVICES_PATH : PRESETS_PATH);
+  const kept = (file: string): KeptFile =>
+    createKeptFile({
+      folder: configDir,
+      file,
+      fs,
+      writer,
+      now,
+      log,
+    });
+  const files: Record<Kind, KeptFile> = { devices: kept(DEVICES_FILE), presets: kept(PRESETS_FILE) };
+  const DEVICES_PATH = files.devices.path;
+  const PRESETS_PATH = files.presets.path;
   const fileOf = (kind: Kind) => (kind === 'devices' ? DEVICES_FILE : PRESETS_FILE);
 
   let devices = new Map<string, DeviceRecord>();
   let presets = new Map<string, PresetRecord>();
   let dirty = false;
-  // A file that exists but could not be read is never replaced until a read succeeds, or a
-  // locked devices.json would come back as an empty table on the next write.
-  const readable: Record<Kind, boolean> = { devices: true, presets: true };
 
   // ---- loading ----
 
@@ -237,8 +201,8 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     ...copiesWithTemps(configDir, PRESETS_FILE, folderNames()),
   ]);
 
-  const deviceFile = readTable('devices');
-  const presetFile = readTable('presets');
+  const deviceFile = files.devices.readTable();
+  const presetFile = files.presets.readTable();
 
   let floor = 0;
   if (deviceFile.status === 'ok') {
@@ -412,7 +376,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   function writeDevicesNow(): void {
     dirty = true;
     fs.mkdirSync(configDir, { recursive: true });
-    dailyCopy('devices');
+    files.devices.dailyCopy();
     snapshot.writeSync(serialize(devices));
     dirty = false;
     // An older background write may still land after ours; if the queued rewrite of our table
@@ -424,7 +388,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   function writePresetsNow(): void {
     fs.mkdirSync(configDir, { recursive: true });
-    dailyCopy('presets');
+    files.presets.dailyCopy();
     writer.atomicWriteFileSync(PRESETS_PATH, serialize(presets), 'utf8');
   }
 
@@ -432,47 +396,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   // read and written without blocking, and a refused rename waits without blocking too.
   async function prepareBackgroundWrite(): Promise<void> {
     fs.mkdirSync(configDir, { recursive: true });
-    try {
-      const copy = dailyCopyName(DEVICES_PATH, now());
-      if (!fs.existsSync(DEVICES_PATH) || fs.existsSync(copy)) return;
-      const text = await (fs.readFile ?? realStoreFs.readFile!)(DEVICES_PATH, 'utf8');
-      // only the first copy of the day: another may have been made while this one was read
-      if (fs.existsSync(copy)) return;
-      await writer.atomicWriteFile(copy, text, 'utf8');
-      pruneCopies('devices');
-    } catch {
-      // a missing copy never stops a save
-    }
-  }
-
-  // Made before the first write of a day. The copy goes through the atomic writer like every
-  // file we write, so a power cut never leaves a half copy behind.
-  function dailyCopy(kind: Kind): void {
-    try {
-      const path = pathOf(kind);
-      const copy = dailyCopyName(path, now());
-      if (!fs.existsSync(path) || fs.existsSync(copy)) return;
-      writer.atomicWriteFileSync(copy, fs.readFileSync(path, 'utf8'), 'utf8');
-      pruneCopies(kind);
-    } catch {
-      // a missing copy never stops a save
-    }
-  }
-
-  function pruneCopies(kind: Kind): void {
-    try {
-      // Only our own daily names count: a stray "devices.json.bak-old" is never deleted and
-      // never takes the place of a real copy.
-      for (const old of copiesToPrune(fileOf(kind), fs.readdirSync(configDir), DAILY_COPIES_KEPT)) {
-        try {
-          fs.unlinkSync(join(configDir, old));
-        } catch {
-          // the next prune tries again
-        }
-      }
-    } catch {
-      // as above
-    }
+    await files.devices.dailyCopyInBackground();
   }
 
   // ---- helpers ----
@@ -492,9 +416,11 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   // Reads a file that could not be read at start; its entries join the table, with what
   // changed in memory meanwhile winning.
+  // A file that exists but could not be read is never replaced until a read succeeds, or a
+  // locked devices.json would come back as an empty table on the next write.
   function tryReadable(kind: Kind): boolean {
-    if (readable[kind]) return true;
-    const result = readTable(kind);
+    if (files[kind].readable) return true;
+    const result = files[kind].readTable();
     if (result.status === 'unreadable') return false;
     if (result.status === 'ok') {
       if (kind === 'devices') devices = mergeDevices(result.entries);
@@ -519,68 +445,6 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     const merged = merge(loaded, devices);
     while (merged.size > MAX_DEVICES) evictOldest(merged);
     return merged;
-  }
-
-  function readTable(kind: Kind): ReadResult {
-    const path = pathOf(kind);
-    let text: string;
-    try {
-      text = fs.readFileSync(path, 'utf8');
-    } catch (err) {
-      if (errorCode(err) === 'ENOENT') {
-        readable[kind] = true;
-        return { status: 'missing' };
-      }
-      // One line when the file turns unreadable, not one per retry.
-      if (readable[kind]) {
-        log(
-          `[config] Cannot read ${fileOf(kind)} (${errorCode(err) ?? String(err)}); ` +
-            'it is kept as it is and not written until it can be read',
-        );
-      }
-      readable[kind] = false;
-      return { status: 'unreadable', reason: String(err) };
-    }
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      parsed = undefined;
-    }
-    if (!isStateBlob(parsed)) {
-      if (!setAside(kind)) {
-        readable[kind] = false;
-        return { status: 'unreadable', reason: 'damaged' };
-      }
-      readable[kind] = true;
-      return { status: 'missing' };
-    }
-    const entries = new Map<string, Record<string, unknown>>();
-    for (const id of Object.keys(parsed)) {
-      const entry = parsed[id];
-      // Only records can be tablets or presets; anything else in the file is dropped.
-      if (isStateBlob(entry)) entries.set(id, entry);
-    }
-    readable[kind] = true;
-    return { status: 'ok', entries };
-  }
-
-  // Moves a damaged file out of the way before anything can overwrite it.
-  function setAside(kind: Kind): boolean {
-    const path = pathOf(kind);
-    const base = damagedCopyName(path, now());
-    let target = base;
-    for (let n = 1; fs.existsSync(target); n++) target = `${base}-${n}`;
-    try {
-      fs.renameSync(path, target);
-    } catch (err) {
-      log(
-        `[config] ${fileOf(kind)} is damaged and could not be set aside (${errorCode(err) ?? String(err)})`,
-      );
-      return false;
-    }
-    log(`[config] ${fileOf(kind)} is damaged; set aside as ${target.slice(configDir.length + 1)}`);
-    return true;
   }
 
   return {

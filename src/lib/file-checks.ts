@@ -2,7 +2,7 @@
 // Answers are kept per path for a while, and a list answer waits only briefly for new checks:
 // a share that does not answer leaves its marks as they were instead of holding the list.
 import type { ListItem } from './list-item.js';
-import { type FileStatus, getMediaIo, type MediaClock, systemClock } from './media-io.js';
+import { type FileStatus, type MediaClock, systemClock } from './media-io.js';
 
 export const TTL_MS = 10000;
 export const WAIT_MS = 300;
@@ -15,7 +15,8 @@ interface CacheEntry {
 }
 
 export interface FileChecksOptions {
-  stat?: (file: string) => Promise<Pick<FileStatus, 'isFile'>>;
+  // the guarded disk access's file check
+  stat: (file: string) => Promise<Pick<FileStatus, 'isFile'>>;
   clock?: MediaClock;
 }
 
@@ -23,8 +24,8 @@ export interface FileChecks {
   markMissing<T extends ListItem>(items: T[]): Promise<T[]>;
 }
 
-export function createFileChecks(options: FileChecksOptions = {}): FileChecks {
-  const statFile = options.stat ?? ((file: string) => getMediaIo().stat(file));
+export function createFileChecks(options: FileChecksOptions): FileChecks {
+  const statFile = options.stat;
   const clock = options.clock ?? systemClock;
   // Keyed by the path exactly as the list gives it; kept in the order paths were first seen.
   const cache = new Map<string, CacheEntry>();
@@ -107,11 +108,4 @@ export function createFileChecks(options: FileChecksOptions = {}): FileChecks {
 function pathOf(item: unknown): string {
   const file = (item as { fullPath?: unknown } | null)?.fullPath;
   return typeof file === 'string' ? file : '';
-}
-
-let shared: FileChecks | undefined;
-
-export function markMissing<T extends ListItem>(items: T[]): Promise<T[]> {
-  shared ??= createFileChecks();
-  return shared.markMissing(items);
 }

@@ -1,9 +1,8 @@
 // The two editions built from this one code base, which one this process is, and the
 // interface language it starts in. The server and the desktop process resolve them the same
 // way, so both sides of every file and page agree on identity, port, data folder and language.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { appDir } from './paths.js';
+import { appDirOf } from './app-root.js';
+import { readPackageInfo } from './package-info.js';
 
 export type FlavorName = 'ru' | 'intl';
 
@@ -45,29 +44,18 @@ export const FLAVORS: Readonly<Record<FlavorName, FlavorRow>> = Object.freeze({
   }),
 } satisfies Record<FlavorName, FlavorRow>);
 
-let meta: PackageMeta | undefined;
-
 /**
- * Reads the edition keys of the application's package.json, once. The server calls it among
- * its first start-up steps; `getFlavor` calls it itself on first use when nobody did.
- * An unreadable or unparsable file counts as a tree without edition keys.
+ * The edition row of this process: the edition keys of the package.json in its application
+ * folder, then the environment. An unreadable or unparsable file counts as a tree without
+ * edition keys.
  */
-export function initFlavors(folder: string = appDir): FlavorRow {
-  meta = readPackageMeta(folder);
-  return getFlavor();
+export function initFlavors(folder: string = appDirOf(), env: NodeJS.ProcessEnv = process.env): FlavorRow {
+  return getFlavor(resolveFlavorName(readPackageMeta(folder), env));
 }
 
 export function readPackageMeta(folder: string): PackageMeta {
-  try {
-    const parsed: unknown = JSON.parse(readFileSync(join(folder, 'package.json'), 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
-      const record = parsed as Record<string, unknown>;
-      return { flavor: ownValue(record, 'flavor'), packagedFlavor: ownValue(record, 'packagedFlavor') };
-    }
-  } catch {
-    // no metadata: the environment decides
-  }
-  return {};
+  const { flavor, packagedFlavor } = readPackageInfo(folder);
+  return { flavor, packagedFlavor };
 }
 
 /**
@@ -84,10 +72,7 @@ export function resolveFlavorName(pkg: PackageMeta, env: NodeJS.ProcessEnv = pro
 
 /** The edition row of a name, or of this process when no name is given. */
 export function getFlavor(name?: string | null): FlavorRow {
-  if (name === undefined || name === null) {
-    meta ??= readPackageMeta(appDir);
-    name = resolveFlavorName(meta);
-  }
+  if (name === undefined || name === null) return initFlavors();
   if (typeof name === 'string' && Object.hasOwn(FLAVORS, name)) return FLAVORS[name as FlavorName];
   throw new Error(UNKNOWN_FLAVOR + String(name));
 }
@@ -106,8 +91,4 @@ function systemLocale(): string {
   } catch {
     return '';
   }
-}
-
-function ownValue(record: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(record, key) ? record[key] : undefined;
 }

@@ -2,8 +2,9 @@
 // disk access so that a hung share answers with a time-out instead of holding the list.
 import path from 'node:path';
 import type { ListItem } from './list-item.js';
-import { getMediaIo, keyPath, type MediaIo, WAIT_MS } from './media-io.js';
+import { keyPath, type MediaIo, WAIT_MS } from './media-io.js';
 import { baseName, extractFileName } from './media-names.js';
+import { messageOf } from './reply.js';
 
 export const SUPPORTED_EXTENSIONS: readonly string[] = Object.freeze([
   '.mp4',
@@ -92,7 +93,7 @@ function sortEntries(entries: readonly FolderFileEntry[], sortMode: unknown): Fo
 export async function scanFolder(
   folderPath: unknown,
   sortMode: unknown = 'filename',
-  media: MediaIo = getMediaIo(),
+  media: MediaIo,
 ): Promise<FolderFileEntry[]> {
   const folder = folderPath === undefined || folderPath === null ? '' : String(folderPath).trim();
   if (folder === '') throw new FolderError('EMPTY_PATH', FOLDER_PATH_EMPTY);
@@ -139,7 +140,7 @@ async function readFolder(media: MediaIo, folder: string, check: () => void): Pr
   try {
     listing = await media.fs.readdir(folder);
   } catch (err) {
-    const reason = err instanceof Error ? err.message : String(err);
+    const reason = messageOf(err);
     throw new FolderError('READ_ERROR', FOLDER_READ_ERROR + folder + ' (' + reason + ')');
   }
   check();

@@ -4,6 +4,7 @@
 // memory only. Texts come from tablets and are shown on other tablets, so they are cleaned and
 // capped before they are kept.
 
+import { isDeviceId } from './device-records.js';
 import { samePath } from './win-path.js';
 
 export const SETTLE_MS = 30000;
@@ -18,8 +19,6 @@ export const NAME_CAP = 80;
 export const TITLE_CAP = 120;
 export const PATH_CAP = 400;
 export const INPUT_CAP = 80;
-
-const DEVICE_ID = /^[A-Za-z0-9_.:-]{1,80}$/;
 
 export interface ProgramRecord {
   deviceId: string;
@@ -106,7 +105,7 @@ export function cleanText(value: unknown, cap: number): string {
 }
 
 export function isValidDeviceId(id: unknown): id is string {
-  return typeof id === 'string' && DEVICE_ID.test(id);
+  return isDeviceId(id);
 }
 
 interface Held {

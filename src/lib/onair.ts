@@ -1,16 +1,14 @@
 // What is on air: the input vMix has in Program (with the inputs shown in its layers and on the
 // overlay channels) and the clip whose timeline the panels show.
 
-import type { VmixSettings } from './vmix-client.js';
 import {
   type XmlElement,
   decodeXmlEntities,
-  getVmixXml,
   inputElements,
   inputMatches,
   normalizeWindowsPath,
   readStateDocument,
-} from './vmix-list.js';
+} from './vmix-state.js';
 
 export interface OnAirReport {
   active: number | null;
@@ -34,12 +32,8 @@ export interface OnAirRead {
   onair: OnAirReport | null;
 }
 
-export async function getOnAir(config: VmixSettings): Promise<OnAirRead> {
-  const xml = await getVmixXml(config);
-  return onAirFromXml(xml);
-}
-
-// The pure half of getOnAir: never fails, an unusable document gives nothing.
+// What a state document says is on air: never fails, an unusable document gives nothing. The
+// list reader fetches the document (getOnAir).
 export function onAirFromXml(xml: string): OnAirRead {
   const none: OnAirRead = { program: null, onair: null };
   if (typeof xml !== 'string' || xml === '') return none;

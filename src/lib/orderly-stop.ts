@@ -5,6 +5,7 @@
 // disk, and exit. The ru edition installs none of this.
 
 import { type ChildMessage, isStopRequest, stoppedReport } from './child-messages.js';
+import { messageOf } from './reply.js';
 import type { UsageReport } from './usage.js';
 
 export const DRAIN_MS = 1500;
@@ -206,8 +207,4 @@ function attempt<T>(fn: () => Promise<T>): Promise<T | false> {
   } catch {
     return Promise.resolve(false as const);
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

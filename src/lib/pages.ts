@@ -5,7 +5,16 @@
 // answering requests is the route module's job.
 
 import { createHash } from 'node:crypto';
+import type { Response, Router } from 'express';
 import type { FlavorRow } from './flavors.js';
+
+/** What the page routes hand the server: their request stage and the page sender. */
+export interface PageServing {
+  /** The pages-and-scripts stage followed by the static-files stage, for the request pipeline. */
+  router: Router;
+  /** Sends a page file, rewritten for the edition, from the page cache when it is there. Throws when the file cannot be read. */
+  servePage(res: Response, filePath: string): void;
+}
 
 /** An edition row as pages and the runtime info carry it (any edition name, for tests). */
 export type EditionRow = Omit<FlavorRow, 'flavor'> & { readonly flavor: string };

@@ -8,7 +8,7 @@
 import { homedir, networkInterfaces } from 'node:os';
 import { parse as parsePath, resolve as resolvePath } from 'node:path';
 import type { ListItem } from './list-item.js';
-import { getMediaIo, keyPath, type MediaIo } from './media-io.js';
+import { keyPath, type MediaIo } from './media-io.js';
 
 /** Less free space than this fails the disk. */
 export const DISK_FAIL_BYTES = 2 * 1024 ** 3;
@@ -42,8 +42,8 @@ export interface PreflightDeps<C extends PreflightSettings = PreflightSettings> 
   checkVmixConnection: (config: C) => Promise<PreflightProbeReport> | PreflightProbeReport;
   /** Items of one List input, or of the clip folder when given the empty text; may fail. */
   loadItems: (input: string) => Promise<readonly ListItem[]> | readonly ListItem[];
-  /** The guarded disk access; the server's one instance unless replaced. */
-  media?: Pick<MediaIo, 'fs' | 'run' | 'stat'>;
+  /** The guarded disk access. */
+  media: Pick<MediaIo, 'fs' | 'run' | 'stat'>;
   /** The system drive's root; from the environment unless replaced. */
   systemRoot?: () => string;
   now?: () => number;
@@ -103,7 +103,7 @@ export interface PreflightReport {
   overall: 'ok' | 'warn' | 'fail';
 }
 
-const VMIX_UNREACHABLE = 'vMix is not reachable';
+export const VMIX_UNREACHABLE = 'vMix is not reachable';
 const REMOTE_VMIX = 'remote-vmix';
 const DISK_TIMEOUT = 'disk-timeout';
 
@@ -156,7 +156,7 @@ export async function runPreflight<C extends PreflightSettings>(
     files = { status: 'skip', reason: REMOTE_VMIX };
     disksSkipped = REMOTE_VMIX;
   } else {
-    const media = deps.media ?? getMediaIo();
+    const media = deps.media;
     files = await checkFiles(pool, media);
     // The disk phase starts only once the file phase has ended, so that a hung volume is
     // already quarantined and its free-space query is refused at once.

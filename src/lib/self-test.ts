@@ -15,7 +15,7 @@ import {
   normalizeWindowsPath,
   parseM3U,
   parseVmixXml,
-} from './vmix-list.js';
+} from './vmix-state.js';
 
 export interface SelfTestResult {
   name: string;

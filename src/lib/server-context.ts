@@ -10,13 +10,16 @@ import type { ChildMessage } from './child-messages.js';
 import type { ConfigRecord } from './config-record.js';
 import type { DeviceStore } from './device-store.js';
 import type { FlavorRow } from './flavors.js';
+import type { ListOps } from './list-ops.js';
+import type { MediaIo } from './media-io.js';
 import type { LiveState } from './live-state.js';
+import type { PageServing } from './pages.js';
 import type { Paths } from './paths.js';
-import type { PageServing } from '../routes/pages.js';
+import type { Presses } from './presses.js';
 import type { UpdateChecker } from './updates.js';
 import type { UsageReport } from './usage.js';
-import type * as vmixClient from './vmix-client.js';
-import type { getListItemsFromVmix } from './vmix-list.js';
+import type { VmixClient } from './vmix-client.js';
+import type { VmixReader } from './vmix-list.js';
 
 export interface StartupFacts {
   // config.json was created at this start
@@ -27,15 +30,9 @@ export interface StartupFacts {
   tokenGenerated: boolean;
 }
 
-// The vMix operations the routes use, as the client and the list reader offer them.
-export interface VmixOps {
-  selectIndex: typeof vmixClient.selectIndex;
-  play: typeof vmixClient.play;
-  previewInput: typeof vmixClient.previewInput;
-  transition: typeof vmixClient.transition;
-  sendInputToProgram: typeof vmixClient.sendInputToProgram;
-  getListItemsFromVmix: typeof getListItemsFromVmix;
-}
+// The vMix operations the server uses: the command client's and the list reader's, over one
+// client made for the edition (its redirect rule) and the usage report (its observer).
+export type VmixOps = VmixClient & VmixReader;
 
 export interface ServerContext {
   edition: FlavorRow;
@@ -62,9 +59,14 @@ export interface ServerContext {
   listenPort: number;
 
   airOrder: AirOrder;
+  // the press core and the list operations, which run in the air order
+  presses: Presses;
+  listOps: ListOps;
   gates: AccessGates;
   throttle: AuthThrottle;
   vmix: VmixOps;
+  // The guarded disk access of every media location (scans, checks, previews).
+  media: MediaIo;
   // The live on-air record with its anti-fast-switch lock.
   live: LiveState;
   // Tablet state and presets.

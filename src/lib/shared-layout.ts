@@ -3,6 +3,7 @@
 // moment. A batch names only what it changes, so two tablets editing different cards or
 // buttons both keep their edits. Everything here takes values and returns new ones.
 import type { ConfigRecord, SceneButton } from './config-record.js';
+import { isPlainObject } from './plain-object.js';
 import { isTransition } from './transitions.js';
 
 export const MAX_CARD_CHANGES = 500;
@@ -37,9 +38,7 @@ export function publicConfig(cfg: ConfigRecord): PublicConfig {
   };
 }
 
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
+export { isPlainObject };
 
 /**
  * A settings body from a page, made safe to lay over the current settings: the admin link

@@ -1,182 +1,174 @@
-// Reading what vMix holds: the state document, the connection probe, the clips of one List input
-// (from the state document, or through a list export to an M3U file when the document shows no
-// items) and the inputs offered as tabs and scenes. The parsers are pure and never fail; the
-// functions that fetch are thin.
+// Reading what vMix holds, over the command client: the state document, the connection probe,
+// the clips of one List input (from the state document, or through a list export to an M3U file
+// when the document shows no items), the inputs offered as tabs and scenes, and what is on air.
+// The parsing is the pure readers' (vmix-state.ts, onair.ts); this part only fetches.
 
 import { readFileSync, rmSync } from 'node:fs';
-import type { ListItem } from './list-item.js';
-import { baseName, extractFileName, normalizeWindowsPath } from './media-names.js';
+import { type OnAirRead, onAirFromXml } from './onair.js';
+import { messageOf } from './reply.js';
+import { buildVmixUrl, sleep as pause, type VmixClient } from './vmix-client.js';
 import {
-  STATE_REPLY_MAX_BYTES,
-  type VmixSettings,
-  VmixError,
-  buildVmixUrl,
-  fetchWithTimeout,
-  listExport,
-  notifyConnected,
-  sleep,
   DEFAULT_VMIX_TIMEOUT_MS,
-} from './vmix-client.js';
-import { codePointText, readXml, type XmlAttributes } from './xml-reader.js';
+  STATE_REPLY_MAX_BYTES,
+  VmixError,
+  type VmixSettings,
+} from './vmix-error.js';
+import {
+  EXPORT_FAILED,
+  EXPORT_READ_TRIES,
+  EXPORT_READ_WAIT_MS,
+  EXPORT_UNREADABLE_PREFIX,
+  HTTP_STATUS_PREFIX,
+  type ListReadOptions,
+  type ListReadResult,
+  NO_ROOT,
+  NOT_REACHABLE_PREFIX,
+  type VmixConnectionReport,
+  type VmixInputEntry,
+  attr,
+  buildItemsFromPaths,
+  inputElements,
+  parseM3U,
+  parseVmixXml,
+  readStateDocument,
+} from './vmix-state.js';
 
-export interface MatchedInput {
-  number?: string;
-  key?: string;
-  title?: string;
-  shortTitle?: string;
-  type?: string;
-  selectedIndex: number | null;
+export interface VmixReader {
+  getVmixXml(config: VmixSettings): Promise<string>;
+  checkVmixConnection(config: VmixSettings): Promise<VmixConnectionReport>;
+  getListItemsFromVmix(config: VmixSettings, options?: ListReadOptions): Promise<ListReadResult>;
+  getListInputs(config: VmixSettings, opts?: { all?: boolean }): Promise<VmixInputEntry[]>;
+  getOnAir(config: VmixSettings): Promise<OnAirRead>;
 }
 
-export interface ParseResult {
-  found: boolean;
-  matchedInput: MatchedInput | null;
-  items: ListItem[];
-  error: string | null;
+export interface VmixReaderOptions {
+  client: Pick<VmixClient, 'fetchWithTimeout' | 'listExport' | 'notifyConnected'>;
+  // the wait between tries of the export read-back; never holds up other work
+  sleep?: (ms: number) => Promise<void>;
 }
 
-export interface ListReadResult {
-  items: ListItem[];
-  source: 'xml' | 'm3u';
-  matchedInput: MatchedInput | null;
-}
+export function createVmixReader(options: VmixReaderOptions): VmixReader {
+  const { client } = options;
+  const sleep = options.sleep ?? pause;
 
-export interface VmixConnectionReport {
-  connected: boolean;
-  target: string;
-  version: string | null;
-  edition: string | null;
-  error: string | null;
-}
-
-export interface VmixInputEntry {
-  number?: string;
-  title: string;
-  shortTitle: string;
-  key: string;
-  type: string;
-}
-
-export interface ListReadOptions {
-  tempM3uPath?: string;
-  showExtensions?: boolean;
-}
-
-export type { XmlAttributes };
-
-// One element of the state document as this module hands it on: its attributes, its trimmed
-// text (entities decoded once) and its children by name.
-export interface XmlElement {
-  readonly attrs: XmlAttributes;
-  attr(name: string): string | undefined;
-  text: string;
-  children(name: string): XmlElement[];
-}
-
-// What attributes are read from: an element, or a record of attribute texts.
-type AttributeSource = XmlAttributes | XmlElement;
-
-export type StateDocument = { ok: true; root: XmlElement } | { ok: false; error: string };
-
-export const EMPTY_XML = 'Empty vMix XML';
-export const PARSE_FAILED_PREFIX = 'Failed to parse vMix XML: ';
-export const NO_ROOT = 'Unexpected XML: no <vmix> root';
-export const INPUT_NOT_FOUND_PREFIX = 'vMix input not found: ';
-export const HTTP_STATUS_PREFIX = 'vMix returned HTTP ';
-export const NOT_REACHABLE_PREFIX = 'vMix is not reachable at ';
-export const EXPORT_FAILED = 'vMix ListExport failed';
-export const EXPORT_UNREADABLE_PREFIX = 'Could not read vMix list export file: ';
-
-export const EXPORT_READ_TRIES = 12;
-export const EXPORT_READ_WAIT_MS = 150;
-
-// ---- the state document ----
-
-export async function getVmixXml(config: VmixSettings): Promise<string> {
-  const url = buildVmixUrl(config);
-  const res = await fetchWithTimeout(url, timeoutOf(config), false, STATE_REPLY_MAX_BYTES);
-  if (!res.ok) {
-    const head = res.body.slice(0, 300);
-    throw new VmixError(HTTP_STATUS_PREFIX + res.status, {
-      details: head === '' ? undefined : head,
-      status: res.status,
-    });
+  async function getVmixXml(config: VmixSettings): Promise<string> {
+    const url = buildVmixUrl(config);
+    const res = await client.fetchWithTimeout(url, timeoutOf(config), false, STATE_REPLY_MAX_BYTES);
+    if (!res.ok) {
+      const head = res.body.slice(0, 300);
+      throw new VmixError(HTTP_STATUS_PREFIX + res.status, {
+        details: head === '' ? undefined : head,
+        status: res.status,
+      });
+    }
+    client.notifyConnected();
+    return res.body;
   }
-  notifyConnected();
-  return res.body;
-}
 
-export async function checkVmixConnection(config: VmixSettings): Promise<VmixConnectionReport> {
-  const target = `${config?.vmix?.host ?? ''}:${config?.vmix?.port ?? ''}`;
-  try {
+  async function checkVmixConnection(config: VmixSettings): Promise<VmixConnectionReport> {
+    const target = `${config?.vmix?.host ?? ''}:${config?.vmix?.port ?? ''}`;
+    try {
+      const xml = await getVmixXml(config);
+      return {
+        connected: true,
+        target,
+        version: rawTagText(xml, 'version'),
+        edition: rawTagText(xml, 'edition'),
+        error: null,
+      };
+    } catch (err) {
+      const message = messageOf(err);
+      return {
+        connected: false,
+        target,
+        version: null,
+        edition: null,
+        error: NOT_REACHABLE_PREFIX + target + (message ? ` (${message})` : ''),
+      };
+    }
+  }
+
+  async function getListItemsFromVmix(
+    config: VmixSettings,
+    options: ListReadOptions = {},
+  ): Promise<ListReadResult> {
+    const showExtensions = options.showExtensions === true;
     const xml = await getVmixXml(config);
-    return {
-      connected: true,
-      target,
-      version: rawTagText(xml, 'version'),
-      edition: rawTagText(xml, 'edition'),
-      error: null,
-    };
-  } catch (err) {
-    const message = err && typeof (err as Error).message === 'string' ? (err as Error).message : '';
-    return {
-      connected: false,
-      target,
-      version: null,
-      edition: null,
-      error: NOT_REACHABLE_PREFIX + target + (message ? ` (${message})` : ''),
-    };
+    const parsed = parseVmixXml(xml, config?.vmix?.input, showExtensions);
+    if (!parsed.found) throw new VmixError(parsed.error ?? NO_ROOT);
+    const matchedInput = parsed.matchedInput;
+    if (parsed.items.length > 0) return { items: parsed.items, source: 'xml', matchedInput };
+    const path = options.tempM3uPath;
+    if (!path) return { items: [], source: 'xml', matchedInput };
+
+    removeQuietly(path);
+    try {
+      const res = await client.listExport(config, path);
+      if (!res.ok) throw new VmixError(EXPORT_FAILED, { details: res.body });
+      const text = await readExportBack(path);
+      const items = buildItemsFromPaths(parseM3U(text), showExtensions);
+      return { items, source: 'm3u', matchedInput };
+    } finally {
+      removeQuietly(path);
+    }
   }
+
+  // vMix writes the export on its own time after its reply; wait a little for it, without blocking.
+  async function readExportBack(path: string): Promise<string> {
+    for (let i = 0; i < EXPORT_READ_TRIES; i++) {
+      try {
+        const text = readFileSync(path, 'utf8');
+        if (text.trim() !== '') return text;
+      } catch {
+        // not there yet
+      }
+      await sleep(EXPORT_READ_WAIT_MS);
+    }
+    try {
+      return readFileSync(path, 'utf8');
+    } catch (err) {
+      throw new VmixError(EXPORT_UNREADABLE_PREFIX + path, {
+        details: (err as Error)?.message ?? String(err),
+      });
+    }
+  }
+
+  async function getListInputs(
+    config: VmixSettings,
+    opts: { all?: boolean } = {},
+  ): Promise<VmixInputEntry[]> {
+    const xml = await getVmixXml(config);
+    const doc = readStateDocument(xml);
+    if (!doc.ok) return [];
+    const out: VmixInputEntry[] = [];
+    for (const a of inputElements(doc.root)) {
+      const type = attr(a, 'type') ?? '';
+      if (!opts.all) {
+        const t = type.toLowerCase();
+        if (t !== 'list' && t !== 'videolist') continue;
+      }
+      const entry: VmixInputEntry = {} as VmixInputEntry;
+      const number = attr(a, 'number');
+      if (number !== undefined) entry.number = number;
+      entry.title = attr(a, 'title') || attr(a, 'shortTitle') || '';
+      entry.shortTitle = attr(a, 'shortTitle') ?? '';
+      entry.key = attr(a, 'key') ?? '';
+      entry.type = type;
+      out.push(entry);
+    }
+    return out;
+  }
+
+  async function getOnAir(config: VmixSettings): Promise<OnAirRead> {
+    return onAirFromXml(await getVmixXml(config));
+  }
+
+  return { getVmixXml, checkVmixConnection, getListItemsFromVmix, getListInputs, getOnAir };
 }
 
 function rawTagText(xml: string, tag: string): string | null {
   const m = new RegExp(`<${tag}>([^<]*)</${tag}>`, 'i').exec(xml);
   return m && m[1] !== '' ? m[1] : null;
-}
-
-// ---- list reads ----
-
-export async function getListItemsFromVmix(
-  config: VmixSettings,
-  options: ListReadOptions = {},
-): Promise<ListReadResult> {
-  const showExtensions = options.showExtensions === true;
-  const xml = await getVmixXml(config);
-  const parsed = parseVmixXml(xml, config?.vmix?.input, showExtensions);
-  if (!parsed.found) throw new VmixError(parsed.error ?? NO_ROOT);
-  const matchedInput = parsed.matchedInput;
-  if (parsed.items.length > 0) return { items: parsed.items, source: 'xml', matchedInput };
-  const path = options.tempM3uPath;
-  if (!path) return { items: [], source: 'xml', matchedInput };
-
-  removeQuietly(path);
-  try {
-    const res = await listExport(config, path);
-    if (!res.ok) throw new VmixError(EXPORT_FAILED, { details: res.body });
-    const text = await readExportBack(path);
-    const items = buildItemsFromPaths(parseM3U(text), showExtensions);
-    return { items, source: 'm3u', matchedInput };
-  } finally {
-    removeQuietly(path);
-  }
-}
-
-// vMix writes the export on its own time after its reply; wait a little for it, without blocking.
-async function readExportBack(path: string): Promise<string> {
-  for (let i = 0; i < EXPORT_READ_TRIES; i++) {
-    try {
-      const text = readFileSync(path, 'utf8');
-      if (text.trim() !== '') return text;
-    } catch {
-      // not there yet
-    }
-    await sleep(EXPORT_READ_WAIT_MS);
-  }
-  try {
-    return readFileSync(path, 'utf8');
-  } catch (err) {
-    throw new VmixError(EXPORT_UNREADABLE_PREFIX + path, { details: (err as Error)?.message ?? String(err) });
-  }
 }
 
 function removeQuietly(path: string): void {
@@ -187,168 +179,7 @@ function removeQuietly(path: string): void {
   }
 }
 
-export async function getListInputs(
-  config: VmixSettings,
-  opts: { all?: boolean } = {},
-): Promise<VmixInputEntry[]> {
-  const xml = await getVmixXml(config);
-  const doc = readStateDocument(xml);
-  if (!doc.ok) return [];
-  const inputs = inputElements(doc.root);
-  const out: VmixInputEntry[] = [];
-  for (const a of inputs) {
-    const type = attr(a, 'type') ?? '';
-    if (!opts.all) {
-      const t = type.toLowerCase();
-      if (t !== 'list' && t !== 'videolist') continue;
-    }
-    const entry: VmixInputEntry = {} as VmixInputEntry;
-    const number = attr(a, 'number');
-    if (number !== undefined) entry.number = number;
-    entry.title = attr(a, 'title') || attr(a, 'shortTitle') || '';
-    entry.shortTitle = attr(a, 'shortTitle') ?? '';
-    entry.key = attr(a, 'key') ?? '';
-    entry.type = type;
-    out.push(entry);
-  }
-  return out;
-}
-
-// ---- parsing ----
-
-export function parseVmixXml(
-  xmlString: unknown,
-  inputIdentifier: unknown,
-  showExtensions = false,
-): ParseResult {
-  if (typeof xmlString !== 'string' || xmlString === '') return notFound(EMPTY_XML);
-  const doc = readStateDocument(xmlString);
-  if (!doc.ok) return notFound(doc.error);
-  const input = inputElements(doc.root).find((i) => inputMatches(i, inputIdentifier));
-  if (!input) return notFound(INPUT_NOT_FOUND_PREFIX + String(inputIdentifier ?? ''));
-
-  const matchedInput = matchedInputOf(input);
-  const list = input.children('list')[0];
-  let raw = list ? list.children('item') : [];
-  if (raw.length === 0) raw = input.children('item');
-
-  // vMix's SelectIndex counts every item element, empty ones too, so an item's index is its
-  // position among them: a press by position then selects the clip the operator saw.
-  const items: ListItem[] = [];
-  raw.forEach((el, i) => {
-    const fullPath = normalizeWindowsPath(decodeXmlEntities(el.text));
-    if (fullPath === '') return;
-    const selected = (el.attr('selected') ?? '').trim().toLowerCase() === 'true';
-    items.push(makeItem(i + 1, fullPath, showExtensions, selected));
-  });
-  return { found: true, matchedInput, items, error: null };
-}
-
-function notFound(error: string): ParseResult {
-  return { found: false, matchedInput: null, items: [], error };
-}
-
-function matchedInputOf(a: XmlElement): MatchedInput {
-  const out: Partial<MatchedInput> = {};
-  for (const name of ['number', 'key', 'title', 'shortTitle', 'type'] as const) {
-    const v = attr(a, name);
-    if (v !== undefined) out[name] = v;
-  }
-  const sel = attr(a, 'selectedIndex');
-  const n = sel === undefined || sel.trim() === '' ? Number.NaN : Number(sel);
-  out.selectedIndex = Number.isFinite(n) ? n : null;
-  return out as MatchedInput;
-}
-
-const MATCHED_BY = ['number', 'key', 'title', 'shortTitle'] as const;
-
-export function inputMatches(inputElement: AttributeSource | null | undefined, identifier: unknown): boolean {
-  const id = (identifier === undefined || identifier === null ? '' : String(identifier)).trim().toLowerCase();
-  if (id === '' || !inputElement) return false;
-  for (const name of MATCHED_BY) {
-    const v = attr(inputElement, name);
-    if (v !== undefined && v.trim().toLowerCase() === id) return true;
-  }
-  return false;
-}
-
-function isElement(v: AttributeSource): v is XmlElement {
-  return typeof (v as XmlElement).attr === 'function' && typeof (v as XmlElement).children === 'function';
-}
-
-export function inputElements(root: XmlElement): XmlElement[] {
-  const inputs = root.children('inputs')[0];
-  return inputs ? inputs.children('input') : [];
-}
-
-export function attr(a: AttributeSource, name: string): string | undefined {
-  if (isElement(a)) return a.attr(name);
-  return Object.hasOwn(a, name) ? (a as XmlAttributes)[name] : undefined;
-}
-
-export function readStateDocument(xml: string): StateDocument {
-  const read = readXml(xml);
-  if (!read.ok) return { ok: false, error: PARSE_FAILED_PREFIX + read.error };
-  const root = read.root;
-  const empty = root.text === '' && root.childNodes.length === 0 && root.attributeCount === 0;
-  if (root.name !== 'vmix' || empty) return { ok: false, error: NO_ROOT };
-  return { ok: true, root };
-}
-
-// The list texts go through this once more after the reader: vMix writes some paths escaped twice.
-export function decodeXmlEntities<T>(value: T): T | string {
-  if (typeof value !== 'string') return value;
-  if (!value.includes('&')) return value;
-  return value
-    .replace(/&amp;/g, '&')
-    .replace(/&lt;/g, '<')
-    .replace(/&gt;/g, '>')
-    .replace(/&quot;/g, '"')
-    .replace(/&apos;/g, "'")
-    .replace(/&#([0-9]+);/g, (whole, dec: string) => codePointText(Number.parseInt(dec, 10)) ?? whole);
-}
-
-// ---- M3U and paths ----
-
-export function parseM3U(content: unknown): string[] {
-  if (content === undefined || content === null || content === '') return [];
-  const out: string[] = [];
-  for (const line of String(content).split(/\r?\n/)) {
-    const t = line.trim();
-    if (t === '' || t.startsWith('#')) continue;
-    out.push(normalizeWindowsPath(t));
-  }
-  return out;
-}
-
-export function buildItemsFromPaths(
-  paths: readonly unknown[],
-  showExtensions = false,
-  selectedFlags?: readonly unknown[] | null,
-): ListItem[] {
-  const items: ListItem[] = [];
-  paths.forEach((p, i) => {
-    const fullPath = normalizeWindowsPath(p);
-    if (fullPath === '') return;
-    const selected = selectedFlags ? selectedFlags[i] === true : false;
-    items.push(makeItem(items.length + 1, fullPath, showExtensions, selected));
-  });
-  return items;
-}
-
-// `fullPath` is normalised already: its names are cut from it once, as `baseName` and
-// `extractFileName` would give them.
-function makeItem(index: number, fullPath: string, showExtensions: boolean, selected: boolean): ListItem {
-  const cut = Math.max(fullPath.lastIndexOf('\\'), fullPath.lastIndexOf('/'));
-  const fileName = cut === fullPath.length - 1 ? fullPath : fullPath.slice(cut + 1);
-  const dot = fileName.lastIndexOf('.');
-  const name = dot > 0 ? fileName.slice(0, dot) : fileName;
-  return { index, name, displayName: showExtensions ? fileName : name, fileName, fullPath, selected };
-}
-
 function timeoutOf(config: VmixSettings): number {
   const ms = Number(config?.vmix?.timeoutMs);
   return Number.isFinite(ms) && ms > 0 ? ms : DEFAULT_VMIX_TIMEOUT_MS;
 }
-
-export { baseName, extractFileName, normalizeWindowsPath };

@@ -9,9 +9,11 @@ import { deepMerge } from '../lib/config-record.js';
 import type { DeviceListEntry, DeviceStore } from '../lib/device-store.js';
 import { fail } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
+import { DEVICE_NOT_FOUND } from '../lib/route-texts.js';
+
+export { DEVICE_NOT_FOUND };
 
 export const ONLINE_WINDOW_MS = 8000;
-export const DEVICE_NOT_FOUND = 'Device not found';
 export const ADMIN_PAGE_FILE = 'admin.html';
 // No expiry: the cookie lasts as long as the browser keeps it. Lax, not Strict, so that a
 // link opened from a messenger or another site keeps the cookie through the redirect.

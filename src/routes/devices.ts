@@ -6,12 +6,10 @@
 import type { Express, NextFunction, Request, Response } from 'express';
 import type { ServerContext } from '../lib/server-context.js';
 import { fail } from '../lib/reply.js';
-import { isPlainObject } from '../lib/shared-layout.js';
+import { bodyOf } from '../lib/request-input.js';
+import { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND } from '../lib/route-texts.js';
 
-export const MISSING_STATE = 'Missing "state" object';
-export const INVALID_STATE_OR_ID = 'Invalid state or device id';
-export const INVALID_PRESET = 'Invalid preset';
-export const PRESET_NOT_FOUND = 'Preset not found';
+export { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND };
 
 // The shapes of the id routes below their mount paths.
 const DEVICE_STATE_PATH = /^\/[^/]+\/state\/?$/;
@@ -20,10 +18,6 @@ const PRESET_PATH = /^\/[^/]+\/?$/;
 // Lists are objects too: the store refuses them with its own answer.
 function isObjectValue(value: unknown): value is object {
   return value !== null && typeof value === 'object';
-}
-
-function bodyOf(body: unknown): Record<string, unknown> {
-  return isPlainObject(body) ? body : {};
 }
 
 export function registerDevices(app: Express, ctx: ServerContext): void {
@@ -43,7 +37,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
 
   app.post('/api/device/:id/state', (req, res) => {
     const id = req.params.id;
-    const body = bodyOf(req.body);
+    const body = bodyOf(req);
     if (!isObjectValue(body.state)) {
       fail(res, 400, MISSING_STATE);
       return;
@@ -69,7 +63,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
   });
 
   app.post('/api/presets', (req, res) => {
-    const body = bodyOf(req.body);
+    const body = bodyOf(req);
     if (!isObjectValue(body.state)) {
       fail(res, 400, MISSING_STATE);
       return;
@@ -116,7 +110,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
           return;
         }
         if (method === 'POST') {
-          fail(res, 400, isObjectValue(bodyOf(req.body).state) ? INVALID_STATE_OR_ID : MISSING_STATE);
+          fail(res, 400, isObjectValue(bodyOf(req).state) ? INVALID_STATE_OR_ID : MISSING_STATE);
           return;
         }
       }

@@ -3,12 +3,12 @@
 // armed and ready reports. Every tablet polls this twice a second, so the polls share one read
 // of vMix's state document instead of asking vMix for it once each.
 
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import type { ConfigRecord } from '../lib/config-record.js';
-import { getOnAir, type OnAirRead } from '../lib/onair.js';
+import type { OnAirRead } from '../lib/onair.js';
+import { bodyOf, bodyText, field, queryText } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { createSharedRead } from '../lib/shared-read.js';
-import { commandCount } from '../lib/vmix-client.js';
 
 // A poll takes the result of a read that started less than this long ago. Well under the
 // tablets' 500 ms poll, so what a tablet sees is never older than one poll of its own.
@@ -20,17 +20,17 @@ export function vmixTargetKey(cfg: Pick<ConfigRecord, 'vmix'>): string {
 }
 
 export function registerLive(app: Express, ctx: ServerContext): void {
-  const readOnAir = (cfg: ConfigRecord): Promise<OnAirRead> => getOnAir(cfg);
+  const readOnAir = (cfg: ConfigRecord): Promise<OnAirRead> => ctx.vmix.getOnAir(cfg);
   // A read that began before the latest command to vMix may not show it, so a poll after a
   // press never takes it: a tablet that presses and then polls sees its own press judged.
   const sharedOnAir = createSharedRead(readOnAir, {
     keyOf: vmixTargetKey,
     freshMs: LIVE_READ_FRESH_MS,
-    epoch: commandCount,
+    epoch: () => ctx.vmix.commandCount(),
   });
 
   app.get('/api/live', async (req, res) => {
-    const exclude = queryText(req, 'exclude');
+    const exclude = queryText(req, 'exclude') ?? '';
     const cfg = ctx.getConfig();
     let onair: OnAirRead['onair'] = null;
     let programInput = '';
@@ -90,9 +90,9 @@ export function registerLive(app: Express, ctx: ServerContext): void {
     const deviceId = field(body, 'deviceId');
     if (typeof deviceId === 'string' && deviceId !== '') {
       ctx.live.setArmed(deviceId, {
-        name: textOf(field(body, 'name')),
-        title: textOf(field(body, 'title')),
-        path: textOf(field(body, 'path')),
+        name: bodyText(body, 'name'),
+        title: bodyText(body, 'title'),
+        path: bodyText(body, 'path'),
       });
     }
     res.json({ ok: true });
@@ -102,7 +102,7 @@ export function registerLive(app: Express, ctx: ServerContext): void {
     const body = bodyOf(req);
     const deviceId = field(body, 'deviceId');
     if (typeof deviceId === 'string' && deviceId !== '') {
-      ctx.live.setReady(deviceId, textOf(field(body, 'name')), isOn(field(body, 'on')));
+      ctx.live.setReady(deviceId, bodyText(body, 'name'), isOn(field(body, 'on')));
     }
     res.json({ ok: true });
   });
@@ -113,25 +113,4 @@ export function registerLive(app: Express, ctx: ServerContext): void {
 // true, a non-zero number, non-empty text or an object (JSON gives no other truthy values)
 export function isOn(value: unknown): boolean {
   return Boolean(value);
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b = req.body as unknown;
-  return typeof b === 'object' && b !== null && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-
-function field(body: Record<string, unknown>, key: string): unknown {
-  return Object.hasOwn(body, key) ? body[key] : undefined;
-}
-
-// Names and titles are shown on other tablets: only texts are kept, anything else is empty.
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-// A single text value; a repeated or structured value counts as absent.
-export function queryText(req: Request, key: string): string {
-  const q = req.query as Record<string, unknown>;
-  const v = Object.hasOwn(q, key) ? q[key] : undefined;
-  return typeof v === 'string' ? v : '';
 }

@@ -8,24 +8,28 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { FolderError } from '../lib/folder-source.js';
 import type { ListItem } from '../lib/list-item.js';
-import { getMediaIo, WAIT_MS } from '../lib/media-io.js';
+import { WAIT_MS } from '../lib/media-io.js';
 import { baseName } from '../lib/media-names.js';
 import type { Paths } from '../lib/paths.js';
 import { detailsOf, fail, messageOf } from '../lib/reply.js';
+import { queryValue } from '../lib/request-input.js';
+import { pathKey } from '../lib/win-path.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { VmixError } from '../lib/vmix-client.js';
-import { createListOps } from './lists.js';
+import {
+  INVALID_INDEX,
+  MISSING_PATH,
+  NO_ITEM_AT,
+  NOT_IN_LIST,
+  NOT_ON_DISK,
+  NOT_A_FILE,
+  MEDIA_FAILED,
+} from '../lib/route-texts.js';
+
+export { INVALID_INDEX, MISSING_PATH, NO_ITEM_AT, NOT_IN_LIST, NOT_ON_DISK, NOT_A_FILE, MEDIA_FAILED };
 
 export const MEDIA_CACHE_TTL = 2000;
 export const MEDIA_CACHE_MAX = 64;
-
-export const INVALID_INDEX = 'Invalid index: ';
-export const MISSING_PATH = 'Missing path';
-export const NO_ITEM_AT = 'No list item at index ';
-export const NOT_IN_LIST = 'File is not in the list';
-export const NOT_ON_DISK = 'File not found on disk';
-export const NOT_A_FILE = 'Not a file';
-export const MEDIA_FAILED = 'Failed to load media';
 
 // What a card can show. Anything else a list may name (a settings file, a script) is never sent,
 // whatever a stand-in vMix or a changed setting puts into the list.
@@ -183,9 +187,9 @@ export function createMediaLookup(
 // ---- routes ----
 
 export function registerMedia(app: Express, ctx: ServerContext): void {
-  const ops = createListOps(ctx);
+  const ops = ctx.listOps;
   const lookup = createMediaLookup((key) => ops.currentItemsFresh(key === '' ? undefined : key));
-  const media = getMediaIo();
+  const media = ctx.media;
   const folders = guardedFolders(ctx.paths);
 
   app.get('/api/media/:index', async (req, res) => {
@@ -226,8 +230,8 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
     try {
       const items = await lookup.itemsForMedia(input);
       if (clientGone(req, res)) return;
-      const key = looseKey(wanted);
-      const item = items.find((it) => typeof it.fullPath === 'string' && looseKey(it.fullPath) === key);
+      const key = pathKey(wanted);
+      const item = items.find((it) => typeof it.fullPath === 'string' && pathKey(it.fullPath) === key);
       if (!item || !isPreviewable(item.fullPath, ctx.paths)) {
         fail(res, 404, NOT_IN_LIST);
         return;
@@ -277,15 +281,6 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
 }
 
 // ---- helpers ----
-
-function looseKey(p: string): string {
-  return p.replace(/\\/g, '/').toLowerCase();
-}
-
-function queryValue(req: Request, key: string): unknown {
-  const q = req.query as Record<string, unknown>;
-  return Object.hasOwn(q, key) ? q[key] : undefined;
-}
 
 function clientGone(req: Request, res: Response): boolean {
   if (res.writableEnded) return false;

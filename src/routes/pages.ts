@@ -4,12 +4,13 @@
 
 import { readFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import express, { type NextFunction, type Request, type Response, type Router } from 'express';
+import express, { type NextFunction, type Request, type Response } from 'express';
 import {
   type EditionRow,
   editionManifest,
   etagMatches,
   isServablePublicPath,
+  type PageServing,
   pagePathOf,
   rewritePage,
   runtimeInfo,
@@ -19,6 +20,7 @@ import {
   weakEtag,
 } from '../lib/pages.js';
 import { FLAVORS } from '../lib/flavors.js';
+import { readPackageInfo } from '../lib/package-info.js';
 import { APP_ROOT } from '../lib/paths.js';
 import { translate as sharedTranslate } from '../lib/ui-dictionary.js';
 
@@ -42,13 +44,6 @@ export interface PageServingOptions {
   translate?: TranslateFn;
 }
 
-export interface PageServing {
-  /** The pages-and-scripts stage followed by the static-files stage, for the request pipeline. */
-  router: Router;
-  /** Sends a page file, rewritten for the edition, from the page cache when it is there. Throws when the file cannot be read. */
-  servePage(res: Response, filePath: string): void;
-}
-
 const JS_TYPE = 'application/javascript; charset=utf-8';
 const HTML_TYPE = 'text/html; charset=utf-8';
 const MANIFEST_TYPE = 'application/manifest+json; charset=utf-8';
@@ -56,7 +51,7 @@ const MAX_CACHED_PAGES = 3;
 
 export function createPageServing(options: PageServingOptions): PageServing {
   const translate = options.translate ?? (sharedTranslate as TranslateFn);
-  const runtimeVersion = options.runtimeVersion ?? packageVersion(APP_ROOT);
+  const runtimeVersion = options.runtimeVersion ?? readPackageInfo(APP_ROOT).version;
   const ruProductName = options.ruProductName ?? FLAVORS.ru.productName;
   const pageCache = new Map<string, string>();
   let appScriptCache: string | null = null;
@@ -146,18 +141,6 @@ export function createPageServing(options: PageServingOptions): PageServing {
   });
 
   return { router, servePage };
-}
-
-// A missing or damaged file leaves the version empty; the pages still serve.
-function packageVersion(dir: string): string {
-  try {
-    const meta: unknown = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
-    const version =
-      meta !== null && typeof meta === 'object' ? (meta as { version?: unknown }).version : undefined;
-    return typeof version === 'string' ? version : '';
-  } catch {
-    return '';
-  }
 }
 
 // Pages, the runtime info and the manifest carry a weak tag and answer a matching GET with 304;

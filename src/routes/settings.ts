@@ -12,7 +12,7 @@ import {
   TOO_MANY_ATTEMPTS,
 } from '../lib/access.js';
 import { type ConfigRecord, deepMerge } from '../lib/config-record.js';
-import { fail } from '../lib/reply.js';
+import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import {
   applyCardChanges,
@@ -23,11 +23,15 @@ import {
   publicConfig,
   settingsChange,
 } from '../lib/shared-layout.js';
+import {
+  INVALID_ACCESS_TOKEN,
+  SETTINGS_SAVE_FAILED,
+  CARD_SAVE_FAILED,
+  PINNED_SAVE_FAILED,
+} from '../lib/route-texts.js';
 
-export const INVALID_ACCESS_TOKEN = 'Invalid access token';
-export const SETTINGS_SAVE_FAILED = 'Failed to save settings';
-export const CARD_SAVE_FAILED = 'Failed to save the card';
-export const PINNED_SAVE_FAILED = 'Failed to save the scene button';
+export { INVALID_ACCESS_TOKEN, SETTINGS_SAVE_FAILED, CARD_SAVE_FAILED, PINNED_SAVE_FAILED };
+
 export const SAVED_LINE = '[config] saved ->';
 
 export function registerSettings(app: Express, ctx: ServerContext): void {
@@ -41,7 +45,7 @@ export function registerSettings(app: Express, ctx: ServerContext): void {
     try {
       saved = ctx.saveConfig(next);
     } catch (err) {
-      fail(res, 400, failure, err instanceof Error ? err.message : String(err));
+      fail(res, 400, failure, messageOf(err));
       return null;
     }
     res.json({ ok: true, config: publicConfig(saved) });

@@ -2,17 +2,16 @@
 // addresses and their QR code, the vMix inputs, and thin routes over the pre-show check and the
 // self-test. They report rather than fail: vMix trouble shows in the answer, not as a status.
 
-import type { Express, Request } from 'express';
+import type { Express } from 'express';
 import QRCode from 'qrcode';
 import { runPreflight } from '../lib/preflight.js';
 import { fail, messageOf } from '../lib/reply.js';
+import { queryValue } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
-import { checkVmixConnection, getListInputs, type VmixInputEntry } from '../lib/vmix-list.js';
-import { createListOps } from './lists.js';
+import type { VmixInputEntry } from '../lib/vmix-state.js';
+import { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED } from '../lib/route-texts.js';
 
-export const QR_FAILED = 'QR generation failed';
-export const PREFLIGHT_FAILED = 'Pre-show check failed';
-export const SELFTEST_FAILED = 'Self-test could not run';
+export { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED };
 
 export const QR_WIDTH_PX = 320;
 export const QR_MARGIN_MODULES = 1;
@@ -60,11 +59,11 @@ export function qrSvg(text: string): Promise<string> {
 // ---- routes ----
 
 export function registerStatus(app: Express, ctx: ServerContext): void {
-  const listOps = createListOps(ctx);
+  const listOps = ctx.listOps;
 
   app.get('/api/status', async (_req, res) => {
     const cfg = ctx.getConfig();
-    const probe = await checkVmixConnection(cfg);
+    const probe = await ctx.vmix.checkVmixConnection(cfg);
     res.json({
       ok: true,
       vmixConnected: probe.connected,
@@ -104,7 +103,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
     const all = raw === '1' || raw === 'true';
     let inputs: VmixInputEntry[];
     try {
-      inputs = await getListInputs(ctx.getConfig(), { all });
+      inputs = await ctx.vmix.getListInputs(ctx.getConfig(), { all });
     } catch {
       inputs = [];
     }
@@ -120,7 +119,8 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
       const report = await runPreflight(
         {
           config: ctx.getConfig(),
-          checkVmixConnection,
+          checkVmixConnection: ctx.vmix.checkVmixConnection,
+          media: ctx.media,
           loadItems: (input) => listOps.currentItemsFresh(input),
         },
         { inputs },
@@ -151,8 +151,3 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
 }
 
 // ---- helpers ----
-
-function queryValue(req: Request, key: string): unknown {
-  const q = req.query as Record<string, unknown>;
-  return Object.hasOwn(q, key) ? q[key] : undefined;
-}

@@ -275,3 +275,26 @@ test('every table message reaches a Russian request in its exact Russian text, t
   }
   assert.equal(new Set(TABLE.map(([english]) => english)).size, TABLE.length);
 });
+
+test('every answer text that a module raises has its Russian row', async () => {
+  const modules = await Promise.all([
+    import('../../src/lib/route-texts.js'),
+    import('../../src/lib/presses.js'),
+    import('../../src/lib/list-ops.js'),
+    import('../../src/lib/vmix-state.js'),
+    import('../../src/lib/folder-source.js'),
+  ]);
+  // A piece of another text, and the body reader's failures, answered before the language is chosen.
+  const notAnswers = new Set(['INDEX_RULE', 'INVALID_BODY', 'BODY_TOO_LARGE']);
+  const texts: string[] = [];
+  for (const module of modules) {
+    for (const [name, value] of Object.entries(module)) {
+      if (typeof value !== 'string' || !/^[A-Z][A-Z0-9_]*$/.test(name) || notAnswers.has(name)) continue;
+      if (!/[a-z]/.test(value) || value.startsWith('[')) continue;
+      texts.push(value);
+    }
+  }
+  assert.ok(texts.length > 40, String(texts.length));
+  const untranslated = texts.filter((text) => translate(text + '\nx', 'ru') === text + '\nx');
+  assert.deepEqual(untranslated, []);
+});

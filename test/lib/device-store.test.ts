@@ -313,7 +313,10 @@ test('intl: a flush started while a write hangs also writes a save made meanwhil
   const store = r.open({ writer: disk.writer });
   store.saveDeviceState('a', { n: 1 }, 'A');
   const flushing = store.flush();
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  // the held rename is reached once the temporary file is on disk, which a busy disk delays
+  for (let waited = 0; disk.renames() === 0 && waited < 2000; waited += 10) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   assert.equal(disk.renames(), 1);
   store.saveDeviceState('b', { n: 2 }, 'B');
   disk.release();

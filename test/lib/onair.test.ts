@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { getOnAir, onAirFromXml } from '../../src/lib/onair.js';
+import { onAirFromXml } from '../../src/lib/onair.js';
 import { VmixError } from '../../src/lib/vmix-client.js';
+import { RU } from '../support/vmix.js';
+
+const { getOnAir } = RU;
 import {
   type SimInput,
   type SimState,

@@ -11,19 +11,22 @@ import {
   buildVmixUrl,
   baseUrl,
   createRequester,
-  fetchWithTimeout,
-  listAdd,
-  listExport,
-  play,
   provesNeverSent,
-  selectIndex,
-  sendInputToProgram,
-  sendVmixCommand,
-  setUsageObserver,
-  transition,
 } from '../../src/lib/vmix-client.js';
 import { translate } from '../../src/lib/api-i18n.js';
-import { getVmixXml } from '../../src/lib/vmix-list.js';
+import { INTL, RU, setUsageObserver, type VmixLink } from '../support/vmix.js';
+
+// The link of the edition a test runs in (ru unless it says otherwise).
+let link: VmixLink = RU;
+const fetchWithTimeout: VmixLink['fetchWithTimeout'] = (...a) => link.fetchWithTimeout(...a);
+const sendVmixCommand: VmixLink['sendVmixCommand'] = (...a) => link.sendVmixCommand(...a);
+const selectIndex: VmixLink['selectIndex'] = (...a) => link.selectIndex(...a);
+const play: VmixLink['play'] = (...a) => link.play(...a);
+const transition: VmixLink['transition'] = (...a) => link.transition(...a);
+const sendInputToProgram: VmixLink['sendInputToProgram'] = (...a) => link.sendInputToProgram(...a);
+const listAdd: VmixLink['listAdd'] = (...a) => link.listAdd(...a);
+const listExport: VmixLink['listExport'] = (...a) => link.listExport(...a);
+const getVmixXml: VmixLink['getVmixXml'] = (...a) => link.getVmixXml(...a);
 import { type SimVmix, listInput, startSimVmix } from '../support/sim-vmix.js';
 
 async function closedPort(): Promise<number> {
@@ -45,16 +48,13 @@ async function failure(p: Promise<unknown>): Promise<VmixError> {
   assert.fail('expected the call to fail');
 }
 
-function withFlavor(flavor: string | undefined, fn: () => Promise<void>): () => Promise<void> {
+function withFlavor(flavor: 'ru' | 'intl', fn: () => Promise<void>): () => Promise<void> {
   return async () => {
-    const saved = process.env.TAMBLOR_FLAVOR;
-    if (flavor === undefined) delete process.env.TAMBLOR_FLAVOR;
-    else process.env.TAMBLOR_FLAVOR = flavor;
+    link = flavor === 'intl' ? INTL : RU;
     try {
       await fn();
     } finally {
-      if (saved === undefined) delete process.env.TAMBLOR_FLAVOR;
-      else process.env.TAMBLOR_FLAVOR = saved;
+      link = RU;
     }
   };
 }

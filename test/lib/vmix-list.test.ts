@@ -3,21 +3,20 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
-import { VmixError, selectIndex, setUsageObserver } from '../../src/lib/vmix-client.js';
+import { VmixError } from '../../src/lib/vmix-client.js';
 import {
   baseName,
   buildItemsFromPaths,
-  checkVmixConnection,
   decodeXmlEntities,
   extractFileName,
-  getListInputs,
-  getListItemsFromVmix,
-  getVmixXml,
   inputMatches,
   normalizeWindowsPath,
   parseM3U,
   parseVmixXml,
-} from '../../src/lib/vmix-list.js';
+} from '../../src/lib/vmix-state.js';
+import { RU, setUsageObserver } from '../support/vmix.js';
+
+const { selectIndex, checkVmixConnection, getListInputs, getListItemsFromVmix, getVmixXml } = RU;
 import {
   type SimInput,
   type SimVmix,

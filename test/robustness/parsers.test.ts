@@ -15,7 +15,7 @@ import {
   PARSE_FAILED_PREFIX,
   parseM3U,
   parseVmixXml,
-} from '../../src/lib/vmix-list.js';
+} from '../../src/lib/vmix-state.js';
 import type { ListItem } from '../../src/lib/list-item.js';
 import { buildStateXml, defaultState, listInput, type SimInput } from '../support/sim-vmix.js';
 

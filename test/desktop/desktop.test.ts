@@ -98,7 +98,10 @@ describe('desktop process with a server child', () => {
   test('intl: two restart requests at once get one stop, the same answer and one new child', async () => {
     const { d, log } = await desktopWith('intl', 'listen');
     await d.waitFor(/local\s+:/);
-    const [a, b] = await Promise.all([d.shell.request(1, 'restart'), d.shell.request(1, 'restart')]);
+    const [a, b] = await Promise.all([
+      d.shell.request(1, 'restart-server'),
+      d.shell.request(1, 'restart-server'),
+    ]);
     assert.deepEqual(a, { ok: true });
     assert.deepEqual(b, a);
     await d.waitFor(TWO_LISTENING_LINES);
@@ -112,7 +115,7 @@ describe('desktop process with a server child', () => {
     await d.waitFor(/local\s+:/);
     const old = d.desktop.supervisor.currentChild();
     const exited = new Promise<number>((resolve) => old?.once('exit', () => resolve(Date.now())));
-    assert.deepEqual(await d.shell.request(1, 'restart'), { ok: true });
+    assert.deepEqual(await d.shell.request(1, 'restart-server'), { ok: true });
     const exitAt = await exited;
     await d.waitFor(TWO_LISTENING_LINES);
     const secondStart = Number(starts(log)[1].at);
@@ -140,11 +143,11 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
     const d = await startTestDesktop({ flavor: 'ru', dataDir, serverCommand: realServerCommand });
     running.push(d);
     await d.waitFor(/server stopped, code 1, restarting in 500 ms/, 'err');
-    const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
     assert.equal(snapshot.serverUp, false);
     assert.equal((snapshot.identity as { flavor: string }).flavor, 'ru');
     await d.waitFor(/restarting in 1000 ms/, 'err');
-    assert.equal(((await d.shell.request(1, 'get-data')) as { serverUp: boolean }).serverUp, false);
+    assert.equal(((await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean }).serverUp, false);
     const reports = d.shell.notices.filter((n) => n.channel === 'server-exit').map((n) => n.payload);
     assert.deepEqual(reports.slice(0, 2), [
       { code: 1, retryInMs: 500, reason: 'EADDRINUSE' },
@@ -167,7 +170,10 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
     const d = await startTestDesktop({ flavor: 'intl', dataDir, serverCommand: realServerCommand });
     running.push(d);
     await d.waitFor(/local\s+:/);
-    const snapshot = (await d.shell.request(1, 'get-data', 'http://192.0.2.1:1/')) as Record<string, unknown>;
+    const snapshot = (await d.shell.request(1, 'status-snapshot', 'http://192.0.2.1:1/')) as Record<
+      string,
+      unknown
+    >;
     assert.equal(snapshot.serverUp, true, JSON.stringify(snapshot));
     assert.equal(snapshot.port, port);
     assert.equal(snapshot.connected, false);
@@ -182,11 +188,11 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
       'connected',
     ]);
     // Update actions reach the server only while the child listens.
-    const checked = (await d.shell.request(1, 'update', 'check')) as { ok: boolean };
+    const checked = (await d.shell.request(1, 'update-action', { action: 'check' })) as { ok: boolean };
     assert.equal(checked.ok, true);
     await d.close();
-    await assert.rejects(d.shell.request(1, 'update', 'check'), /not running/);
-    assert.equal(((await d.shell.request(1, 'get-data')) as { serverUp: boolean }).serverUp, false);
+    await assert.rejects(d.shell.request(1, 'update-action', { action: 'check' }), /not running/);
+    assert.equal(((await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean }).serverUp, false);
   });
 });
 
@@ -208,7 +214,7 @@ describe('language and tray', () => {
     assert.equal(d.desktop.language(), 'ru');
     assert.deepEqual(await d.shell.request(1, 'set-language', 'en'), { ok: false });
     assert.equal(readFileSync(join(dataDir, 'ui-language.json'), 'utf8'), '{"language":"en"}');
-    assert.deepEqual(await d.shell.request(1, 'update', 'check'), { ok: false });
+    assert.deepEqual(await d.shell.request(1, 'update-action', { action: 'check' }), { ok: false });
   });
 
   test('intl: the language change is stored compactly and the tray rebuilt in it', async () => {
@@ -258,7 +264,7 @@ describe('language and tray', () => {
       { effect: 'open-link', url: `http://127.0.0.1:${port}/admin` },
     ]);
     await d.waitFor(/local\s+:/);
-    const snapshot = (await d.shell.request(1, 'get-data')) as { serverUp: boolean };
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean };
     assert.equal(snapshot.serverUp, true, 'the desktop calls the port it passed through');
   });
 });
@@ -278,9 +284,9 @@ describe('window requests', () => {
       'notepad.exe',
       'http://x.test/a b?c="d"&e',
     ]) {
-      assert.deepEqual(await d.shell.request(1, 'open-link', url), { ok: true }, url);
+      assert.deepEqual(await d.shell.request(1, 'open-external', url), { ok: true }, url);
     }
-    assert.deepEqual(await d.shell.request(1, 'open-link'), { ok: true });
+    assert.deepEqual(await d.shell.request(1, 'open-external'), { ok: true });
     assert.deepEqual(
       d.shell.effects.filter((e) => e.effect === 'open-link').map((e) => (e as { url: string }).url),
       ['https://x.test/', 'http://x.test/a%20b?c=%22d%22&e'],
@@ -291,9 +297,9 @@ describe('window requests', () => {
     const dataDir = tempDataDir('desktop-');
     const d = await startTestDesktop({ flavor: 'ru', dataDir, env: { STUB_SCENARIO: 'listen' } });
     running.push(d);
-    assert.deepEqual(await d.shell.request(1, 'copy', 'http://192.168.1.5:3000/'), { ok: true });
+    assert.deepEqual(await d.shell.request(1, 'copy-text', 'http://192.168.1.5:3000/'), { ok: true });
     assert.equal(d.shell.readClipboardText(), 'http://192.168.1.5:3000/');
-    await d.shell.request(1, 'copy', { not: 'text' });
+    await d.shell.request(1, 'copy-text', { not: 'text' });
     assert.equal(d.shell.readClipboardText(), '');
   });
 
@@ -339,7 +345,7 @@ describe('first-start import', () => {
     );
     assert.equal(d.desktop.importRecord()?.from, oldConfig);
     await d.waitFor(/local\s+:/);
-    const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
     assert.equal(snapshot.importedFrom, oldConfig);
     assert.equal(snapshot.port, 3456, 'the server started on the carried-over settings');
   });

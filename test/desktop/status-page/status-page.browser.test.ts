@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,9 +10,7 @@ import {
   type OpenOptions,
   openStatusPage,
   ruSnapshot,
-  STATUS_PAGE_DIR,
   setStub,
-  statusPageAddress,
   upSnapshot,
 } from '../../support/status-page.js';
 

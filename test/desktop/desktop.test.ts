@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { STOP_REQUEST } from '../../src/lib/child-messages.js';
 import type { InstallerSeams } from '../../src/desktop/desktop.js';
+import { createInstallController } from '../../src/desktop/install-controller.js';
 import { SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
+import { verifyInstaller } from '../../src/lib/update-manifest.js';
 import type { Installation } from '../../src/lib/updates.js';
 import { realServerCommand, readLines, startTestDesktop, type TestDesktop } from '../support/desktop.js';
 import { distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
+import { sha256, testSigner } from '../support/update-signing.js';
 
 const TWO_LISTENING_LINES = /local\s+:[\s\S]*local\s+:/;
 
@@ -399,6 +402,63 @@ describe('install controller seams', () => {
       d.shell.effects.filter((e) => e.effect === 'program-started'),
       [{ effect: 'program-started', file: installer }],
     );
+  });
+
+  test('intl: a second hand-off during a verification is refused; the first is the one installed at the quit', async () => {
+    const signer = testSigner();
+    const dataDir = tempDataDir('desktop-');
+    const installer = join(dataDir, 'Tamblor-Setup.exe');
+    const bytes = Buffer.from('#!/bin/sh\nexit 0\n');
+    writeFileSync(installer, bytes);
+    const manifest = signer.sign({
+      version: '99.0.0',
+      url: 'https://127.0.0.1/Tamblor-Setup.exe',
+      sha256: sha256(bytes),
+      size: bytes.length,
+    });
+    const answers: unknown[] = [];
+    let quits = 0;
+    const { d } = await desktopWith('intl', 'handoff-twice', {
+      env: { STUB_INSTALLER: installer, STUB_MANIFEST: JSON.stringify(manifest) },
+      createInstaller: (seams) => {
+        const controller = createInstallController({
+          ...seams,
+          quit: () => {
+            quits++;
+            seams.quit();
+          },
+          publicKey: signer.publicKey,
+          // A verification that takes its time, so that the second hand-off surely meets it.
+          verify: async (...args) => {
+            await new Promise((r) => setTimeout(r, 300));
+            return verifyInstaller(...args);
+          },
+        });
+        return {
+          choose: (installation, when) => {
+            const answer = controller.choose(installation, when);
+            answers.push(answer);
+            return answer;
+          },
+          onExit: () => controller.onExit(),
+        };
+      },
+    });
+    await d.waitFor(/local\s+:/);
+    const began = Date.now();
+    while (answers.length < 2 && Date.now() - began < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(answers[1], false, 'refused at once, not a promise');
+    assert.equal(await answers[0], true);
+    assert.equal(quits, 0, 'the refused "now" did not quit');
+    assert.equal(d.shell.exitCode, null);
+    assert.ok(d.shell.currentTray()?.choose('Quit'));
+    while (d.shell.exitCode === null && Date.now() - began < 10000)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'program-started'),
+      [{ effect: 'program-started', file: installer }],
+    );
+    assert.equal(d.err.text(), '');
   });
 
   test('ru: the hand-off is ignored and the quit from the tray kills the child at once', async () => {

@@ -5,6 +5,8 @@
 //   ignore-stop  the same, but ignores stop requests and SIGTERM
 //   in-use       prints the port-in-use message and exits with code 1
 //   handoff      as listen, then hands an installer over for "now" (STUB_INSTALLER names it)
+//   handoff-twice  as listen, then hands STUB_INSTALLER with the manifest STUB_MANIFEST (JSON)
+//                over twice at once: first for "exit", then for "now"
 
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -44,7 +46,7 @@ log({ event: 'start', env: Object.fromEntries(keys.map((k) => [k, process.env[k]
 
 process.on('message', (message: unknown) => {
   log({ event: 'message', message });
-  if ((scenario === 'listen' || scenario === 'handoff') && isStopRequest(message)) {
+  if (scenario !== 'ignore-stop' && isStopRequest(message)) {
     process.send?.(stoppedReport(true), () => process.exit(0));
   }
 });
@@ -73,6 +75,14 @@ if (scenario === 'in-use') {
         signature: 'sig',
       };
       process.send?.(installHandoff({ file: process.env.STUB_INSTALLER ?? '', manifest }, 'now'));
+    }
+    if (scenario === 'handoff-twice') {
+      const installation = {
+        file: process.env.STUB_INSTALLER ?? '',
+        manifest: JSON.parse(process.env.STUB_MANIFEST ?? '{}'),
+      };
+      process.send?.(installHandoff(installation, 'exit'));
+      process.send?.(installHandoff(installation, 'now'));
     }
   });
 }

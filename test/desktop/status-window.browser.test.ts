@@ -4,13 +4,14 @@
 // restarts the child. A picture of the window is left in the test's folder.
 
 import assert from 'node:assert/strict';
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { createInstallController } from '../../src/desktop/install-controller.js';
 import { type ChromiumWindow, findChromium } from '../../src/desktop/shell/chromium-window.js';
 import { createLocalShell } from '../../src/desktop/shell/local-shell.js';
+import type { DesktopShell } from '../../src/desktop/shell/types.js';
 import { bridgePreload } from '../../src/desktop/window-bridge.js';
 import { APP_ROOT } from '../../src/lib/paths.js';
 import { baseEnv, realServerCommand } from '../support/desktop.js';
@@ -34,6 +35,7 @@ describe('status window of the running desktop', { skip }, () => {
   let dataDir: string;
   let port: number;
   let exited: Promise<number>;
+  let shell: DesktopShell | undefined;
   const out = textRecorder();
   const err = textRecorder();
 
@@ -54,7 +56,7 @@ describe('status window of the running desktop', { skip }, () => {
     exited = new Promise((resolve) => {
       done = resolve;
     });
-    const shell = createLocalShell({
+    shell = createLocalShell({
       name: 'quibo',
       env,
       preload: bridgePreload(APP_ROOT),
@@ -74,7 +76,9 @@ describe('status window of the running desktop', { skip }, () => {
   });
 
   after(async () => {
-    desktop?.tray()?.choose('Quit');
+    // The quit as the tray's (whatever language its labels are in now) would ask for it.
+    desktop?.supervisor.markQuitting();
+    shell?.quit();
     await exited;
     await sim?.close();
   });
@@ -126,5 +130,15 @@ describe('status window of the running desktop', { skip }, () => {
     assert.notEqual(desktop.supervisor.currentChild()?.pid, before, 'a new child');
     await shows(text('srvVal'), (v) => v === 'running · port ' + port);
     assert.equal(out.text().match(/local\s+:/g)?.length, 2, 'the new child listens');
+  });
+
+  test('the language switch changes the desktop language too, and the page comes back in it', async () => {
+    assert.equal(await read(text('ui-language')), 'EN');
+    await read("document.getElementById('ui-language').click()");
+    await shows(text('srvVal'), (v) => v === 'работает · порт ' + port);
+    assert.equal(await read(text('ui-language')), 'RU');
+    assert.equal(desktop.language(), 'ru');
+    assert.equal(readFileSync(join(dataDir, 'ui-language.json'), 'utf8'), '{"language":"ru"}');
+    assert.equal(desktop.tray()?.labels()[0], 'Открыть окно');
   });
 });

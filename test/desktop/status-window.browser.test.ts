@@ -9,24 +9,18 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { createDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { createInstallController } from '../../src/desktop/install-controller.js';
-import { type ChromiumWindow, findChromium } from '../../src/desktop/shell/chromium-window.js';
+import type { ChromiumWindow } from '../../src/desktop/shell/chromium-window.js';
 import { createLocalShell } from '../../src/desktop/shell/local-shell.js';
 import type { DesktopShell } from '../../src/desktop/shell/types.js';
 import { bridgePreload } from '../../src/desktop/window-bridge.js';
 import { APP_ROOT } from '../../src/lib/paths.js';
+import { desktopWindowSkip } from '../support/browser.js';
 import { baseEnv, realServerCommand } from '../support/desktop.js';
 import { textRecorder } from '../support/fake-child.js';
 import { distBuilt, freePort, NO_UPDATE_SERVER, tempDataDir, writeConfig } from '../support/server.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
-const chromium = findChromium();
-const skip =
-  chromium === undefined
-    ? 'no Chromium found on PATH or in CHROMIUM_PATH'
-    : distBuilt()
-      ? false
-      : 'build first';
-if (chromium === undefined && process.env.CI) throw new Error('Browser tests need Chromium under CI');
+const skip = desktopWindowSkip(distBuilt());
 
 describe('status window of the running desktop', { skip }, () => {
   let sim: SimVmix;

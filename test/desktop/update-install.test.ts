@@ -12,15 +12,9 @@ import { after, before, describe, test } from 'node:test';
 import { INSTALLATION_SKIPPED } from '../../src/desktop/install-controller.js';
 import { SHA256_MISMATCH } from '../../src/lib/update-manifest.js';
 import { type DesktopProcess, SH_INSTALLER_ENTRY, spawnDesktop } from '../support/desktop.js';
-import {
-  startUpdateStub,
-  type TestAuthority,
-  testAuthority,
-  type UpdateStub,
-} from '../support/https-stub.js';
+import type { TestAuthority, UpdateStub } from '../support/https-stub.js';
 import { call, distBuilt, freePort, writeConfig } from '../support/server.js';
-import { type TestBuild, testBuild } from '../support/test-build.js';
-import { sha256, testSigner } from '../support/update-signing.js';
+import { type SignedUpdate, signedUpdate, type TestBuild } from '../support/test-build.js';
 
 const SCRIPT = Buffer.from(
   [
@@ -31,13 +25,13 @@ const SCRIPT = Buffer.from(
     '',
   ].join('\n'),
 );
-const signer = testSigner();
 const skip = !distBuilt()
   ? 'needs the built application (npm run build)'
   : process.platform === 'win32'
     ? 'POSIX shell'
     : false;
 
+let update: SignedUpdate;
 let tls: TestAuthority;
 let stub: UpdateStub;
 let build: TestBuild;
@@ -46,22 +40,13 @@ const started: DesktopProcess[] = [];
 
 before(async () => {
   if (skip) return;
-  tls = testAuthority();
-  stub = await startUpdateStub(tls, SCRIPT);
-  stub.manifest = signer.sign({
-    version: '9.0.0',
-    url: stub.installerUrl,
-    sha256: sha256(SCRIPT),
-    size: SCRIPT.length,
-  });
-  build = await testBuild(signer.publicPem);
+  update = await signedUpdate(SCRIPT);
+  ({ tls, stub, build } = update);
 });
 after(async () => {
   if (skip) return;
   for (const p of started) if (p.proc.exitCode === null) p.proc.kill('SIGKILL');
-  await stub.close();
-  tls.remove();
-  build.remove();
+  await update.close();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 

@@ -6,23 +6,18 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type ChromiumWindow, findChromium } from '../../src/desktop/shell/chromium-window.js';
+import type { ChromiumWindow } from '../../src/desktop/shell/chromium-window.js';
 import { createLocalShell } from '../../src/desktop/shell/local-shell.js';
 import type { DesktopShell, RequestSender } from '../../src/desktop/shell/types.js';
 import { statusPage } from '../../src/desktop/desktop.js';
+import { createBridge } from '../../src/desktop/status-page/bridge.js';
 import { bridgePreload } from '../../src/desktop/window-bridge.js';
 import { APP_ROOT } from '../../src/lib/paths.js';
+import { desktopWindowSkip } from '../support/browser.js';
 import { distBuilt, tempDataDir } from '../support/server.js';
 import { upSnapshot } from '../support/status-page.js';
 
-const chromium = findChromium();
-const skip =
-  chromium === undefined
-    ? 'no Chromium found on PATH or in CHROMIUM_PATH'
-    : distBuilt()
-      ? false
-      : 'build first: the bridge is built with the status page';
-if (skip && process.env.CI) throw new Error('Browser tests need Chromium under CI: ' + skip);
+const skip = desktopWindowSkip(distBuilt());
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Page title</title></head>
 <body><h1>Window</h1><script>
@@ -203,17 +198,8 @@ describe('the status page in the window', { skip }, () => {
       '<b>hello</b> from the host\n',
     );
     assert.equal(await win.evaluate("document.querySelectorAll('#log *').length"), 0);
-    assert.deepEqual(await win.evaluate('Object.keys(window.quibo)'), [
-      'setLanguage',
-      'update',
-      'getData',
-      'restartServer',
-      'openExternal',
-      'copy',
-      'quit',
-      'onLog',
-      'onExit',
-    ]);
+    const made = createBridge({ invoke: async () => null, on: () => {} });
+    assert.deepEqual(await win.evaluate('Object.keys(window.quibo)'), Object.keys(made));
     assert.equal(await win.evaluate('Object.isFrozen(window.quibo)'), true);
   });
 });

@@ -5,16 +5,14 @@
 
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { INSTALLATION_SKIPPED } from '../../src/desktop/install-controller.js';
 import { SHA256_MISMATCH } from '../../src/lib/update-manifest.js';
 import { type DesktopProcess, SH_INSTALLER_ENTRY, spawnDesktop } from '../support/desktop.js';
-import type { TestAuthority, UpdateStub } from '../support/https-stub.js';
-import { call, distBuilt, freePort, writeConfig } from '../support/server.js';
-import { type SignedUpdate, signedUpdate, type TestBuild } from '../support/test-build.js';
+import { call, distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
+import { type SignedUpdate, signedUpdate } from '../support/test-build.js';
 
 const SCRIPT = Buffer.from(
   [
@@ -32,29 +30,17 @@ const skip = !distBuilt()
     : false;
 
 let update: SignedUpdate;
-let tls: TestAuthority;
-let stub: UpdateStub;
-let build: TestBuild;
-const folders: string[] = [];
 const started: DesktopProcess[] = [];
 
 before(async () => {
   if (skip) return;
   update = await signedUpdate(SCRIPT);
-  ({ tls, stub, build } = update);
 });
 after(async () => {
   if (skip) return;
   for (const p of started) if (p.proc.exitCode === null) p.proc.kill('SIGKILL');
   await update.close();
-  for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
-
-function folder(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  folders.push(dir);
-  return dir;
-}
 
 async function until(ok: () => boolean | Promise<boolean>, what: string, timeoutMs = 15000): Promise<void> {
   const began = Date.now();
@@ -75,9 +61,9 @@ interface Rig {
 
 // A desktop whose server child has downloaded the update and holds it ready.
 async function readyDesktop(): Promise<Rig> {
-  const dataDir = folder('install-data-');
-  const temp = folder('install-temp-');
-  const run = folder('install-run-');
+  const dataDir = tempDataDir('install-data-');
+  const temp = tempDataDir('install-temp-');
+  const run = tempDataDir('install-run-');
   const port = await freePort();
   writeConfig(dataDir, { server: { host: '127.0.0.1', port } });
   const desktop = spawnDesktop(
@@ -85,11 +71,11 @@ async function readyDesktop(): Promise<Rig> {
       TAMBLOR_FLAVOR: 'intl',
       QUIBO_DATA_DIR: dataDir,
       TMPDIR: temp,
-      NODE_EXTRA_CA_CERTS: tls.caFile,
-      TAMBLOR_UPDATE_URL: stub.manifestUrl,
+      NODE_EXTRA_CA_CERTS: update.tls.caFile,
+      TAMBLOR_UPDATE_URL: update.stub.manifestUrl,
       TEST_INSTALLER_DIR: run,
     },
-    ['--import', 'tsx', SH_INSTALLER_ENTRY, build.appDir],
+    ['--import', 'tsx', SH_INSTALLER_ENTRY, update.build.appDir],
   );
   started.push(desktop);
   await desktop.waitFor(/local\s+:/);

@@ -25,6 +25,19 @@ const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Page title
   window.quibo.onLog((text) => window.logs.push(text));
 </script></body></html>`;
 
+// The shell that runs here, its window headless, with the desktop's bridge, on `folder`.
+function headlessShell(folder: string): DesktopShell {
+  const shell = createLocalShell({
+    name: 'quibo',
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    preload: bridgePreload(APP_ROOT),
+    exit: () => {},
+    signals: false,
+  });
+  shell.setDataDir(folder);
+  return shell;
+}
+
 describe('status window in Chromium', { skip }, () => {
   let shell: DesktopShell;
   let win: ChromiumWindow;
@@ -35,14 +48,7 @@ describe('status window in Chromium', { skip }, () => {
     folder = tempDataDir('window-');
     writeFileSync(join(folder, 'launcher.html'), PAGE);
     writeFileSync(join(folder, 'other.html'), PAGE.replace('Window', 'Other'));
-    shell = createLocalShell({
-      name: 'quibo',
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      preload: bridgePreload(APP_ROOT),
-      exit: () => {},
-      signals: false,
-    });
-    shell.setDataDir(folder);
+    shell = headlessShell(folder);
     shell.handle('copy-text', (sender, args) => {
       calls.push({ sender, args });
       return { ok: true, echo: args[0] };
@@ -150,14 +156,7 @@ describe('the status page in the window', { skip }, () => {
 
   before(async () => {
     const folder = tempDataDir('window-page-');
-    const shell = createLocalShell({
-      name: 'tamblor-test',
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      preload: bridgePreload(APP_ROOT),
-      exit: () => {},
-      signals: false,
-    });
-    shell.setDataDir(folder);
+    const shell = headlessShell(folder);
     shell.handle('status-snapshot', (_sender, args) => {
       asked.push(args);
       return upSnapshot({ version: 'over the pipe' });

@@ -75,7 +75,7 @@ async function readyDesktop(): Promise<Rig> {
       TAMBLOR_UPDATE_URL: update.stub.manifestUrl,
       TEST_INSTALLER_DIR: run,
     },
-    ['--import', 'tsx', SH_INSTALLER_ENTRY, update.build.appDir],
+    [SH_INSTALLER_ENTRY, update.build.appDir],
   );
   started.push(desktop);
   await desktop.waitFor(/local\s+:/);

@@ -296,6 +296,25 @@ describe('window requests', () => {
     );
   });
 
+  test('update actions: only a record naming a known action reaches the server, with its moment', async () => {
+    const { d, log } = await desktopWith('intl', 'listen');
+    await d.waitFor(/local\s+:/);
+    for (const payload of ['check', ['download'], { action: 'remove' }, { when: 'now' }, null, undefined]) {
+      assert.deepEqual(await d.shell.request(1, 'update-action', payload), { ok: false }, String(payload));
+    }
+    const answer = (await d.shell.request(1, 'update-action', { action: 'install', when: 'exit' })) as {
+      path: string;
+    };
+    assert.equal(answer.path, '/api/update/install');
+    const reached = readLines(log).filter(
+      (l) => l.event === 'request' && String(l.url).startsWith('/api/update'),
+    );
+    assert.deepEqual(
+      reached.map((l) => [l.url, l.body]),
+      [['/api/update/install', '{"when":"exit"}']],
+    );
+  });
+
   test('copy puts plain text on the clipboard, the empty text when none is given', async () => {
     const dataDir = tempDataDir('desktop-');
     const d = await startTestDesktop({ flavor: 'ru', dataDir, env: { STUB_SCENARIO: 'listen' } });

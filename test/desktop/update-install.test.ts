@@ -86,7 +86,7 @@ async function readyDesktop(): Promise<Rig> {
   await until(async () => (await phase()) === 'ready', 'the download');
   const [download] = readdirSync(temp).filter((name) => name.startsWith('tamblor-update-'));
   // The script learns which child to look for.
-  const childPid = execFileSync('pgrep', ['-P', String(desktop.proc.pid), '-f', 'dist/main[.]js'], {
+  const childPid = execFileSync('pgrep', ['-P', String(desktop.proc.pid), '-f', 'dist/main[.]c?js'], {
     encoding: 'utf8',
   }).trim();
   assert.match(childPid, /^\d+$/, 'one server child');

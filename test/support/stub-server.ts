@@ -60,9 +60,15 @@ if (scenario === 'in-use') {
   process.exit(1);
 } else {
   const server = createServer((req, res) => {
-    log({ event: 'request', url: req.url, token: req.headers['x-control-token'] ?? null });
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ ok: true, stub: true, port, path: req.url }));
+    let body = '';
+    req.on('data', (chunk: Buffer) => {
+      body += chunk.toString('utf8');
+    });
+    req.on('end', () => {
+      log({ event: 'request', url: req.url, token: req.headers['x-control-token'] ?? null, body });
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ ok: true, stub: true, port, path: req.url }));
+    });
   });
   server.listen(port, '127.0.0.1', () => {
     console.log(' local       : http://127.0.0.1:' + port);

@@ -1,6 +1,6 @@
-// The desktop process's own files beside its compiled code: the status window page (kept out
-// of public/, so the panel server never serves it) and the icons, drawn at build time.
-import { cpSync, mkdirSync, writeFileSync } from 'node:fs';
+// The desktop process's own files beside its compiled code: the icons, drawn at build time.
+// (The status window's page and bridge are built by build-status-page.mjs.)
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,7 +8,6 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const desktopDir = join(root, 'dist', 'desktop');
 const { iconPng } = await import(new URL('../dist/desktop/icon.js', import.meta.url).href);
 
-cpSync(join(root, 'src', 'desktop', 'window'), join(desktopDir, 'window'), { recursive: true });
 // The tray and window image, and the installed application's icon with square corners
 // (the system rounds or frames it itself).
 writeFileSync(join(desktopDir, 'tray.png'), iconPng(64));

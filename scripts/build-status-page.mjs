@@ -1,6 +1,7 @@
 // Builds the desktop's status window page into dist/desktop/status-page/: the markup, its
-// script and the injectable bridge. It goes into dist/, never public/, so that the panel
-// server can never serve it; the page loads the shared dictionary from public/ as a file.
+// script and the bridge that the window host runs before the page's scripts. It goes into
+// dist/, never public/, so that the panel server can never serve it; the page loads the
+// shared dictionary from public/ as a file.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';

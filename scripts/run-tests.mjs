@@ -28,8 +28,14 @@ if (files.length === 0) {
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
   cwd: root,
   stdio: 'inherit',
-  // Usage reports of the servers that tests start go nowhere (an http: address is refused
-  // before any connection) unless a test points them at its own local stub.
-  env: { ...process.env, TAMBLOR_TEST: '1', TAMBLOR_BEACON_URL: 'http://127.0.0.1:9/' },
+  // Usage reports and update checks of the servers that tests start go nowhere (an http:
+  // address is refused before any connection, a loopback port without a listener at once)
+  // unless a test points them at its own local stub: no test looks up the maker's hosts.
+  env: {
+    ...process.env,
+    TAMBLOR_TEST: '1',
+    TAMBLOR_BEACON_URL: 'http://127.0.0.1:9/',
+    TAMBLOR_UPDATE_URL: 'https://127.0.0.1:9/downloads/tamblor/latest.json',
+  },
 });
 process.exit(result.status ?? 1);

@@ -6,15 +6,15 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { startUpdateStub, type TestAuthority, testAuthority, type UpdateStub } from './support/https-stub.js';
+import type { TestAuthority, UpdateStub } from './support/https-stub.js';
 import { call, distBuilt, freePort, spawnServer } from './support/server.js';
-import { type TestBuild, testBuild } from './support/test-build.js';
-import { installerBytes, sha256, testSigner } from './support/update-signing.js';
+import { type SignedUpdate, signedUpdate, type TestBuild } from './support/test-build.js';
+import { installerBytes, sha256 } from './support/update-signing.js';
 
 const BYTES = installerBytes(100_000);
-const signer = testSigner();
 const skip = distBuilt() ? false : 'needs the built server (npm run build)';
 
+let update: SignedUpdate;
 let tls: TestAuthority;
 let stub: UpdateStub;
 let build: TestBuild;
@@ -22,21 +22,12 @@ const folders: string[] = [];
 
 before(async () => {
   if (skip) return;
-  tls = testAuthority();
-  stub = await startUpdateStub(tls, BYTES);
-  stub.manifest = signer.sign({
-    version: '9.0.0',
-    url: stub.installerUrl,
-    sha256: sha256(BYTES),
-    size: BYTES.length,
-  });
-  build = await testBuild(signer.publicPem);
+  update = await signedUpdate(BYTES);
+  ({ tls, stub, build } = update);
 });
 after(async () => {
   if (skip) return;
-  await stub.close();
-  tls.remove();
-  build.remove();
+  await update.close();
   for (const dir of folders) rmSync(dir, { recursive: true, force: true });
 });
 

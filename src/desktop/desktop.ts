@@ -20,6 +20,7 @@ import { createSupervisor, type InstallerHooks, NO_INSTALLER, type Supervisor } 
 import type { DesktopTimers } from './timers.js';
 import { trayMenu } from './tray-menu.js';
 import { type Language, languageOf, startLanguage, storeLanguage } from './ui-language.js';
+import { statusPageDir } from './window-bridge.js';
 import { registerWindowRequests } from './window-requests.js';
 
 export const WINDOW_WIDTH = 440;
@@ -37,6 +38,8 @@ export interface InstallerSeams {
   quit(): void;
   // Starts the installer detached; settles once it has started.
   launch(file: string): Promise<void>;
+  // One line to the desktop's standard error.
+  log(line: string): void;
 }
 
 export interface DesktopOptions {
@@ -86,6 +89,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     version: appVersion(appDir),
     quit: () => quitApp(),
     launch: (file) => shell.startDetached(file),
+    log: (line) => err.write(line + '\n'),
   });
   // 4 and 5. The data folder, and with it the shell's profile and lock.
   if (intl) {
@@ -253,7 +257,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
 }
 
 export function statusPage(appDir: string): string {
-  return join(appDir, 'dist', 'desktop', 'window', 'launcher.html');
+  return join(statusPageDir(appDir), 'launcher.html');
 }
 
 // The tray image beside the desktop code, else the build folder's icon, else an empty image.

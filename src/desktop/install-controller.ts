@@ -3,10 +3,10 @@
 // application's version and the built-in key before it is armed, and again right before it
 // is started, after the server child has stopped.
 
-import { spawn } from 'node:child_process';
 import type { InstallMoment } from '../lib/child-messages.js';
 import type { Installation } from '../lib/update-checker.js';
 import { type UpdateKey, verifyInstaller } from '../lib/update-manifest.js';
+import { startDetachedProgram } from './shell/detached.js';
 
 export const INSTALLATION_SKIPPED = '[update] Installation skipped: ';
 
@@ -82,29 +82,9 @@ export function createInstallController(options: InstallControllerOptions): Inst
   };
 }
 
-/**
- * Starts the installer as a program of its own that outlives this process: an argument
- * vector and no shell, so nothing in the path is ever read as a command; no standard
- * streams; no console window. Completes once the process has started.
- */
-export function launchDetached(file: string, args: readonly string[] = []): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(file, [...args], { detached: true, stdio: 'ignore', windowsHide: true, shell: false });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.off('error', reject);
-      // A later failure of the installer is its own business, not an unhandled error here.
-      child.on('error', () => {});
-      child.unref();
-      resolve();
-    });
-  });
+/** Starts the installer detached, without arguments: see `startDetachedProgram`. */
+export function launchDetached(file: string): Promise<void> {
+  return startDetachedProgram(file);
 }
 
 // ---- helpers ----

@@ -11,6 +11,7 @@ import { isInstallHandoff, type InstallMoment } from '../lib/child-messages.js';
 import type { Installation } from '../lib/updates.js';
 import { emptyEarlyOutput, type EarlyOutput, scanEarlyOutput } from './early-output.js';
 import { stderrSink, stdoutSink, type TextSink } from './quiet-output.js';
+import { EVENTS } from './status-page/transport.js';
 import { createRestartPolicy } from './restart-policy.js';
 import { HARD_KILL, type StoppableChild, type StopResult, stopIntlServer } from './stop-server.js';
 import { systemTimers, type DesktopTimers } from './timers.js';
@@ -26,8 +27,8 @@ export const QUIT_LIMIT_MS = 6000;
 export const DEFAULT_THREADPOOL_SIZE = '16';
 
 // The status window's notices.
-export const WINDOW_LOG = 'server-log';
-export const WINDOW_EXIT = 'server-exit';
+export const WINDOW_LOG = EVENTS.log;
+export const WINDOW_EXIT = EVENTS.exit;
 
 const CHILD_KEYS = [
   'QUIBO_DATA_DIR',

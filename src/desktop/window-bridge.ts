@@ -1,31 +1,24 @@
-// The status window's bridge `quibo`: the page's one way to the desktop process. It is run by
-// the window host before the page's own scripts, with the host's request and notice
-// functions; each member becomes one request to the desktop's handlers. Page-side code, so it
-// is a text here.
+// The status window's preload: the bridge `quibo` as the status page's build bundled it,
+// beside the page in the application's own files. The window host runs it before the page's
+// scripts, so the page and the desktop share one bridge and one set of channels.
 
-import { WINDOW_EXIT, WINDOW_LOG } from './supervisor.js';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-export const REQUESTS = {
-  snapshot: 'get-data',
-  update: 'update',
-  language: 'set-language',
-  restart: 'restart',
-  openLink: 'open-link',
-  copy: 'copy',
-  quit: 'quit',
-} as const;
+export const BRIDGE_FILE = 'quibo-bridge.js';
+export const BRIDGE_MISSING = 'status window bridge missing: ';
 
-export const BRIDGE_PRELOAD = `
-  const quibo = Object.freeze({
-    setLanguage: (language) => host.request('${REQUESTS.language}', [language]),
-    update: (action, when) => host.request('${REQUESTS.update}', when === undefined ? [action] : [action, when]),
-    getData: (...args) => host.request('${REQUESTS.snapshot}', args.length > 0 ? [args[0]] : []),
-    restartServer: () => host.request('${REQUESTS.restart}', []),
-    openExternal: (url) => host.request('${REQUESTS.openLink}', [url]),
-    copy: (text) => host.request('${REQUESTS.copy}', [text]),
-    quit: () => { host.request('${REQUESTS.quit}', []).catch(() => {}); },
-    onLog: (callback) => host.on('${WINDOW_LOG}', callback),
-    onExit: (callback) => host.on('${WINDOW_EXIT}', callback),
-  });
-  Object.defineProperty(window, 'quibo', { value: quibo, writable: false, configurable: false, enumerable: true });
-`;
+export function statusPageDir(appDir: string): string {
+  return join(appDir, 'dist', 'desktop', 'status-page');
+}
+
+// Without the bridge the window shows its page and nothing more; the server runs all the same.
+export function bridgePreload(appDir: string, err: (line: string) => void = () => {}): string {
+  const file = join(statusPageDir(appDir), BRIDGE_FILE);
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    err(BRIDGE_MISSING + (e instanceof Error ? e.message : String(e)));
+    return '';
+  }
+}

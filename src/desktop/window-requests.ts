@@ -1,8 +1,9 @@
 // What the desktop process does for each request of the status window. The window never
-// talks to the server itself: it asks here, and the local API is called on its behalf.
+// talks to the server itself: it asks here, and the local API is called on its behalf. Each
+// request carries no argument or its one payload (the channels and payloads of the bridge).
 
-import { REQUESTS } from './window-bridge.js';
 import type { DesktopShell } from './shell/types.js';
+import { CHANNELS } from './status-page/transport.js';
 import type { RestartResult } from './supervisor.js';
 import type { Snapshot } from './snapshot.js';
 
@@ -24,10 +25,10 @@ export interface WindowRequestDeps {
 }
 
 export function registerWindowRequests(shell: DesktopShell, deps: WindowRequestDeps): void {
-  shell.handle(REQUESTS.snapshot, (_sender, args) => deps.snapshot(args));
+  shell.handle(CHANNELS.getData, (_sender, args) => deps.snapshot(args));
 
-  shell.handle(REQUESTS.update, async (_sender, args) => {
-    const [action, when] = args;
+  shell.handle(CHANNELS.update, async (_sender, args) => {
+    const { action, when } = updatePayload(args[0]);
     if (!deps.intl || typeof action !== 'string' || !UPDATE_ACTIONS.includes(action)) return { ok: false };
     // Whatever else listens on the port never gets the control token.
     if (!deps.listening()) throw new Error(SERVER_NOT_LISTENING);
@@ -40,15 +41,15 @@ export function registerWindowRequests(shell: DesktopShell, deps: WindowRequestD
     }
   });
 
-  shell.handle(REQUESTS.language, (_sender, args) => {
+  shell.handle(CHANNELS.setLanguage, (_sender, args) => {
     if (!deps.intl) return { ok: false };
     deps.setLanguage(args[0]);
     return { ok: true };
   });
 
-  shell.handle(REQUESTS.restart, async () => (await deps.restart()) ?? { ok: true });
+  shell.handle(CHANNELS.restartServer, async () => (await deps.restart()) ?? { ok: true });
 
-  shell.handle(REQUESTS.openLink, async (_sender, args) => {
+  shell.handle(CHANNELS.openExternal, async (_sender, args) => {
     try {
       await shell.openExternal(String(args[0] ?? ''));
     } catch {
@@ -57,13 +58,20 @@ export function registerWindowRequests(shell: DesktopShell, deps: WindowRequestD
     return { ok: true };
   });
 
-  shell.handle(REQUESTS.copy, (_sender, args) => {
+  shell.handle(CHANNELS.copy, (_sender, args) => {
     shell.writeClipboardText(typeof args[0] === 'string' ? args[0] : '');
     return { ok: true };
   });
 
-  shell.handle(REQUESTS.quit, () => {
+  shell.handle(CHANNELS.quit, () => {
     deps.quit();
     return undefined;
   });
+}
+
+// `{ action, when? }`; anything else names no action.
+function updatePayload(payload: unknown): { action?: unknown; when?: unknown } {
+  return typeof payload === 'object' && payload !== null
+    ? (payload as { action?: unknown; when?: unknown })
+    : {};
 }

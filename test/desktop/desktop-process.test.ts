@@ -2,6 +2,7 @@
 // real server as its child.
 
 import assert from 'node:assert/strict';
+import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -115,6 +116,32 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
     await until(async () => !(await portAnswers(a.port)), 3000);
     await until(() => portAnswers(a.port), 8000);
     assert.equal(desktop.proc.exitCode, null, 'the desktop is still there');
+    desktop.proc.kill('SIGTERM');
+    await desktop.exited;
+  });
+
+  test('at its start it removes update downloads older than a day from the temporary folder', async () => {
+    const a = await folderWithPort();
+    const temp = tempDataDir('desktop-temp-');
+    const old = new Date(Date.now() - 25 * 60 * 60 * 1000);
+    for (const name of ['tamblor-update-old111', 'tamblor-update-new222', 'other-old']) {
+      mkdirSync(join(temp, name));
+      writeFileSync(join(temp, name, 'Tamblor-Setup.exe'), 'x');
+      if (name !== 'tamblor-update-new222') {
+        utimesSync(join(temp, name, 'Tamblor-Setup.exe'), old, old);
+        utimesSync(join(temp, name), old, old);
+      }
+    }
+    const desktop = launch({ QUIBO_DATA_DIR: a.dataDir, TAMBLOR_FLAVOR: 'intl', TMPDIR: temp });
+    await desktop.waitFor(/local\s+:/);
+    await until(() => !existsSync(join(temp, 'tamblor-update-old111')), 3000);
+    assert.deepEqual(
+      readdirSync(temp)
+        .filter((name) => !name.endsWith('.sock'))
+        .sort(),
+      ['other-old', 'tamblor-update-new222'],
+      'the lock socket aside',
+    );
     desktop.proc.kill('SIGTERM');
     await desktop.exited;
   });

@@ -8,10 +8,13 @@ import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { STOP_REQUEST } from '../../src/lib/child-messages.js';
 import type { InstallerSeams } from '../../src/desktop/desktop.js';
+import { createInstallController } from '../../src/desktop/install-controller.js';
 import { SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
+import { verifyInstaller } from '../../src/lib/update-manifest.js';
 import type { Installation } from '../../src/lib/updates.js';
 import { realServerCommand, readLines, startTestDesktop, type TestDesktop } from '../support/desktop.js';
 import { distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
+import { sha256, testSigner } from '../support/update-signing.js';
 
 const TWO_LISTENING_LINES = /local\s+:[\s\S]*local\s+:/;
 
@@ -98,7 +101,10 @@ describe('desktop process with a server child', () => {
   test('intl: two restart requests at once get one stop, the same answer and one new child', async () => {
     const { d, log } = await desktopWith('intl', 'listen');
     await d.waitFor(/local\s+:/);
-    const [a, b] = await Promise.all([d.shell.request(1, 'restart'), d.shell.request(1, 'restart')]);
+    const [a, b] = await Promise.all([
+      d.shell.request(1, 'restart-server'),
+      d.shell.request(1, 'restart-server'),
+    ]);
     assert.deepEqual(a, { ok: true });
     assert.deepEqual(b, a);
     await d.waitFor(TWO_LISTENING_LINES);
@@ -112,7 +118,7 @@ describe('desktop process with a server child', () => {
     await d.waitFor(/local\s+:/);
     const old = d.desktop.supervisor.currentChild();
     const exited = new Promise<number>((resolve) => old?.once('exit', () => resolve(Date.now())));
-    assert.deepEqual(await d.shell.request(1, 'restart'), { ok: true });
+    assert.deepEqual(await d.shell.request(1, 'restart-server'), { ok: true });
     const exitAt = await exited;
     await d.waitFor(TWO_LISTENING_LINES);
     const secondStart = Number(starts(log)[1].at);
@@ -140,11 +146,11 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
     const d = await startTestDesktop({ flavor: 'ru', dataDir, serverCommand: realServerCommand });
     running.push(d);
     await d.waitFor(/server stopped, code 1, restarting in 500 ms/, 'err');
-    const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
     assert.equal(snapshot.serverUp, false);
     assert.equal((snapshot.identity as { flavor: string }).flavor, 'ru');
     await d.waitFor(/restarting in 1000 ms/, 'err');
-    assert.equal(((await d.shell.request(1, 'get-data')) as { serverUp: boolean }).serverUp, false);
+    assert.equal(((await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean }).serverUp, false);
     const reports = d.shell.notices.filter((n) => n.channel === 'server-exit').map((n) => n.payload);
     assert.deepEqual(reports.slice(0, 2), [
       { code: 1, retryInMs: 500, reason: 'EADDRINUSE' },
@@ -167,7 +173,10 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
     const d = await startTestDesktop({ flavor: 'intl', dataDir, serverCommand: realServerCommand });
     running.push(d);
     await d.waitFor(/local\s+:/);
-    const snapshot = (await d.shell.request(1, 'get-data', 'http://192.0.2.1:1/')) as Record<string, unknown>;
+    const snapshot = (await d.shell.request(1, 'status-snapshot', 'http://192.0.2.1:1/')) as Record<
+      string,
+      unknown
+    >;
     assert.equal(snapshot.serverUp, true, JSON.stringify(snapshot));
     assert.equal(snapshot.port, port);
     assert.equal(snapshot.connected, false);
@@ -182,11 +191,11 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
       'connected',
     ]);
     // Update actions reach the server only while the child listens.
-    const checked = (await d.shell.request(1, 'update', 'check')) as { ok: boolean };
+    const checked = (await d.shell.request(1, 'update-action', { action: 'check' })) as { ok: boolean };
     assert.equal(checked.ok, true);
     await d.close();
-    await assert.rejects(d.shell.request(1, 'update', 'check'), /not running/);
-    assert.equal(((await d.shell.request(1, 'get-data')) as { serverUp: boolean }).serverUp, false);
+    await assert.rejects(d.shell.request(1, 'update-action', { action: 'check' }), /not running/);
+    assert.equal(((await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean }).serverUp, false);
   });
 });
 
@@ -208,7 +217,7 @@ describe('language and tray', () => {
     assert.equal(d.desktop.language(), 'ru');
     assert.deepEqual(await d.shell.request(1, 'set-language', 'en'), { ok: false });
     assert.equal(readFileSync(join(dataDir, 'ui-language.json'), 'utf8'), '{"language":"en"}');
-    assert.deepEqual(await d.shell.request(1, 'update', 'check'), { ok: false });
+    assert.deepEqual(await d.shell.request(1, 'update-action', { action: 'check' }), { ok: false });
   });
 
   test('intl: the language change is stored compactly and the tray rebuilt in it', async () => {
@@ -258,7 +267,7 @@ describe('language and tray', () => {
       { effect: 'open-link', url: `http://127.0.0.1:${port}/admin` },
     ]);
     await d.waitFor(/local\s+:/);
-    const snapshot = (await d.shell.request(1, 'get-data')) as { serverUp: boolean };
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean };
     assert.equal(snapshot.serverUp, true, 'the desktop calls the port it passed through');
   });
 });
@@ -278,12 +287,31 @@ describe('window requests', () => {
       'notepad.exe',
       'http://x.test/a b?c="d"&e',
     ]) {
-      assert.deepEqual(await d.shell.request(1, 'open-link', url), { ok: true }, url);
+      assert.deepEqual(await d.shell.request(1, 'open-external', url), { ok: true }, url);
     }
-    assert.deepEqual(await d.shell.request(1, 'open-link'), { ok: true });
+    assert.deepEqual(await d.shell.request(1, 'open-external'), { ok: true });
     assert.deepEqual(
       d.shell.effects.filter((e) => e.effect === 'open-link').map((e) => (e as { url: string }).url),
       ['https://x.test/', 'http://x.test/a%20b?c=%22d%22&e'],
+    );
+  });
+
+  test('update actions: only a record naming a known action reaches the server, with its moment', async () => {
+    const { d, log } = await desktopWith('intl', 'listen');
+    await d.waitFor(/local\s+:/);
+    for (const payload of ['check', ['download'], { action: 'remove' }, { when: 'now' }, null, undefined]) {
+      assert.deepEqual(await d.shell.request(1, 'update-action', payload), { ok: false }, String(payload));
+    }
+    const answer = (await d.shell.request(1, 'update-action', { action: 'install', when: 'exit' })) as {
+      path: string;
+    };
+    assert.equal(answer.path, '/api/update/install');
+    const reached = readLines(log).filter(
+      (l) => l.event === 'request' && String(l.url).startsWith('/api/update'),
+    );
+    assert.deepEqual(
+      reached.map((l) => [l.url, l.body]),
+      [['/api/update/install', '{"when":"exit"}']],
     );
   });
 
@@ -291,9 +319,9 @@ describe('window requests', () => {
     const dataDir = tempDataDir('desktop-');
     const d = await startTestDesktop({ flavor: 'ru', dataDir, env: { STUB_SCENARIO: 'listen' } });
     running.push(d);
-    assert.deepEqual(await d.shell.request(1, 'copy', 'http://192.168.1.5:3000/'), { ok: true });
+    assert.deepEqual(await d.shell.request(1, 'copy-text', 'http://192.168.1.5:3000/'), { ok: true });
     assert.equal(d.shell.readClipboardText(), 'http://192.168.1.5:3000/');
-    await d.shell.request(1, 'copy', { not: 'text' });
+    await d.shell.request(1, 'copy-text', { not: 'text' });
     assert.equal(d.shell.readClipboardText(), '');
   });
 
@@ -339,7 +367,7 @@ describe('first-start import', () => {
     );
     assert.equal(d.desktop.importRecord()?.from, oldConfig);
     await d.waitFor(/local\s+:/);
-    const snapshot = (await d.shell.request(1, 'get-data')) as Record<string, unknown>;
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
     assert.equal(snapshot.importedFrom, oldConfig);
     assert.equal(snapshot.port, 3456, 'the server started on the carried-over settings');
   });
@@ -393,6 +421,63 @@ describe('install controller seams', () => {
       d.shell.effects.filter((e) => e.effect === 'program-started'),
       [{ effect: 'program-started', file: installer }],
     );
+  });
+
+  test('intl: a second hand-off during a verification is refused; the first is the one installed at the quit', async () => {
+    const signer = testSigner();
+    const dataDir = tempDataDir('desktop-');
+    const installer = join(dataDir, 'Tamblor-Setup.exe');
+    const bytes = Buffer.from('#!/bin/sh\nexit 0\n');
+    writeFileSync(installer, bytes);
+    const manifest = signer.sign({
+      version: '99.0.0',
+      url: 'https://127.0.0.1/Tamblor-Setup.exe',
+      sha256: sha256(bytes),
+      size: bytes.length,
+    });
+    const answers: unknown[] = [];
+    let quits = 0;
+    const { d } = await desktopWith('intl', 'handoff-twice', {
+      env: { STUB_INSTALLER: installer, STUB_MANIFEST: JSON.stringify(manifest) },
+      createInstaller: (seams) => {
+        const controller = createInstallController({
+          ...seams,
+          quit: () => {
+            quits++;
+            seams.quit();
+          },
+          publicKey: signer.publicKey,
+          // A verification that takes its time, so that the second hand-off surely meets it.
+          verify: async (...args) => {
+            await new Promise((r) => setTimeout(r, 300));
+            return verifyInstaller(...args);
+          },
+        });
+        return {
+          choose: (installation, when) => {
+            const answer = controller.choose(installation, when);
+            answers.push(answer);
+            return answer;
+          },
+          onExit: () => controller.onExit(),
+        };
+      },
+    });
+    await d.waitFor(/local\s+:/);
+    const began = Date.now();
+    while (answers.length < 2 && Date.now() - began < 5000) await new Promise((r) => setTimeout(r, 20));
+    assert.equal(answers[1], false, 'refused at once, not a promise');
+    assert.equal(await answers[0], true);
+    assert.equal(quits, 0, 'the refused "now" did not quit');
+    assert.equal(d.shell.exitCode, null);
+    assert.ok(d.shell.currentTray()?.choose('Quit'));
+    while (d.shell.exitCode === null && Date.now() - began < 10000)
+      await new Promise((r) => setTimeout(r, 20));
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'program-started'),
+      [{ effect: 'program-started', file: installer }],
+    );
+    assert.equal(d.err.text(), '');
   });
 
   test('ru: the hand-off is ignored and the quit from the tray kills the child at once', async () => {

@@ -6,21 +6,37 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { type ChromiumWindow, findChromium } from '../../src/desktop/shell/chromium-window.js';
+import type { ChromiumWindow } from '../../src/desktop/shell/chromium-window.js';
 import { createLocalShell } from '../../src/desktop/shell/local-shell.js';
 import type { DesktopShell, RequestSender } from '../../src/desktop/shell/types.js';
-import { BRIDGE_PRELOAD } from '../../src/desktop/window-bridge.js';
-import { tempDataDir } from '../support/server.js';
+import { statusPage } from '../../src/desktop/desktop.js';
+import { createBridge } from '../../src/desktop/status-page/bridge.js';
+import { bridgePreload } from '../../src/desktop/window-bridge.js';
+import { APP_ROOT } from '../../src/lib/paths.js';
+import { desktopWindowSkip } from '../support/browser.js';
+import { distBuilt, tempDataDir } from '../support/server.js';
+import { upSnapshot } from '../support/status-page.js';
 
-const chromium = findChromium();
-const skip = chromium === undefined ? 'no Chromium found on PATH or in CHROMIUM_PATH' : false;
-if (skip && process.env.CI) throw new Error('Browser tests need Chromium under CI: ' + skip);
+const skip = desktopWindowSkip(distBuilt());
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>Page title</title></head>
 <body><h1>Window</h1><script>
   window.logs = [];
   window.quibo.onLog((text) => window.logs.push(text));
 </script></body></html>`;
+
+// The shell that runs here, its window headless, with the desktop's bridge, on `folder`.
+function headlessShell(folder: string): DesktopShell {
+  const shell = createLocalShell({
+    name: 'quibo',
+    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    preload: bridgePreload(APP_ROOT),
+    exit: () => {},
+    signals: false,
+  });
+  shell.setDataDir(folder);
+  return shell;
+}
 
 describe('status window in Chromium', { skip }, () => {
   let shell: DesktopShell;
@@ -32,19 +48,12 @@ describe('status window in Chromium', { skip }, () => {
     folder = tempDataDir('window-');
     writeFileSync(join(folder, 'launcher.html'), PAGE);
     writeFileSync(join(folder, 'other.html'), PAGE.replace('Window', 'Other'));
-    shell = createLocalShell({
-      name: 'quibo',
-      env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
-      preload: BRIDGE_PRELOAD,
-      exit: () => {},
-      signals: false,
-    });
-    shell.setDataDir(folder);
-    shell.handle('copy', (sender, args) => {
+    shell = headlessShell(folder);
+    shell.handle('copy-text', (sender, args) => {
       calls.push({ sender, args });
       return { ok: true, echo: args[0] };
     });
-    shell.handle('get-data', () => {
+    shell.handle('status-snapshot', () => {
       throw new Error('server down');
     });
     win = shell.createWindow({
@@ -78,7 +87,7 @@ describe('status window in Chromium', { skip }, () => {
     );
     assert.equal(
       await win.evaluate('window.quibo.restartServer().then(() => "resolved", (e) => e.message)'),
-      'Unknown window request: restart',
+      'Unknown window request: restart-server',
     );
   });
 
@@ -138,5 +147,58 @@ describe('status window in Chromium', { skip }, () => {
   test('the window shows the page: a picture can be taken', async () => {
     const png = await win.capture();
     assert.deepEqual([...png.subarray(1, 4)], [0x50, 0x4e, 0x47]);
+  });
+});
+
+describe('the status page in the window', { skip }, () => {
+  let win: ChromiumWindow;
+  const asked: Array<readonly unknown[]> = [];
+
+  before(async () => {
+    const folder = tempDataDir('window-page-');
+    const shell = headlessShell(folder);
+    shell.handle('status-snapshot', (_sender, args) => {
+      asked.push(args);
+      return upSnapshot({ version: 'over the pipe' });
+    });
+    win = shell.createWindow({
+      width: 440,
+      height: 600,
+      title: 'Zendrel Tamblor',
+      icon: new Uint8Array(0),
+    }) as ChromiumWindow;
+    await win.loadFile(statusPage(APP_ROOT), { flavor: 'intl', productName: 'Zendrel Tamblor', lang: 'en' });
+  });
+
+  after(() => {
+    win?.destroy();
+  });
+
+  test("runs on the desktop's bridge: snapshots asked and shown, notices logged", async () => {
+    const shown = async (expression: string, expected: unknown): Promise<unknown> => {
+      let value: unknown;
+      const began = Date.now();
+      while (Date.now() - began < 5000) {
+        value = await win.evaluate(expression);
+        if (value === expected) break;
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      return value;
+    };
+    assert.equal(
+      await shown("document.getElementById('vmixVal').textContent", 'connected · over the pipe'),
+      'connected · over the pipe',
+    );
+    // intl asks with the chosen address, the empty one too.
+    assert.deepEqual(asked[0], ['']);
+    win.send('server-log', '<b>hello</b> from the host\n');
+    assert.equal(
+      await shown("document.getElementById('log').textContent", '<b>hello</b> from the host\n'),
+      '<b>hello</b> from the host\n',
+    );
+    assert.equal(await win.evaluate("document.querySelectorAll('#log *').length"), 0);
+    const made = createBridge({ invoke: async () => null, on: () => {} });
+    assert.deepEqual(await win.evaluate('Object.keys(window.quibo)'), Object.keys(made));
+    assert.equal(await win.evaluate('Object.isFrozen(window.quibo)'), true);
   });
 });

@@ -62,6 +62,19 @@ export async function openBrowser(): Promise<BrowserSession> {
   return { browser };
 }
 
+/**
+ * Why tests of the desktop's own Chromium window skip: no Chromium (a failure under CI), or
+ * no build (the window's page and bridge are built files). False when they can run.
+ */
+export function desktopWindowSkip(distBuilt: boolean): string | false {
+  if (findChromium() === undefined) {
+    const reason = 'no Chromium found on PATH or in CHROMIUM_PATH';
+    if (process.env.CI) throw new Error('Browser tests need Chromium under CI: ' + reason);
+    return reason;
+  }
+  return distBuilt ? false : 'build first: the status page and its bridge are built files';
+}
+
 /** The bundled text of a browser script of src/web, built the way public/<name>.js is. */
 export async function bundleWebScript(name: string): Promise<string> {
   const { build } = await import('esbuild');

@@ -110,9 +110,15 @@ export interface DesktopProcess {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
+export const SH_INSTALLER_ENTRY = fileURLToPath(new URL('./desktop-sh-installer.mjs', import.meta.url));
+
 // The built desktop process on the local shell, its window a model (no browser needed).
-export function spawnDesktop(env: NodeJS.ProcessEnv): DesktopProcess {
-  const proc = spawn(process.execPath, [DESKTOP_MAIN], {
+// `args` are node's: the desktop's entry by default.
+export function spawnDesktop(
+  env: NodeJS.ProcessEnv,
+  args: readonly string[] = [DESKTOP_MAIN],
+): DesktopProcess {
+  const proc = spawn(process.execPath, [...args], {
     cwd: APP_ROOT,
     env: baseEnv({ TAMBLOR_SHELL_WINDOW: 'model', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],

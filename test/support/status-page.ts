@@ -1,7 +1,8 @@
-// The built status window page in Chromium, with the real bridge over a test transport that
-// stands in for the desktop's window host. The transport records every request (and whether
-// it carried a payload at all), counts snapshot requests in flight, answers after a delay on
-// the page's own timers (so `page.clock` drives it) and lets a test fire log and exit notices.
+// The built status window page in Chromium, with the real bridge (the preload the desktop
+// runs) over a test host that stands in for the desktop's window host. The host records every
+// request (and whether it carried a payload at all), counts snapshot requests in flight,
+// answers after a delay on the page's own timers (so `page.clock` drives it) and lets a test
+// fire log and exit notices.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -78,7 +79,7 @@ export function ruSnapshot(overrides: Record<string, unknown> = {}): Record<stri
   });
 }
 
-// Runs in the page before its scripts: the test transport, then the bridge over it.
+// Runs in the page before its scripts: the test host, which the bridge's preload then uses.
 function installStub(options: StubOptions): void {
   type Listener = (payload: unknown) => void;
   const listeners: Record<string, Listener[]> = {};
@@ -93,10 +94,10 @@ function installStub(options: StubOptions): void {
     },
   };
   (window as unknown as { __stub: typeof stub }).__stub = stub;
-  const transport = {
-    invoke(channel: string, ...rest: unknown[]): Promise<unknown> {
-      const call: (typeof stub.calls)[number] = { channel, hasPayload: rest.length > 0, at: Date.now() };
-      if (rest.length > 0) call.payload = rest[0];
+  const host = {
+    request(channel: string, args: unknown[]): Promise<unknown> {
+      const call: (typeof stub.calls)[number] = { channel, hasPayload: args.length > 0, at: Date.now() };
+      if (args.length > 0) call.payload = args[0];
       stub.calls.push(call);
       const o = stub.options;
       if (channel === 'status-snapshot') {
@@ -104,7 +105,7 @@ function installStub(options: StubOptions): void {
         const n = snapshotCount;
         stub.inFlight += 1;
         stub.maxInFlight = Math.max(stub.maxInFlight, stub.inFlight);
-        const address = typeof rest[0] === 'string' ? rest[0] : '';
+        const address = typeof args[0] === 'string' ? args[0] : '';
         const chosen = o.byAddress && address in o.byAddress ? o.byAddress[address] : o.snapshot;
         const answer = JSON.parse(JSON.stringify(chosen ?? { serverUp: false, importedFrom: '' }));
         if (o.numberVersions && answer && typeof answer === 'object') answer.version = 'v' + n;
@@ -130,9 +131,13 @@ function installStub(options: StubOptions): void {
       listeners[channel].push(listener);
     },
   };
-  (
-    window as unknown as { QuiboBridge: { installBridge(w: object, t: object): void } }
-  ).QuiboBridge.installBridge(window, transport);
+  (window as unknown as { __stubHost: typeof host }).__stubHost = host;
+}
+
+// The preload as the window host runs it: a function of its `host`.
+function hostedPreload(): string {
+  const bundle = readFileSync(STATUS_PAGE_DIR + 'quibo-bridge.js', 'utf8');
+  return `(function (host) {\n${bundle}\n})(window.__stubHost);`;
 }
 
 export interface OpenOptions {
@@ -177,8 +182,8 @@ export async function openStatusPage(browser: Browser, options: OpenOptions): Pr
   }
   // The test runner compiles functions with a name helper that the page lacks.
   await page.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
-  await page.addInitScript({ content: readFileSync(STATUS_PAGE_DIR + 'quibo-bridge.js', 'utf8') });
   await page.addInitScript(installStub, options.stub ?? {});
+  await page.addInitScript({ content: hostedPreload() });
   await page.goto(statusPageAddress(options.flavor, options.lang ?? (options.flavor === 'ru' ? 'ru' : 'en')));
   return { page, context, errors };
 }

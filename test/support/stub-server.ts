@@ -5,6 +5,8 @@
 //   ignore-stop  the same, but ignores stop requests and SIGTERM
 //   in-use       prints the port-in-use message and exits with code 1
 //   handoff      as listen, then hands an installer over for "now" (STUB_INSTALLER names it)
+//   handoff-twice  as listen, then hands STUB_INSTALLER with the manifest STUB_MANIFEST (JSON)
+//                over twice at once: first for "exit", then for "now"
 
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -44,7 +46,7 @@ log({ event: 'start', env: Object.fromEntries(keys.map((k) => [k, process.env[k]
 
 process.on('message', (message: unknown) => {
   log({ event: 'message', message });
-  if ((scenario === 'listen' || scenario === 'handoff') && isStopRequest(message)) {
+  if (scenario !== 'ignore-stop' && isStopRequest(message)) {
     process.send?.(stoppedReport(true), () => process.exit(0));
   }
 });
@@ -58,9 +60,15 @@ if (scenario === 'in-use') {
   process.exit(1);
 } else {
   const server = createServer((req, res) => {
-    log({ event: 'request', url: req.url, token: req.headers['x-control-token'] ?? null });
-    res.setHeader('Content-Type', 'application/json');
-    res.end(JSON.stringify({ ok: true, stub: true, port, path: req.url }));
+    let body = '';
+    req.on('data', (chunk: Buffer) => {
+      body += chunk.toString('utf8');
+    });
+    req.on('end', () => {
+      log({ event: 'request', url: req.url, token: req.headers['x-control-token'] ?? null, body });
+      res.setHeader('Content-Type', 'application/json');
+      res.end(JSON.stringify({ ok: true, stub: true, port, path: req.url }));
+    });
   });
   server.listen(port, '127.0.0.1', () => {
     console.log(' local       : http://127.0.0.1:' + port);
@@ -73,6 +81,14 @@ if (scenario === 'in-use') {
         signature: 'sig',
       };
       process.send?.(installHandoff({ file: process.env.STUB_INSTALLER ?? '', manifest }, 'now'));
+    }
+    if (scenario === 'handoff-twice') {
+      const installation = {
+        file: process.env.STUB_INSTALLER ?? '',
+        manifest: JSON.parse(process.env.STUB_MANIFEST ?? '{}'),
+      };
+      process.send?.(installHandoff(installation, 'exit'));
+      process.send?.(installHandoff(installation, 'now'));
     }
   });
 }

@@ -3,10 +3,10 @@
 // window as a Chromium window in app mode over the DevTools pipe (headless without a
 // display), and the tray and the clipboard as in-memory models whose effects go to the trace.
 
-import { spawn } from 'node:child_process';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumWindow, findChromium } from './chromium-window.js';
+import { startDetachedProgram } from './detached.js';
 import { type InstanceLock, lockAddress, takeInstanceLock } from './instance-lock.js';
 import { linkOpener, openableLink } from './link.js';
 import { fileTracer, TRACE_ENV, type Tracer } from './trace.js';
@@ -155,10 +155,10 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
       if (href === null) return Promise.reject(new Error(LINK_REFUSED));
       trace({ effect: 'open-link', url: href });
       const opener = linkOpener(href, platform);
-      return startProgram(opener.command, opener.args);
+      return startDetachedProgram(opener.command, opener.args);
     },
     async startDetached(file) {
-      await startProgram(file, []);
+      await startDetachedProgram(file);
       trace({ effect: 'program-started', file });
     },
   };
@@ -217,26 +217,6 @@ function attempt(fn: () => void): void {
   } catch {
     // ignored: see the caller
   }
-}
-
-// Starts a program without waiting for it; settles once it runs (or could not be started).
-function startProgram(command: string, args: readonly string[]): Promise<void> {
-  return new Promise((resolve, reject) => {
-    let child: ReturnType<typeof spawn>;
-    try {
-      child = spawn(command, [...args], { detached: true, stdio: 'ignore', windowsHide: true });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    child.once('error', reject);
-    child.once('spawn', () => {
-      child.off('error', reject);
-      child.on('error', () => {});
-      child.unref();
-      resolve();
-    });
-  });
 }
 
 export function modelWindow(id: number, trace: Tracer): ShellWindow {

@@ -1,35 +1,10 @@
-// The bridge as one script for the desktop to inject into the status window before the
-// page's own scripts run. It defines the global `QuiboBridge`:
-//   - `installBridge(window, transport)` puts `quibo` on the page over any transport;
-//   - `connect(bindingName)` does so over a DevTools page binding of that name, after which
-//     the host answers through `QuiboBridge.deliver(message)` (see binding-transport.ts).
-// Assigned to the global object itself, so that it holds however the injector wraps the script.
-import { type BindingTransport, createBindingTransport } from './binding-transport.js';
-import { createBridge, installBridge } from './bridge.js';
-import { CHANNELS, EVENTS } from './transport.js';
+// The status window's preload, bundled into one script: the window host runs it before the
+// page's own scripts, inside a function of the host's `host` (its request and notice
+// functions over the host binding). It puts the bridge `quibo` on the page over that host and
+// leaves nothing else behind on the page.
+import { installBridge } from './bridge.js';
+import { hostTransport, type WindowHost } from './transport.js';
 
-let connected: BindingTransport | null = null;
+declare const host: WindowHost;
 
-function connect(bindingName: string): void {
-  if (connected) return;
-  const send = (json: string) => {
-    const binding = (globalThis as Record<string, unknown>)[bindingName];
-    if (typeof binding !== 'function') throw new Error('the desktop is not connected');
-    binding(json);
-  };
-  connected = createBindingTransport(send);
-  installBridge(globalThis, connected);
-}
-
-Object.defineProperty(globalThis, 'QuiboBridge', {
-  value: Object.freeze({
-    createBridge,
-    installBridge,
-    createBindingTransport,
-    connect,
-    deliver: (message: unknown) => connected?.deliver(message),
-    CHANNELS,
-    EVENTS,
-  }),
-  configurable: true,
-});
+installBridge(globalThis, hostTransport(host));

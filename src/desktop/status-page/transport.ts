@@ -30,9 +30,13 @@
 //                      into lines, or a warning line of the desktop process itself (string)
 //   'server-exit'      { code: number | null, retryInMs: number | null, reason: 'EADDRINUSE' | '' }
 //
-// A transport must keep an absent payload distinct from every value (for example by sending
-// a message without a payload key), because the snapshot request means "no chosen address"
-// by its absence. A request that the desktop cannot answer rejects its promise.
+// A transport must keep an absent payload distinct from every value, because the snapshot
+// request means "no chosen address" by its absence. A request that the desktop cannot answer
+// rejects its promise.
+//
+// In the window the transport is the window host's `host` (see the shell's page host): each
+// request goes out as its channel with a list of arguments, empty for an absent payload and
+// else holding the payload alone, and the desktop's handlers read them that way.
 
 export const CHANNELS = Object.freeze({
   setLanguage: 'set-language',
@@ -67,4 +71,17 @@ export interface ExitNotice {
   code: number | null;
   retryInMs: number | null;
   reason: string;
+}
+
+// The window host's side of the road, as the page's preload gets it.
+export interface WindowHost {
+  request(channel: string, args: readonly unknown[]): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): void;
+}
+
+export function hostTransport(host: WindowHost): BridgeTransport {
+  return {
+    invoke: (channel, ...payload) => host.request(channel, payload),
+    on: (channel, listener) => host.on(channel, listener),
+  };
 }

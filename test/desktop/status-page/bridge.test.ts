@@ -1,9 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createBindingTransport } from '../../../src/desktop/status-page/binding-transport.js';
 import { createBridge, installBridge } from '../../../src/desktop/status-page/bridge.js';
 import { createPollLoop } from '../../../src/desktop/status-page/poll-loop.js';
-import type { BridgeTransport } from '../../../src/desktop/status-page/transport.js';
+import {
+  type BridgeTransport,
+  hostTransport,
+  type WindowHost,
+} from '../../../src/desktop/status-page/transport.js';
 
 interface Sent {
   channel: string;
@@ -212,51 +215,43 @@ describe('poll loop', () => {
   });
 });
 
-describe('binding transport', () => {
-  function connected() {
-    const sent: unknown[] = [];
-    const transport = createBindingTransport((json) => sent.push(JSON.parse(json)));
-    return { transport, sent, bridge: createBridge(transport) };
+describe('bridge over the window host', () => {
+  // The host's own side as the page host gives it: a channel and a list of arguments.
+  function hosted(answer: (channel: string, args: readonly unknown[]) => Promise<unknown>) {
+    const sent: Array<{ channel: string; args: readonly unknown[] }> = [];
+    const listeners = new Map<string, (payload: unknown) => void>();
+    const host: WindowHost = {
+      request: (channel, args) => {
+        sent.push({ channel, args });
+        return answer(channel, args);
+      },
+      on: (channel, listener) => listeners.set(channel, listener),
+    };
+    return { sent, listeners, bridge: createBridge(hostTransport(host)) };
   }
 
-  it('numbers each request, keeps an absent payload absent, and settles each by its own answer', async () => {
-    const { transport, sent, bridge } = connected();
-    const first = bridge.getData();
-    const second = bridge.getData('');
+  it('sends no argument for an absent payload and the payload alone otherwise', async () => {
+    const { sent, bridge } = hosted(async () => ({ ok: true }));
+    await bridge.getData();
+    await bridge.getData('');
+    await bridge.update('install', 'now');
     assert.deepEqual(sent, [
-      { id: 1, channel: 'status-snapshot' },
-      { id: 2, channel: 'status-snapshot', payload: '' },
+      { channel: 'status-snapshot', args: [] },
+      { channel: 'status-snapshot', args: [''] },
+      { channel: 'update-action', args: [{ action: 'install', when: 'now' }] },
     ]);
-    transport.deliver({ id: 2, ok: true, value: { serverUp: false } });
-    transport.deliver({ id: 1, ok: false, error: 'timeout' });
-    assert.deepEqual(await second, { serverUp: false });
-    await assert.rejects(first, /timeout/);
   });
 
-  it('ignores answers for unknown or settled requests and messages that are not records', async () => {
-    const { transport, bridge } = connected();
-    const answer = bridge.restartServer();
-    for (const junk of [null, 'x', 7, { id: 99, ok: true }, { id: '1', ok: true, value: 'text id' }]) {
-      transport.deliver(junk);
-    }
-    transport.deliver({ id: 1, ok: true, value: { ok: true } });
-    transport.deliver({ id: 1, ok: true, value: 'a second answer' });
-    assert.deepEqual(await answer, { ok: true });
-  });
-
-  it('rejects a request the binding cannot take, and delivers events past a failing listener', async () => {
-    const broken = createBindingTransport(() => {
-      throw new Error('the desktop is not connected');
+  it("passes the host's answers, failures and notices through", async () => {
+    const { listeners, bridge } = hosted(async (channel) => {
+      if (channel === 'restart-server') throw new Error('Unknown window request: restart-server');
+      return { ok: false, error: 'x' };
     });
-    await assert.rejects(createBridge(broken).copy('x'), /not connected/);
-
-    const { transport, bridge } = connected();
-    const seen: string[] = [];
-    bridge.onLog(() => {
-      throw new Error('listener bug');
-    });
-    bridge.onLog((chunk) => seen.push(chunk));
-    transport.deliver({ event: 'server-log', payload: 'line\n' });
-    assert.deepEqual(seen, ['line\n']);
+    assert.deepEqual(await bridge.copy('x'), { ok: false, error: 'x' });
+    await assert.rejects(bridge.restartServer(), /Unknown window request/);
+    const seen: unknown[] = [];
+    bridge.onExit((notice) => seen.push(notice));
+    listeners.get('server-exit')?.({ code: 1, retryInMs: null, reason: '' });
+    assert.deepEqual(seen, [{ code: 1, retryInMs: null, reason: '' }]);
   });
 });

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
 import { after, before, describe, it, type TestContext } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -11,9 +10,7 @@ import {
   type OpenOptions,
   openStatusPage,
   ruSnapshot,
-  STATUS_PAGE_DIR,
   setStub,
-  statusPageAddress,
   upSnapshot,
 } from '../../support/status-page.js';
 
@@ -462,46 +459,6 @@ describe('status window editions and language', () => {
     assert.deepEqual(
       bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`),
       [],
-    );
-  });
-});
-
-describe('status window over the DevTools binding', () => {
-  it('runs on the injected bridge script, answered the way a window host answers', async (t) => {
-    if (!browser) {
-      t.skip(skipReason);
-      return;
-    }
-    const context = await browser.newContext({ viewport: { width: 440, height: 600 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    const received: Array<{ id: number; channel: string; payload?: unknown }> = [];
-    const deliver = (message: unknown) =>
-      cdp.send('Runtime.evaluate', { expression: `QuiboBridge.deliver(${JSON.stringify(message)})` });
-    cdp.on('Runtime.bindingCalled', (event) => {
-      if (event.name !== 'quiboSend') return;
-      const request = JSON.parse(event.payload) as { id: number; channel: string; payload?: unknown };
-      received.push(request);
-      const value =
-        request.channel === 'status-snapshot' ? upSnapshot({ version: 'over-cdp' }) : { ok: true };
-      void deliver({ id: request.id, ok: true, value });
-    });
-    await cdp.send('Runtime.enable');
-    await cdp.send('Runtime.addBinding', { name: 'quiboSend' });
-    await cdp.send('Page.enable');
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', {
-      source:
-        readFileSync(STATUS_PAGE_DIR + 'quibo-bridge.js', 'utf8') + '\nQuiboBridge.connect("quiboSend");',
-    });
-    await page.goto(statusPageAddress('intl', 'en'));
-    await page.locator('#vmixVal').filter({ hasText: 'connected · over-cdp' }).waitFor();
-    await deliver({ event: 'server-log', payload: 'hello from the host\n' });
-    await page.locator('#log').filter({ hasText: 'hello from the host' }).waitFor({ state: 'attached' });
-    assert.deepEqual(received[0], { id: 1, channel: 'status-snapshot', payload: '' });
-    assert.equal(
-      await page.evaluate(() => typeof (window as unknown as { quibo?: unknown }).quibo),
-      'object',
     );
   });
 });

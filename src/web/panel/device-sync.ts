@@ -8,11 +8,17 @@
 // No page access here: the wiring hands in the request helper, the timers and what to do
 // with a received blob, so that the sequencing can be driven on a fake clock.
 
-import type { ApiResult, Method } from './api.js';
 import { AUTOSAVE_DEBOUNCE_MS, adoptsRevision, readDeviceSaveAnswer } from './rules/device-sync.js';
 import { deviceStatePath } from './rules/device-identity.js';
 
 export const DEVICE_POLL_MS = 1500;
+
+/** What the panel's HTTP helper resolves to. */
+export interface SyncAnswer {
+  httpOk: boolean;
+  status: number;
+  data: unknown;
+}
 
 export interface SyncTimers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -24,7 +30,7 @@ export interface DeviceSyncDeps {
   /** An admin's mirror of another tablet: never sends a name, registers nothing unasked. */
   mirror: boolean;
   /** The HTTP helper: resolves for every HTTP answer, rejects when no answer came. */
-  request: (method: Method, url: string, body?: unknown) => Promise<ApiResult<unknown>>;
+  request: (method: 'GET' | 'POST', url: string, body?: unknown) => Promise<SyncAnswer>;
   /** The current blob. */
   collect: () => unknown;
   /** Takes a received blob into the page (it never saves by itself). */
@@ -89,7 +95,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
       const body: Record<string, unknown> = { state: deps.collect(), baseRev: lastKnownRev };
       const name = deps.deviceName().trim();
       if (!deps.mirror && name !== '') body.name = name;
-      let result: ApiResult<unknown>;
+      let result: SyncAnswer;
       try {
         result = await deps.request('POST', path, body);
       } catch {
@@ -119,7 +125,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
   }
 
   async function restoreDeviceState(): Promise<void> {
-    let result: ApiResult<unknown>;
+    let result: SyncAnswer;
     try {
       result = await deps.request('GET', path);
     } catch {

@@ -2,15 +2,18 @@
 // conflict adoption, the restore and the poll's once-per-revision adoption.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { ApiResult } from '../../../src/web/panel/api.js';
-import { createDeviceSync, type DeviceSyncDeps } from '../../../src/web/panel/device-sync.js';
+import {
+  createDeviceSync,
+  type DeviceSyncDeps,
+  type SyncAnswer,
+} from '../../../src/web/panel/device-sync.js';
 import { createFakeClock, deferred, type Deferred } from '../../support/fake-clock.js';
 
 interface Sent {
   method: string;
   url: string;
   body?: Record<string, unknown>;
-  answer: Deferred<ApiResult<unknown>>;
+  answer: Deferred<SyncAnswer>;
 }
 
 function rig(over: Partial<DeviceSyncDeps> = {}) {
@@ -26,7 +29,7 @@ function rig(over: Partial<DeviceSyncDeps> = {}) {
     deviceId: 'd-abc/1',
     mirror: false,
     request: (method, url, body) => {
-      const answer = deferred<ApiResult<unknown>>();
+      const answer = deferred<SyncAnswer>();
       sent.push({ method, url, body: body as Record<string, unknown>, answer });
       return answer.promise;
     },
@@ -121,7 +124,11 @@ describe('device-state autosave', () => {
 
   const failures: Array<[string, (r: ReturnType<typeof rig>) => void, boolean]> = [
     ['a 413 with an HTML body', (r) => r.reply(0, 413, {}), false],
-    ['a refusal with the store error', (r) => r.reply(0, 400, { ok: false, error: 'Invalid state or device id' }), false],
+    [
+      'a refusal with the store error',
+      (r) => r.reply(0, 400, { ok: false, error: 'Invalid state or device id' }),
+      false,
+    ],
     ['a 200 without a revision', (r) => r.reply(0, 200, { ok: true }), false],
     ['a 500 that still names a revision', (r) => r.reply(0, 500, { rev: 3 }), false],
     ['no answer at all', (r) => r.sent[0].answer.reject(new TypeError('Failed to fetch')), true],

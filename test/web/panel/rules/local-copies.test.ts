@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { LOCAL_COPY_KEYS, localCopyTexts, readLocalCopies } from '../../../../src/web/panel/rules/local-copies.js';
+import {
+  LOCAL_COPY_KEYS,
+  localCopyTexts,
+  readLocalCopies,
+} from '../../../../src/web/panel/rules/local-copies.js';
 import { BLOB_KEYS, type DeviceState, defaultState } from '../../../../src/web/panel/rules/state-blob.js';
 
 const reader = (stored: Record<string, string>) => (key: string) => stored[key] ?? null;

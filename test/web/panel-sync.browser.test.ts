@@ -177,6 +177,28 @@ describe('device state on the server', () => {
     assert.equal(saves(a).length, 2, 'adopting saves nothing back');
   });
 
+  it('takes only the sound fields of a broken stored state and saves nothing back', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const studio = await openStudio();
+    const broken = JSON.parse(
+      '{"favorites":[null],"tileSize":250,"clickMode":"twice","tileColors":{"__proto__":"#ffffff"},"tabs":"x"}',
+    );
+    studio.server.ctx.devices.saveDeviceState(TABLET_A, broken, 'Stage');
+    const favourite = '[{"input":"1","path":"C:\\\\clips\\\\a.mp4","name":"a","fileName":"a.mp4"}]';
+    const a = await openTablet(studio, {
+      storage: { ...EN_TABLET(TABLET_A), 'quibo-favorites': favourite, 'quibo-clickmode': 'confirm' },
+      clock: true,
+    });
+    await run(a.page, 3000);
+    const local = await allStorage(a.page);
+    assert.equal(local['quibo-tile-size'], '250');
+    assert.equal(local['quibo-favorites'], favourite);
+    assert.equal(local['quibo-clickmode'], 'confirm');
+    assert.equal(local['quibo-colors'], '{}');
+    assert.equal(saves(a).length, 0);
+    assert.deepEqual(a.errors, []);
+  });
+
   it('a refused save warns once, retries every 4 s and says "Saved" when one lands', async (t) => {
     if (!browser) return t.skip(skipReason);
     const studio = await openStudio();

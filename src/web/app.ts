@@ -6,12 +6,20 @@
 // when it loads, before `init` runs.
 
 import './panel/device-panel.js';
+import './panel/layout-repaint.js';
 import './panel/layout-transfer.js';
 import './panel/presets.js';
 import { provide } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
+import './panel/grid-controls.js';
+import './panel/list-loading.js';
+import './panel/tab-bar.js';
+import './panel/cross-search.js';
+import './panel/favorites-mode.js';
+import './panel/input-discovery.js';
+import './panel/live-state.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -1,22 +1,19 @@
 // A tablet's layout kept on the server, in Chromium against the real server and the simulated
 // vMix: the debounced save and its revision guard, the failure streak, the admin's mirror of a
-// tablet, presets shared between tablets, and the layout file out and back in.
+// tablet, presets shared between tablets, and the layout file out and back in. The pages run
+// the built scripts as the server serves them (a script of another build would reload itself).
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { bundleWebScript, openBrowser } from '../support/browser.js';
+import { openBrowser } from '../support/browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
-import { type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
 let browser: Browser | undefined;
 let skipReason: string | undefined;
-const scripts = new Map<string, string>();
 
 before(async () => {
-  // The pages' own scripts straight from the sources, whatever state the build output is in.
-  scripts.set('/app.js', await bundleWebScript('app'));
-  scripts.set('/admin.js', await bundleWebScript('admin'));
   const session = await openBrowser();
   browser = session.browser;
   skipReason = session.skip;
@@ -37,7 +34,8 @@ interface Studio {
 }
 
 async function openStudio(): Promise<Studio> {
-  const sim = await startSimVmix();
+  const clips = ['C:\\show\\intro.mp4', 'C:\\show\\outro.mp4'];
+  const sim = await startSimVmix({ inputs: [listInput('7', 'Clips', clips)] });
   cleanups.push(() => sim.close());
   const server = await startTestServer({ flavor: 'ru', config: { vmix: sim.target('7') } });
   cleanups.push(() => server.close());
@@ -67,10 +65,6 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, options.storage ?? {});
-  await context.route(/\/(app|admin)\.js(\?|$)/, (route) => {
-    const body = scripts.get(new URL(route.request().url()).pathname);
-    return route.fulfill({ status: 200, contentType: 'application/javascript', body });
-  });
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: Error[] = [];

@@ -109,6 +109,8 @@ const storedState = (studio: Studio, id: string) =>
 // used as the page's own handlers see them.
 const tap = (page: Page, id: string) => page.locator(`#${id}`).dispatchEvent('click');
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const cardSize = (page: Page) =>
+  page.evaluate(() => document.documentElement.style.getPropertyValue('--tile-min'));
 const allStorage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
 /** Moves the page's clock and lets the requests that it started come back. */
@@ -167,6 +169,7 @@ describe('device state on the server', () => {
     assert.equal(local['quibo-tile-size'], '300');
     assert.equal(local['quibo-clickmode'], 'once');
     assert.equal(local['quibo-lang'], 'ru');
+    assert.equal(await cardSize(a.page), '300px', 'the grid shows the adopted size');
     await run(a.page, 2000);
     assert.equal(saves(a).length, 2, 'adopting saves nothing back');
   });
@@ -189,6 +192,7 @@ describe('device state on the server', () => {
     assert.equal(local['quibo-favorites'], favourite);
     assert.equal(local['quibo-clickmode'], 'confirm');
     assert.equal(local['quibo-colors'], '{}');
+    assert.equal(await cardSize(a.page), '250px');
     assert.equal(saves(a).length, 0);
     assert.deepEqual(a.errors, []);
   });

@@ -146,6 +146,20 @@ describe('card grid', () => {
     );
   });
 
+  it('an empty list shows the empty note, and refresh ticks leave it without placeholders', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await panel({
+      inputs: [listInput('1', 'Clips', [])],
+      config: { ui: { autoRefreshMs: 500 } },
+      waitForCards: false,
+    });
+    await page.locator('#empty:not([hidden])').waitFor();
+    await page.waitForTimeout(1300); // two refresh ticks
+    assert.ok(await page.locator('#empty').isVisible());
+    assert.equal(await page.locator('#grid > *').count(), 0);
+    assert.equal(await page.locator('#pill-count').textContent(), '0 items');
+  });
+
   it('paint colours reach a card only as #rrggbb, set as a style property', async (t) => {
     if (!browser) return t.skip(skipReason);
     const dir = newMediaDir();

@@ -220,6 +220,7 @@ describe('token gate', () => {
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
     assert.ok(!whileGated.includes('/api/live'), 'no live poll while gated');
+    for (let i = 0; i < 100 && !paths(requests).includes('/api/live'); i++) await page.waitForTimeout(50);
     assert.ok(paths(requests).includes('/api/live'), 'the live poll starts with the panel');
   });
 

@@ -56,6 +56,8 @@ export interface StepHooks {
   redraw: () => void;
   /** Schedule the device-state autosave. */
   scheduleAutosave: () => void;
+  /** A whole layout (state blob) was taken in: show its values again from what is held. */
+  layoutApplied: () => void;
 
   // ---- views and shared layout ----
   /** A new read of vMix's inputs was taken: scene buttons follow vMix's names. */

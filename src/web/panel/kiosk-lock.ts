@@ -15,7 +15,7 @@ import {
 } from './settings-panel.js';
 import { state } from './state.js';
 import { setOk } from './status-line.js';
-import { readFlag, storeFlag } from './storage.js';
+import { storeFlag } from './storage.js';
 
 export const KIOSK_KEY = 'quibo-kiosk';
 export const KIOSK_EXIT_ARM_MS = 3000;
@@ -98,10 +98,10 @@ function labelExit(exit: HTMLElement, text: string): void {
 }
 
 provide('isKioskLocked', () => state.kioskOn);
-provide('drawLocal', () => {
-  state.kioskOn = readFlag(KIOSK_KEY, false);
-  applyKiosk();
-});
+// `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
+provide('drawLocal', applyKiosk);
+// A tablet state taken from the server, a preset or a file sets `kioskOn` itself.
+provide('layoutApplied', applyKiosk);
 provide('action:kiosk', enterKiosk);
 provide('action:kioskExit', onKioskExitTap);
 // A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.

@@ -9,7 +9,7 @@ import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.
 import { closeQr, openQr } from './qr-dialog.js';
 import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
-import { readText, storeFlag, storeJson } from './storage.js';
+import { storeFlag, storeJson } from './storage.js';
 
 export const HAPTIC_KEY = 'quibo-haptic';
 export const ORDER_KEY = 'quibo-order';
@@ -92,8 +92,8 @@ export async function resetUsedToday(): Promise<void> {
 }
 
 provide('hapticOn', () => state.hapticOn);
+// `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
 provide('restoreDeviceControls', () => {
-  state.hapticOn = readText(HAPTIC_KEY) !== '0';
   const box = byId<HTMLInputElement>('cfg-haptic');
   if (box) box.checked = state.hapticOn;
 });

@@ -40,7 +40,6 @@ export interface CardAir {
 export type SceneLookup = (sceneKey: string) => CardAir;
 export type ModeTap = (card: HTMLElement, index: number) => void;
 
-let confirmAir = readFlag(CONFIRM_AIR_KEY, false);
 const lastSuccessAt = new WeakMap<HTMLElement, number>();
 const confirmTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
@@ -72,11 +71,11 @@ export function setModeTap(mode: keyof typeof modeTaps, tap: ModeTap): void {
 }
 
 export function isConfirmAir(): boolean {
-  return confirmAir;
+  return state.confirmAir;
 }
 
 export function setConfirmAir(on: boolean): void {
-  confirmAir = on;
+  state.confirmAir = on;
   storeFlag(CONFIRM_AIR_KEY, on);
   runHookNow('scheduleAutosave');
 }
@@ -108,7 +107,7 @@ export function onSelect(index: number, card: HTMLElement): void {
     inputs: view.allInputs,
     scene: air.scene,
     buttonMode: state.config?.buttonAction?.mode ?? '',
-    confirmAir,
+    confirmAir: state.confirmAir,
     lastSuccessAt: lastSuccessAt.get(card) ?? null,
     now: Date.now(),
     pending: card.classList.contains('pending'),
@@ -291,7 +290,7 @@ provide('onLive', (live) => {
 });
 provide('restoreDeviceControls', () => {
   const box = byId<HTMLInputElement>('cfg-confirm-air');
-  if (box) box.checked = confirmAir;
+  if (box) box.checked = state.confirmAir;
 });
 provide('action:confirmAir', (event) => {
   setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);

@@ -35,8 +35,11 @@ export interface PanelState {
   lang: Lang;
   /** The settings form holds edits not yet saved. */
   settingsDirty: boolean;
+  /** The hand-made order of cards and dividers, one for all tabs (`quibo-order`). */
+  customOrder: string[];
   hapticOn: boolean;
   kioskOn: boolean;
+  confirmAir: boolean;
 }
 
 export const state: PanelState = {
@@ -57,8 +60,10 @@ export const state: PanelState = {
   appInfo: {},
   lang: 'ru',
   settingsDirty: false,
+  customOrder: [],
   hapticOn: true,
   kioskOn: false,
+  confirmAir: false,
 };
 
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */

@@ -1,0 +1,138 @@
+// This tablet's identity and the keeping of its layout on the server, joined to the page:
+// the device id and name, the restore at start, the autosave, the device poll and the
+// admin mirror mode with its banner.
+//
+// Mirror mode (`/?deviceId=<id>` from the admin page) edits the named tablet's stored
+// layout: this browser's storage is never written, no name is sent (the tablet keeps its
+// own) and a tablet with nothing stored is not registered until the admin edits something.
+
+import { api } from './api.js';
+import { byId, setText, show } from './dom.js';
+import { provide, runHook } from './hooks.js';
+import { t } from './language.js';
+import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
+import { createDeviceSync } from './device-sync.js';
+import { DEVICE_NAME_KEY, deviceId, deviceName } from './device-id.js';
+import { mirrorDeviceId } from './rules/device-identity.js';
+import { saveOutcome } from './save-outcome.js';
+import { isMirrorMode, readText, storeText } from './storage.js';
+
+const mirrorId = isMirrorMode() ? mirrorDeviceId(window.location.search) : null;
+/** In mirror mode: the edited tablet's stored name (empty when it has none). */
+let mirroredName = '';
+
+/** The revision this browser's layout builds on and whether it holds a change not saved. */
+export const SYNC_MARK_KEY = 'quibo-state-sync';
+
+function readSyncMark(): { rev: number; dirty: boolean } | null {
+  try {
+    const mark: unknown = JSON.parse(readText(SYNC_MARK_KEY) ?? 'null');
+    if (mark === null || typeof mark !== 'object') return null;
+    const { rev, dirty } = mark as Record<string, unknown>;
+    return typeof rev === 'number' && typeof dirty === 'boolean' ? { rev, dirty } : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How long after the operator's last input a change still counts as made by hand. */
+export const USER_EDIT_WINDOW_MS = 1000;
+let lastUserInput = Number.NEGATIVE_INFINITY;
+let watchingInput = false;
+
+function watchUserInput(): void {
+  if (watchingInput) return;
+  watchingInput = true;
+  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted) lastUserInput = performance.now();
+      },
+      { capture: true, passive: true },
+    );
+  }
+}
+
+loadLocalLayout();
+
+export const deviceSync = createDeviceSync({
+  deviceId: deviceId(),
+  mirror: mirrorId !== null,
+  request: (method, url, body) => api<unknown>(method, url, body),
+  collect: currentLayout,
+  apply: (blob) => {
+    applyState(blob);
+  },
+  applying: isApplyingState,
+  deviceName,
+  userEdit: () => performance.now() - lastUserInput <= USER_EDIT_WINDOW_MS,
+  // A mirror keeps no note: this browser's note is about its own tablet.
+  syncMark:
+    mirrorId === null
+      ? {
+          read: () => readSyncMark(),
+          write: (rev, dirty) => storeText(SYNC_MARK_KEY, JSON.stringify({ rev, dirty })),
+        }
+      : undefined,
+  reloadQuietly: () => {
+    void runHook('reloadListQuietly');
+  },
+  pageHidden: () => document.visibilityState === 'hidden',
+  outcome: (ok, retry, quiet) => saveOutcome('device', ok, retry, 'saveFailDevice', quiet),
+  storedName: (name) => {
+    if (mirrorId === null) return;
+    mirroredName = name ?? '';
+    fillNameBox();
+    showAdminBanner();
+  },
+});
+
+export function scheduleAutosave(): void {
+  deviceSync.scheduleAutosave();
+}
+
+/** The save of an explicit action (a preset or a file applied), however long it took. */
+export function saveActionByHand(): void {
+  lastUserInput = performance.now();
+  deviceSync.scheduleAutosave();
+}
+
+/** The name of the tablet whose layout this page shows (in mirror mode the edited one's). */
+export function layoutDeviceName(): string {
+  return mirrorId === null ? deviceName() : mirroredName;
+}
+
+/** The mirror banner: "Admin — editing "<name>"" as text, and the way back. */
+export function showAdminBanner(): void {
+  const banner = byId('admin-banner');
+  if (mirrorId === null || !banner) return;
+  setText(byId('admin-banner-text'), t('adminEditing', { name: mirroredName || mirrorId }));
+  show(banner);
+}
+
+function fillNameBox(): void {
+  const box = byId<HTMLInputElement>('cfg-device-name');
+  if (box) box.value = layoutDeviceName();
+}
+
+function onDeviceName(event: Event): void {
+  const box = event.target as HTMLInputElement;
+  const name = box.value.trim();
+  box.value = name;
+  // A mirror stores nothing and never sends a name: the tablet keeps its own.
+  storeText(DEVICE_NAME_KEY, name);
+  scheduleAutosave();
+}
+
+provide('restoreDeviceControls', fillNameBox);
+provide('drawLocal', () => {
+  watchUserInput();
+  showAdminBanner();
+});
+provide('relabel', showAdminBanner);
+provide('restoreDeviceState', () => deviceSync.restoreDeviceState());
+provide('scheduleAutosave', scheduleAutosave);
+provide('startPolls', () => deviceSync.startDeviceSync());
+provide('stopPolls', () => deviceSync.stopDeviceSync());
+provide('action:deviceName', onDeviceName);

@@ -11,6 +11,7 @@ import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
 import './panel/grid-controls.js';
 import './panel/list-loading.js';
+import './panel/card-arrangement.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -33,6 +33,10 @@ export interface PanelState {
   hasPointer: boolean;
   appInfo: AppInfo;
   lang: Lang;
+  /** The hand-made order of cards and dividers, one for all tabs (`quibo-order`). */
+  customOrder: string[];
+  /** Move mode: arrows, divider controls and drag. Never stored. */
+  editMode: boolean;
 }
 
 export const state: PanelState = {
@@ -52,6 +56,8 @@ export const state: PanelState = {
   hasPointer: typeof window !== 'undefined' && 'PointerEvent' in window,
   appInfo: {},
   lang: 'ru',
+  customOrder: [],
+  editMode: false,
 };
 
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */

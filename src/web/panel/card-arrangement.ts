@@ -59,7 +59,9 @@ export const EDIT_CLASS = 'edit-mode';
 
 let drag: CardDrag | null = null;
 
+/** Once per page: the layout is taken in again by running the start-up hooks. */
 function wireDrag(): void {
+  if (drag) return;
   drag = createCardDrag({
     grid: els.grid,
     canStart: () => state.editMode && gridView() !== 'other',
@@ -212,6 +214,7 @@ export function isDragging(): boolean {
 
 export function buildDivider(entry: { key: string; empty: boolean }): HTMLElement {
   const row = make('div', 'tile-divider');
+  row.setAttribute('role', 'listitem');
   row.dataset.divkey = entry.key;
   if (!state.editMode) return row;
   row.classList.add('editing');
@@ -224,7 +227,9 @@ export function buildDivider(entry: { key: string; empty: boolean }): HTMLElemen
 }
 
 export function buildDropZone(): HTMLElement {
-  return make('div', 'drop-zone', t('dropHere'));
+  const zone = make('div', 'drop-zone', t('dropHere'));
+  zone.setAttribute('role', 'listitem');
+  return zone;
 }
 
 /** The arrows of a card in move mode, where the card's order is kept. They sit inside the
@@ -238,6 +243,8 @@ function markArrows(card: HTMLElement): void {
 
 export function buildTileArrows(): HTMLElement {
   const arrows = make('span', 'tile-arrows');
+  // Pointer and touch controls; the card's accessible name stays its own.
+  arrows.setAttribute('aria-hidden', 'true');
   for (const [dir, glyph, key] of [
     ['-1', '◀', 'moveLeft'],
     ['1', '▶', 'moveRight'],

@@ -172,7 +172,8 @@ export function removeDivider(key: string): void {
 
 export async function resetArrangement(): Promise<void> {
   setArrangement([]);
-  state.lastSignature = null;
+  // Redrawn at once from the list on screen, so a load that fails leaves no old order behind.
+  rerender();
   await loadList(false);
   setOk(t('orderReset'));
 }
@@ -236,9 +237,9 @@ export function buildDropZone(): HTMLElement {
  * card's own button, so they are plain marks taken by the click handler below rather than
  * buttons of their own. */
 function markArrows(card: HTMLElement): void {
-  const has = card.querySelector(':scope > .tile-arrows');
-  if (!state.editMode || gridView() === 'other') has?.remove();
-  else if (!has) card.append(buildTileArrows());
+  // Outside move mode the style sheet hides arrows left on a card, and the next rebuild drops them.
+  if (!state.editMode || gridView() === 'other') return;
+  if (!card.querySelector(':scope > .tile-arrows')) card.append(buildTileArrows());
 }
 
 export function buildTileArrows(): HTMLElement {

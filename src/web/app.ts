@@ -5,6 +5,9 @@
 // Region modules join by importing them here: each provides its hooks (see panel/hooks.ts)
 // when it loads, before `init` runs.
 
+import './panel/device-panel.js';
+import './panel/layout-transfer.js';
+import './panel/presets.js';
 import { provide } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';

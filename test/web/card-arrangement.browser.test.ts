@@ -57,6 +57,21 @@ async function stored(page: Page): Promise<string[]> {
   );
 }
 
+/** The arrangement the server keeps for the tablet, in the same form, once it holds `want`. */
+async function onServer(p: PanelPage, want: string[]): Promise<string[]> {
+  const id = await p.page.evaluate(() => localStorage.getItem('quibo-deviceid') ?? '');
+  const read = () => {
+    const state = p.server.ctx.devices.getDevice(id)?.state as { customOrder?: string[] } | undefined;
+    return (state?.customOrder ?? []).map((k) =>
+      k.startsWith('__div__') ? '|' : k.replace(/^C:\\clips\\/, '').replace(/\.mp4$/, ''),
+    );
+  };
+  for (let i = 0; i < 50 && JSON.stringify(read()) !== JSON.stringify(want); i++) {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return read();
+}
+
 const card = (page: Page, name: string) => page.locator(`#grid .tile[data-file="${name}.mp4"]`);
 
 async function reloadCards(page: Page): Promise<void> {
@@ -69,8 +84,18 @@ async function moveMode(page: Page): Promise<void> {
   await page.locator('body.edit-mode').waitFor();
 }
 
+/** Waits until no card is still sliding into its place (a box measured mid-slide is wrong). */
+function settled(page: Page): Promise<unknown> {
+  return page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLElement>('#grid .tile')].every(
+      (c) => c.style.transform === '' && c.style.transition === '',
+    ),
+  );
+}
+
 /** Drags a card with the mouse to a point, in steps, as a hand would. */
 async function dragTo(page: Page, name: string, to: { x: number; y: number }): Promise<void> {
+  await settled(page);
   const box = await card(page, name).boundingBox();
   assert.ok(box, `${name} is on screen`);
   await page.mouse.move(box.x + box.width / 2, box.y + 10);
@@ -82,7 +107,8 @@ async function dragTo(page: Page, name: string, to: { x: number; y: number }): P
 describe('arrangement by arrows', () => {
   it('arrows move a card one slot, not past either end, and the order survives a reload', async (t) => {
     if (!browser) return t.skip(skipReason);
-    const { page } = await panel(['a', 'b', 'c']);
+    const p = await panel(['a', 'b', 'c']);
+    const { page } = p;
     assert.equal(await page.locator('#btn-edit').getAttribute('aria-label'), 'Move buttons');
     await moveMode(page);
     assert.equal(await page.locator('#btn-edit').getAttribute('aria-pressed'), 'true');
@@ -96,11 +122,33 @@ describe('arrangement by arrows', () => {
     await card(page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
     assert.deepEqual(await shown(page), ['b', 'c', 'a']);
     assert.deepEqual(await stored(page), ['b', 'c', 'a']);
+    // The start takes the server's copy of the layout, so the reload waits for the save.
+    assert.deepEqual(await onServer(p, ['b', 'c', 'a']), ['b', 'c', 'a']);
 
     await reloadCards(page);
     assert.deepEqual(await shown(page), ['b', 'c', 'a']);
     assert.equal(await page.locator('body.edit-mode').count(), 0, 'move mode is never kept');
     assert.equal(await page.locator('#grid .tile-arrows').count(), 0);
+  });
+
+  it('the order is kept on the server: the same tablet with its browser storage gone gets it back', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const p = await panel(['a', 'b', 'c'], { storage: { 'quibo-deviceid': 'd-arrange1-abcd' } });
+    await moveMode(p.page);
+    await card(p.page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
+    await card(p.page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
+    assert.deepEqual(await onServer(p, ['c', 'a', 'b']), ['c', 'a', 'b']);
+
+    await p.page.evaluate(() => {
+      localStorage.clear();
+      localStorage.setItem('quibo-deviceid', 'd-arrange1-abcd');
+      localStorage.setItem('quibo-lang', 'en');
+    });
+    await reloadCards(p.page);
+    await p.page.waitForFunction(
+      () => document.querySelector('#grid .tile')?.getAttribute('data-file') === 'c.mp4',
+    );
+    assert.deepEqual(await shown(p.page), ['c', 'a', 'b']);
   });
 
   it('in move mode a tap on a card or an arrow sends nothing to vMix', async (t) => {
@@ -119,7 +167,8 @@ describe('arrangement by arrows', () => {
 describe('arrangement against a changing list', () => {
   it('a new file goes last; a removed one vanishes and the rest keep their order and sections', async (t) => {
     if (!browser) return t.skip(skipReason);
-    const { page, sim } = await panel(['a', 'b', 'c']);
+    const p = await panel(['a', 'b', 'c']);
+    const { page, sim } = p;
     await moveMode(page);
     await card(page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
     await card(page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
@@ -129,6 +178,7 @@ describe('arrangement against a changing list', () => {
     await page.locator('#grid .tile-divider .div-left').click();
     await page.locator('#grid .tile-divider .div-left').click();
     assert.deepEqual(await shown(page), ['c', '|', 'a', 'b']);
+    await onServer(p, ['c', '|', 'a', 'b']);
 
     sim.setInputs([listInput('1', 'Clips', clips('a', 'b', 'c', 'd'))]);
     await reloadCards(page);
@@ -146,11 +196,13 @@ describe('arrangement against a changing list', () => {
 
   it('the same file listed twice shows twice and keeps both places', async (t) => {
     if (!browser) return t.skip(skipReason);
-    const { page } = await panel(['x', 'y', 'x']);
+    const p = await panel(['x', 'y', 'x']);
+    const { page } = p;
     assert.deepEqual(await shown(page), ['x', 'y', 'x']);
     await moveMode(page);
     await card(page, 'y').locator('.tile-arrow[data-dir="-1"]').click();
     assert.deepEqual(await shown(page), ['y', 'x', 'x']);
+    await onServer(p, ['y', 'x', 'x']);
     await reloadCards(page);
     assert.deepEqual(await shown(page), ['y', 'x', 'x']);
   });
@@ -169,7 +221,8 @@ describe('arrangement against a changing list', () => {
 describe('dividers and drag', () => {
   it('a new divider stands after the last card with a drop zone; a card dragged onto it lands there', async (t) => {
     if (!browser) return t.skip(skipReason);
-    const { page } = await panel(['a', 'b', 'c']);
+    const p = await panel(['a', 'b', 'c']);
+    const { page } = p;
     await page.click('#btn-divider');
     await page.locator('#grid .tile-divider').waitFor();
     assert.deepEqual(await shown(page), ['a', 'b', 'c', '|'], 'no drop zone outside move mode');
@@ -183,6 +236,11 @@ describe('dividers and drag', () => {
     await dragTo(page, 'a', { x: zone.x + zone.width / 2, y: zone.y + zone.height / 2 });
     assert.deepEqual(await shown(page), ['b', 'c', '|', 'a']);
     assert.deepEqual(await stored(page), ['b', 'c', '|', 'a']);
+    assert.deepEqual(await onServer(p, ['b', 'c', '|', 'a']), ['b', 'c', '|', 'a']);
+    const blob = await page.evaluate(() => localStorage.getItem('quibo-order'));
+    const id = await page.evaluate(() => localStorage.getItem('quibo-deviceid') ?? '');
+    const kept = p.server.ctx.devices.getDevice(id)?.state as { customOrder?: string[] };
+    assert.deepEqual(kept.customOrder, JSON.parse(blob ?? '[]'), 'the same divider key too');
     assert.equal(await page.locator('#grid .tile-placeholder, #grid .tile.dragging').count(), 0);
     assert.equal(await card(page, 'a').getAttribute('style'), null, 'no fixed box left behind');
   });
@@ -196,6 +254,7 @@ describe('dividers and drag', () => {
     // The right half of d's middle band: after d.
     await dragTo(page, 'a', { x: d.x + d.width * 0.75, y: d.y + d.height / 2 });
     assert.deepEqual(await shown(page), ['b', 'c', 'd', 'a']);
+    await settled(page);
     const b = await card(page, 'b').boundingBox();
     assert.ok(b);
     // The left half: before b.
@@ -242,7 +301,6 @@ describe('dividers and drag', () => {
       prepare: async (p) => {
         // An older touch browser: no pointer events, so the grid listens for touches.
         await p.addInitScript(() => {
-          // biome-ignore lint/performance/noDelete: the global must be absent, not undefined
           delete (window as { PointerEvent?: unknown }).PointerEvent;
         });
       },

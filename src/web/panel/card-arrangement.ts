@@ -16,10 +16,9 @@
 // order on screen (the next-up mark follows it). The fit asks `isDragging` through
 // `setDragQuery`.
 //
-// How the device state meets it: the arrangement is `state.customOrder`. After every change
-// made here it is stored under `quibo-order` and the `scheduleAutosave` hook is asked; a blob
-// taken from elsewhere is put in place with `adoptArrangement`, which stores it and asks for
-// no save.
+// How the device state meets it: the arrangement is the blob field `state.customOrder`, read
+// from this browser's copy and taken from the server by the layout module. After every change
+// made here it is stored under `quibo-order` and the `scheduleAutosave` hook is asked.
 
 import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
@@ -43,7 +42,6 @@ import {
   isDivider,
   type LayoutEntry,
   newDividerKey,
-  readStoredOrder,
   reconcileOrder,
   removeDivider as withoutDivider,
 } from './rules/arrangement.js';
@@ -51,7 +49,7 @@ import { type PanelItem, orderKey } from './rules/card-keys.js';
 import { favKey, sortFavoritesByGrid } from './rules/favorites.js';
 import { els, state } from './state.js';
 import { setOk } from './status-line.js';
-import { readText, storeJson } from './storage.js';
+import { storeJson } from './storage.js';
 import { activeIsFav, activeIsSingle, FAVORITES_KEY, view } from './view.js';
 
 export const ORDER_KEY = 'quibo-order';
@@ -76,16 +74,6 @@ function wireDrag(): void {
 }
 
 // ---- the arrangement ----
-
-export function loadArrangement(): void {
-  state.customOrder = readStoredOrder(readText(ORDER_KEY));
-}
-
-/** Puts an arrangement received from the server, a preset or a file in place. */
-export function adoptArrangement(order: readonly string[]): void {
-  state.customOrder = order.filter((k) => typeof k === 'string');
-  storeJson(ORDER_KEY, state.customOrder);
-}
 
 function setArrangement(order: string[]): void {
   state.customOrder = order;
@@ -314,7 +302,6 @@ function orderedChildren(): HTMLElement[] {
 
 // ---- wiring ----
 
-loadArrangement();
 setLayout(gridLayout);
 addCardMarker(markArrows);
 setDragQuery(isDragging);

@@ -2,6 +2,7 @@
 // Fields carry the names the rest of the panel uses; element references are taken once.
 
 import type { ListItem, SettingsRecord } from '../shared/api-types.js';
+import { type DeviceState, defaultState } from './rules/state-blob.js';
 import type { Lang } from './strings.js';
 
 /** The runtime info of the page (`window.TAMBLOR`), of which the panel reads two fields. */
@@ -11,7 +12,8 @@ export interface AppInfo {
   [key: string]: unknown;
 }
 
-export interface PanelState {
+/** The fields of the tablet's layout (the state blob) live here under their blob names. */
+export interface PanelState extends DeviceState {
   config: SettingsRecord | null;
   items: ListItem[];
   lastSignature: string | null;
@@ -33,13 +35,16 @@ export interface PanelState {
   hasPointer: boolean;
   appInfo: AppInfo;
   lang: Lang;
-  /** The hand-made order of cards and dividers, one for all tabs (`quibo-order`). */
-  customOrder: string[];
+  /** This tablet's id, or in admin mirror mode the id of the tablet being edited. */
+  deviceId: string;
+  /** The device name typed on this tablet (in mirror mode: the edited tablet's stored name). */
+  deviceName: string;
   /** Move mode: arrows, divider controls and drag. Never stored. */
   editMode: boolean;
 }
 
 export const state: PanelState = {
+  ...defaultState('ru'),
   config: null,
   items: [],
   lastSignature: null,
@@ -56,7 +61,8 @@ export const state: PanelState = {
   hasPointer: typeof window !== 'undefined' && 'PointerEvent' in window,
   appInfo: {},
   lang: 'ru',
-  customOrder: [],
+  deviceId: '',
+  deviceName: '',
   editMode: false,
 };
 

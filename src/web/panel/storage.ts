@@ -3,16 +3,19 @@
 // so editing another tablet never changes the admin browser's own storage. Reads are direct;
 // a browser that refuses storage reads as empty and ignores writes.
 
+import { mirrorDeviceId } from './rules/device-identity.js';
+
 export const TOKEN_KEY = 'quibo-control-token';
 export const LANG_KEY = 'quibo-lang';
 
 let mirror: boolean | null = null;
 
-/** The page is an admin's mirror of another tablet. */
+/** The page is an admin's mirror of another tablet: its address names a device id of the
+ * server's form. */
 export function isMirrorMode(): boolean {
   if (mirror === null) {
     try {
-      mirror = new URLSearchParams(window.location.search).has('deviceId');
+      mirror = mirrorDeviceId(window.location.search) !== null;
     } catch {
       mirror = false;
     }

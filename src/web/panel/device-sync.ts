@@ -1,0 +1,189 @@
+// The tablet's layout kept on the server under its device id, with revisions. One save is in
+// flight at a time and the changes made meanwhile go out as one further save; every save names
+// the revision it builds on, so that of two pages editing one tablet (the tablet and an admin's
+// mirror of it) the later one is answered with a conflict and takes the other's state rather
+// than overwriting it. The poll adopts an edit made elsewhere exactly once, and never while a
+// save of this page is in flight or pending, so it cannot overwrite what is being saved.
+//
+// No page access here: the wiring hands in the request helper, the timers and what to do
+// with a received blob, so that the sequencing can be driven on a fake clock.
+
+import { AUTOSAVE_DEBOUNCE_MS, adoptsRevision, readDeviceSaveAnswer } from './rules/device-sync.js';
+import { deviceStatePath } from './rules/device-identity.js';
+
+export const DEVICE_POLL_MS = 1500;
+
+/** What the panel's HTTP helper resolves to. */
+export interface SyncAnswer {
+  httpOk: boolean;
+  status: number;
+  data: unknown;
+}
+
+export interface SyncTimers {
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface DeviceSyncDeps {
+  deviceId: string;
+  /** An admin's mirror of another tablet: never sends a name, registers nothing unasked. */
+  mirror: boolean;
+  /** The HTTP helper: resolves for every HTTP answer, rejects when no answer came. */
+  request: (method: 'GET' | 'POST', url: string, body?: unknown) => Promise<SyncAnswer>;
+  /** The current blob. */
+  collect: () => unknown;
+  /** Takes a received blob into the page (it never saves by itself). */
+  apply: (blob: Record<string, unknown>) => void;
+  /** A whole blob is being applied: changes then are not the user's and save nothing. */
+  applying: () => boolean;
+  /** The device name to send with a save; empty sends none. */
+  deviceName: () => string;
+  /** After adopting an edit made elsewhere: the list again, without status messages. */
+  reloadQuietly: () => void;
+  pageHidden: () => boolean;
+  /** One save's outcome for the failure streak of kind `device`. */
+  outcome: (ok: boolean, retry: () => void, quiet: boolean) => void;
+  /** Restore found the tablet's stored name (null when it has none or nothing is stored). */
+  storedName?: (name: string | null) => void;
+  timers?: SyncTimers;
+}
+
+export interface DeviceSync {
+  scheduleAutosave(): void;
+  doAutosave(): Promise<void>;
+  restoreDeviceState(): Promise<void>;
+  pollDeviceState(): Promise<void>;
+  startDeviceSync(): void;
+  stopDeviceSync(): void;
+  lastKnownRev(): number;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
+  const timers: SyncTimers = deps.timers ?? {
+    setTimeout: (fn, ms) => setTimeout(fn, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  };
+  const path = deviceStatePath(deps.deviceId);
+  let lastKnownRev = 0;
+  let saving = false;
+  let savePending = false;
+  let polling = false;
+  let autosaveTimer: unknown;
+  let pollTimer: unknown;
+
+  function scheduleAutosave(): void {
+    if (deps.applying()) return;
+    timers.clearTimeout(autosaveTimer);
+    autosaveTimer = timers.setTimeout(() => {
+      autosaveTimer = undefined;
+      void doAutosave();
+    }, AUTOSAVE_DEBOUNCE_MS);
+  }
+
+  async function doAutosave(): Promise<void> {
+    if (saving) {
+      savePending = true;
+      return;
+    }
+    saving = true;
+    try {
+      const body: Record<string, unknown> = { state: deps.collect(), baseRev: lastKnownRev };
+      const name = deps.deviceName().trim();
+      if (!deps.mirror && name !== '') body.name = name;
+      let result: SyncAnswer;
+      try {
+        result = await deps.request('POST', path, body);
+      } catch {
+        deps.outcome(false, scheduleAutosave, true);
+        return;
+      }
+      const answer = readDeviceSaveAnswer(result.data);
+      if (answer.kind === 'conflict') {
+        // Someone else saved first: their edit wins and this page's change is dropped.
+        lastKnownRev = answer.rev;
+        deps.apply(answer.state);
+        deps.reloadQuietly();
+        deps.outcome(true, scheduleAutosave, false);
+      } else if (answer.kind === 'saved' && result.httpOk) {
+        lastKnownRev = answer.rev;
+        deps.outcome(true, scheduleAutosave, false);
+      } else {
+        deps.outcome(false, scheduleAutosave, false);
+      }
+    } finally {
+      saving = false;
+      if (savePending) {
+        savePending = false;
+        scheduleAutosave();
+      }
+    }
+  }
+
+  async function restoreDeviceState(): Promise<void> {
+    let result: SyncAnswer;
+    try {
+      result = await deps.request('GET', path);
+    } catch {
+      return; // the page keeps its local copies; the poll tries again
+    }
+    const data = result.data;
+    if (!result.httpOk || !isRecord(data) || typeof data.rev !== 'number') return;
+    if (isRecord(data.state)) {
+      lastKnownRev = data.rev;
+      deps.storedName?.(typeof data.name === 'string' && data.name !== '' ? data.name : null);
+      deps.apply(data.state);
+      return;
+    }
+    deps.storedName?.(null);
+    // A mirror registers nothing by itself: the admin's own layout must never become the
+    // tablet's merely by opening it. It saves after the admin's first edit.
+    if (!deps.mirror) scheduleAutosave();
+  }
+
+  async function pollDeviceState(): Promise<void> {
+    if (polling || saving || savePending || deps.pageHidden()) return;
+    polling = true;
+    try {
+      const result = await deps.request('GET', path);
+      // A save that started meanwhile settles any difference itself (by its conflict answer).
+      if (saving || savePending || !result.httpOk || !adoptsRevision(result.data, lastKnownRev)) return;
+      const data = result.data as { rev: number; state: Record<string, unknown> };
+      lastKnownRev = data.rev;
+      deps.apply(data.state);
+      deps.reloadQuietly();
+    } catch {
+      // the next tick tries again
+    } finally {
+      polling = false;
+    }
+  }
+
+  function startDeviceSync(): void {
+    stopDeviceSync();
+    const tick = () => {
+      pollTimer = timers.setTimeout(tick, DEVICE_POLL_MS);
+      void pollDeviceState();
+    };
+    pollTimer = timers.setTimeout(tick, DEVICE_POLL_MS);
+  }
+
+  function stopDeviceSync(): void {
+    timers.clearTimeout(pollTimer);
+    pollTimer = undefined;
+  }
+
+  return {
+    scheduleAutosave,
+    doAutosave,
+    restoreDeviceState,
+    pollDeviceState,
+    startDeviceSync,
+    stopDeviceSync,
+    lastKnownRev: () => lastKnownRev,
+  };
+}

@@ -1,0 +1,94 @@
+// The tablet's layout (the state blob) as the panel holds it: its fields live in the panel
+// state under their blob names, this browser's copies of them are read at load, and a blob
+// received from the server, a preset or a file is taken in field by field.
+//
+// Taking a blob sets the fields, writes the local copies and then asks every region to draw
+// itself again from the panel state through the hooks `setupToggles`, `restoreDeviceControls`,
+// `drawLocal`, `relabel` and `redraw` (their providers must read the panel state, not storage:
+// in mirror mode nothing is stored). Nothing is saved meanwhile: changes made while a blob is
+// taken in are not the user's.
+
+import { byId, setText } from './dom.js';
+import { runHook, runHookNow } from './hooks.js';
+import { applyI18n, itemsWord, setLanguageButton } from './language.js';
+import { localCopyTexts, readLocalCopies } from './rules/local-copies.js';
+import { isPlainObject } from './rules/shape.js';
+import {
+  type AppliedState,
+  type BlobKey,
+  BLOB_KEYS,
+  type DeviceState,
+  applyStateFields,
+  collectState,
+} from './rules/state-blob.js';
+import { state } from './state.js';
+import { readText, storeText } from './storage.js';
+
+let applying = false;
+
+/** A whole blob is being taken in. */
+export function isApplyingState(): boolean {
+  return applying;
+}
+
+/** The current values of the 20 blob fields, keys in their fixed order. */
+export function currentLayout(): DeviceState {
+  return collectState(state);
+}
+
+/** This browser's stored copies into the panel state (at load, before the server answers). */
+export function loadLocalLayout(): void {
+  setFields(readLocalCopies(readText, currentLayout()), BLOB_KEYS);
+}
+
+/** Writes all 20 local copies (nothing in mirror mode). */
+export function persistAllLocal(): void {
+  for (const [key, text] of localCopyTexts(currentLayout())) storeText(key, text);
+}
+
+/**
+ * Takes a received blob: each field that has its shape, the rest keep their values. Gives
+ * the fields taken; a value that is no object, or an object with no usable field, changes
+ * nothing and draws nothing.
+ */
+export function applyState(blob: unknown): BlobKey[] {
+  if (!isPlainObject(blob)) return [];
+  const result = applyStateFields(currentLayout(), blob);
+  adoptLayout(result);
+  return result.applied;
+}
+
+/** Takes values already checked field by field (an imported file). */
+export function adoptLayout(result: AppliedState): void {
+  if (result.applied.length === 0) return;
+  const langChanged = result.state.lang !== state.lang;
+  applying = true;
+  try {
+    setFields(result.state, result.applied);
+    persistAllLocal();
+    applyAllUi(langChanged);
+  } finally {
+    applying = false;
+  }
+}
+
+/** Every region draws itself again from the panel state. */
+export function applyAllUi(langChanged = false): void {
+  applyI18n();
+  setLanguageButton();
+  if (langChanged) {
+    const count = state.items.length;
+    setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
+    void runHook('readStatus'); // its texts come from the server in the page's language
+  }
+  runHookNow('setupToggles');
+  runHookNow('restoreDeviceControls');
+  runHookNow('drawLocal');
+  runHookNow('relabel');
+  runHookNow('redraw');
+}
+
+function setFields(values: DeviceState, keys: readonly BlobKey[]): void {
+  const target = state as unknown as Record<BlobKey, unknown>;
+  for (const key of keys) target[key] = values[key];
+}

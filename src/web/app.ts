@@ -14,6 +14,11 @@ import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
 import './panel/grid-controls.js';
 import './panel/list-loading.js';
+import './panel/tab-bar.js';
+import './panel/cross-search.js';
+import './panel/favorites-mode.js';
+import './panel/input-discovery.js';
+import './panel/live-state.js';
 import './panel/card-arrangement.js';
 
 declare const CLIENT_BUILD: string;

@@ -311,6 +311,8 @@ provide('setupToggles', () => {
   showEditMode();
 });
 provide('relabel', applyEditButton);
+provide('hasArrangement', () => state.customOrder.length > 0);
+provide('clearArrangement', () => setArrangement([]));
 provide('action:edit', toggleEdit);
 provide('action:divider', addDivider);
 provide('action:resetOrder', () => resetArrangement());

@@ -46,7 +46,7 @@ import {
   removeDivider as withoutDivider,
 } from './rules/arrangement.js';
 import { type PanelItem, orderKey } from './rules/card-keys.js';
-import { favKey, sortFavoritesByGrid } from './rules/favorites.js';
+import { favAsItems, favKey, sortFavoritesByGrid } from './rules/favorites.js';
 import { els, state } from './state.js';
 import { setOk } from './status-line.js';
 import { storeJson } from './storage.js';
@@ -125,6 +125,8 @@ export function commitOrderFromDom(): void {
       .filter(isCard)
       .map((card) => favKey({ input: card.dataset.iteminput ?? '', path: card.dataset.path ?? '' }));
     saveFavorites(sortFavoritesByGrid(view.favorites, keys));
+    // The grid stays as it is; its next rebuild draws the favourites in their new order.
+    state.items = favAsItems(view.favorites) as typeof state.items;
     syncCardOrder();
     return;
   }

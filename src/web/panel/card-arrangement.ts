@@ -24,6 +24,7 @@ import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
 import {
   addCardMarker,
+  onBeforeRebuild,
   rerender,
   setLayout,
   syncCardOrder,
@@ -56,6 +57,8 @@ export const ORDER_KEY = 'quibo-order';
 export const EDIT_CLASS = 'edit-mode';
 
 let drag: CardDrag | null = null;
+/** The arrows for the cards of the rebuild under way (null: none there), once decided. */
+let arrowsFor: HTMLElement | null | undefined;
 
 /** Once per page: the layout is taken in again by running the start-up hooks. */
 function wireDrag(): void {
@@ -228,8 +231,10 @@ export function buildDropZone(): HTMLElement {
  * buttons of their own. */
 function markArrows(card: HTMLElement): void {
   // Outside move mode the style sheet hides arrows left on a card, and the next rebuild drops them.
-  if (!state.editMode || gridView() === 'other') return;
-  if (!card.querySelector(':scope > .tile-arrows')) card.append(buildTileArrows());
+  if (!state.editMode) return;
+  // Decided once per rebuild and copied to each card: a grid of a thousand cards stays quick.
+  if (arrowsFor === undefined) arrowsFor = gridView() === 'other' ? null : buildTileArrows();
+  if (arrowsFor && !card.querySelector(':scope > .tile-arrows')) card.append(arrowsFor.cloneNode(true));
 }
 
 export function buildTileArrows(): HTMLElement {
@@ -306,6 +311,9 @@ function orderedChildren(): HTMLElement[] {
 
 setLayout(gridLayout);
 addCardMarker(markArrows);
+onBeforeRebuild(() => {
+  arrowsFor = undefined;
+});
 setDragQuery(isDragging);
 registerMode('move', () => exitEdit());
 provide('setupToggles', () => {

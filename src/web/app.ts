@@ -19,6 +19,7 @@ import './panel/cross-search.js';
 import './panel/favorites-mode.js';
 import './panel/input-discovery.js';
 import './panel/live-state.js';
+import './panel/press-flow.js';
 import './panel/card-arrangement.js';
 
 declare const CLIENT_BUILD: string;

@@ -6,6 +6,7 @@
 // when it loads, before `init` runs.
 
 import './panel/device-panel.js';
+import './panel/layout-repaint.js';
 import './panel/layout-transfer.js';
 import './panel/presets.js';
 import { provide } from './panel/hooks.js';

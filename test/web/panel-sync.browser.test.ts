@@ -1,22 +1,19 @@
 // A tablet's layout kept on the server, in Chromium against the real server and the simulated
 // vMix: the debounced save and its revision guard, the failure streak, the admin's mirror of a
-// tablet, presets shared between tablets, and the layout file out and back in.
+// tablet, presets shared between tablets, and the layout file out and back in. The pages run
+// the built scripts as the server serves them (a script of another build would reload itself).
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { bundleWebScript, openBrowser } from '../support/browser.js';
+import { openBrowser } from '../support/browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
-import { type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
 let browser: Browser | undefined;
 let skipReason: string | undefined;
-const scripts = new Map<string, string>();
 
 before(async () => {
-  // The pages' own scripts straight from the sources, whatever state the build output is in.
-  scripts.set('/app.js', await bundleWebScript('app'));
-  scripts.set('/admin.js', await bundleWebScript('admin'));
   const session = await openBrowser();
   browser = session.browser;
   skipReason = session.skip;
@@ -37,7 +34,8 @@ interface Studio {
 }
 
 async function openStudio(): Promise<Studio> {
-  const sim = await startSimVmix();
+  const clips = ['C:\\show\\intro.mp4', 'C:\\show\\outro.mp4'];
+  const sim = await startSimVmix({ inputs: [listInput('7', 'Clips', clips)] });
   cleanups.push(() => sim.close());
   const server = await startTestServer({ flavor: 'ru', config: { vmix: sim.target('7') } });
   cleanups.push(() => server.close());
@@ -67,10 +65,6 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, options.storage ?? {});
-  await context.route(/\/(app|admin)\.js(\?|$)/, (route) => {
-    const body = scripts.get(new URL(route.request().url()).pathname);
-    return route.fulfill({ status: 200, contentType: 'application/javascript', body });
-  });
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: Error[] = [];
@@ -115,6 +109,8 @@ const storedState = (studio: Studio, id: string) =>
 // used as the page's own handlers see them.
 const tap = (page: Page, id: string) => page.locator(`#${id}`).dispatchEvent('click');
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const cardSize = (page: Page) =>
+  page.evaluate(() => document.documentElement.style.getPropertyValue('--tile-min'));
 const allStorage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
 /** Moves the page's clock and lets the requests that it started come back. */
@@ -173,8 +169,32 @@ describe('device state on the server', () => {
     assert.equal(local['quibo-tile-size'], '300');
     assert.equal(local['quibo-clickmode'], 'once');
     assert.equal(local['quibo-lang'], 'ru');
+    assert.equal(await cardSize(a.page), '300px', 'the grid shows the adopted size');
     await run(a.page, 2000);
     assert.equal(saves(a).length, 2, 'adopting saves nothing back');
+  });
+
+  it('takes only the sound fields of a broken stored state and saves nothing back', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const studio = await openStudio();
+    const broken = JSON.parse(
+      '{"favorites":[null],"tileSize":250,"clickMode":"twice","tileColors":{"__proto__":"#ffffff"},"tabs":"x"}',
+    );
+    studio.server.ctx.devices.saveDeviceState(TABLET_A, broken, 'Stage');
+    const favourite = '[{"input":"1","path":"C:\\\\clips\\\\a.mp4","name":"a","fileName":"a.mp4"}]';
+    const a = await openTablet(studio, {
+      storage: { ...EN_TABLET(TABLET_A), 'quibo-favorites': favourite, 'quibo-clickmode': 'confirm' },
+      clock: true,
+    });
+    await run(a.page, 3000);
+    const local = await allStorage(a.page);
+    assert.equal(local['quibo-tile-size'], '250');
+    assert.equal(local['quibo-favorites'], favourite);
+    assert.equal(local['quibo-clickmode'], 'confirm');
+    assert.equal(local['quibo-colors'], '{}');
+    assert.equal(await cardSize(a.page), '250px');
+    assert.equal(saves(a).length, 0);
+    assert.deepEqual(a.errors, []);
   });
 
   it('a refused save warns once, retries every 4 s and says "Saved" when one lands', async (t) => {

@@ -12,22 +12,19 @@ import { provide, runHook } from './hooks.js';
 import { t } from './language.js';
 import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
-import { isDeviceIdForm, mirrorDeviceId, newDeviceId } from './rules/device-identity.js';
-import { DEVICE_ID_KEY, DEVICE_NAME_KEY } from './rules/local-copies.js';
+import { DEVICE_NAME_KEY, deviceId, deviceName } from './device-id.js';
+import { mirrorDeviceId } from './rules/device-identity.js';
 import { saveOutcome } from './save-outcome.js';
-import { state } from './state.js';
-import { isMirrorMode, readText, storeText } from './storage.js';
+import { isMirrorMode, storeText } from './storage.js';
 
 const mirrorId = isMirrorMode() ? mirrorDeviceId(window.location.search) : null;
-/** The name the banner shows: the edited tablet's stored name, else its id. */
-let bannerName = mirrorId ?? '';
+/** In mirror mode: the edited tablet's stored name (empty when it has none). */
+let mirroredName = '';
 
-state.deviceId = mirrorId ?? ownDeviceId();
-state.deviceName = mirrorId === null ? (readText(DEVICE_NAME_KEY) ?? '').trim() : '';
 loadLocalLayout();
 
 export const deviceSync = createDeviceSync({
-  deviceId: state.deviceId,
+  deviceId: deviceId(),
   mirror: mirrorId !== null,
   request: (method, url, body) => api<unknown>(method, url, body),
   collect: currentLayout,
@@ -35,16 +32,15 @@ export const deviceSync = createDeviceSync({
     applyState(blob);
   },
   applying: isApplyingState,
-  deviceName: () => state.deviceName,
+  deviceName,
   reloadQuietly: () => {
-    void runHook('loadList', { quiet: true });
+    void runHook('reloadListQuietly');
   },
   pageHidden: () => document.visibilityState === 'hidden',
   outcome: (ok, retry, quiet) => saveOutcome('device', ok, retry, 'saveFailDevice', quiet),
   storedName: (name) => {
     if (mirrorId === null) return;
-    bannerName = name ?? mirrorId;
-    state.deviceName = name ?? '';
+    mirroredName = name ?? '';
     fillNameBox();
     showAdminBanner();
   },
@@ -54,32 +50,30 @@ export function scheduleAutosave(): void {
   deviceSync.scheduleAutosave();
 }
 
-function ownDeviceId(): string {
-  const stored = readText(DEVICE_ID_KEY);
-  if (isDeviceIdForm(stored)) return stored;
-  const made = newDeviceId(Math.random, Date.now());
-  storeText(DEVICE_ID_KEY, made);
-  return made;
+/** The name of the tablet whose layout this page shows (in mirror mode the edited one's). */
+export function layoutDeviceName(): string {
+  return mirrorId === null ? deviceName() : mirroredName;
 }
 
 /** The mirror banner: "Admin — editing "<name>"" as text, and the way back. */
 export function showAdminBanner(): void {
   const banner = byId('admin-banner');
   if (mirrorId === null || !banner) return;
-  setText(byId('admin-banner-text'), t('adminEditing', { name: bannerName }));
+  setText(byId('admin-banner-text'), t('adminEditing', { name: mirroredName || mirrorId }));
   show(banner);
 }
 
 function fillNameBox(): void {
   const box = byId<HTMLInputElement>('cfg-device-name');
-  if (box) box.value = state.deviceName;
+  if (box) box.value = layoutDeviceName();
 }
 
 function onDeviceName(event: Event): void {
   const box = event.target as HTMLInputElement;
-  state.deviceName = box.value.trim();
-  box.value = state.deviceName;
-  storeText(DEVICE_NAME_KEY, state.deviceName);
+  const name = box.value.trim();
+  box.value = name;
+  // A mirror stores nothing and never sends a name: the tablet keeps its own.
+  storeText(DEVICE_NAME_KEY, name);
   scheduleAutosave();
 }
 

@@ -36,8 +36,8 @@ export interface StepHooks {
   readStatus: () => Promise<void> | void;
   /** Discover the vMix inputs. */
   discoverInputs: () => Promise<void> | void;
-  /** Load the list of the current tab and render it (`quiet`: without status messages). */
-  loadList: (options?: { quiet?: boolean }) => Promise<void> | void;
+  /** Load the list of the current tab and render it. */
+  loadList: () => Promise<void> | void;
   /** Start the auto-refresh, the live poll, the device-state and preset polls (each restarts). */
   startPolls: () => void;
   /** Stop every poll (the token gate opened). */
@@ -56,6 +56,8 @@ export interface StepHooks {
   redraw: () => void;
   /** Schedule the device-state autosave. */
   scheduleAutosave: () => void;
+  /** A whole layout (state blob) was taken in: show its values again from what is held. */
+  layoutApplied: () => void;
 
   // ---- views and shared layout ----
   /** A new read of vMix's inputs was taken: scene buttons follow vMix's names. */

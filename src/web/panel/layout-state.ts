@@ -1,12 +1,12 @@
-// The tablet's layout (the state blob) as the panel holds it: its fields live in the panel
-// state under their blob names, this browser's copies of them are read at load, and a blob
-// received from the server, a preset or a file is taken in field by field.
+// The tablet's layout (the state blob) as the panel holds it: each field lives with the region
+// that draws it, under its blob name (HOLDERS below), this browser's copies of them are read at
+// load, and a blob received from the server, a preset or a file is taken in field by field.
 //
 // Taking a blob sets the fields, writes the local copies and then asks every region to draw
-// itself again from the panel state through the hooks `setupToggles`, `restoreDeviceControls`,
-// `drawLocal`, `relabel` and `redraw` (their providers must read the panel state, not storage:
-// in mirror mode nothing is stored). Nothing is saved meanwhile: changes made while a blob is
-// taken in are not the user's.
+// itself again from what it holds through the hooks `layoutApplied`, `restoreDeviceControls`,
+// `relabel` and `redraw` (their providers must read the held values, not storage: in mirror
+// mode nothing is stored). Nothing is saved meanwhile: changes made while a blob is taken in
+// are not the user's.
 
 import { byId, setText } from './dom.js';
 import { runHook, runHookNow } from './hooks.js';
@@ -21,8 +21,34 @@ import {
   applyStateFields,
   collectState,
 } from './rules/state-blob.js';
+import { gridSettings } from './grid-settings.js';
 import { state } from './state.js';
 import { readText, storeText } from './storage.js';
+import { view } from './view.js';
+
+/** Where each field of the blob is held. */
+const HOLDERS: Readonly<Record<BlobKey, object>> = {
+  lang: state,
+  previewMode: gridSettings,
+  tileSize: gridSettings,
+  namePlateOpacity: gridSettings,
+  customOrder: state,
+  clickMode: gridSettings,
+  counterOn: gridSettings,
+  durationsOn: gridSettings,
+  clickCounts: gridSettings,
+  pressedKeys: gridSettings,
+  tileColors: gridSettings,
+  paintColor: gridSettings,
+  colorStroke: gridSettings,
+  displayMode: view,
+  tabs: view,
+  activeTabId: view,
+  hapticOn: state,
+  confirmAir: state,
+  kioskOn: state,
+  favorites: view,
+};
 
 let applying = false;
 
@@ -33,7 +59,9 @@ export function isApplyingState(): boolean {
 
 /** The current values of the 20 blob fields, keys in their fixed order. */
 export function currentLayout(): DeviceState {
-  return collectState(state);
+  const values = {} as Record<BlobKey, unknown>;
+  for (const key of BLOB_KEYS) values[key] = (HOLDERS[key] as Record<BlobKey, unknown>)[key];
+  return collectState(values as unknown as DeviceState);
 }
 
 /** This browser's stored copies into the panel state (at load, before the server answers). */
@@ -81,14 +109,12 @@ export function applyAllUi(langChanged = false): void {
     setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
     void runHook('readStatus'); // its texts come from the server in the page's language
   }
-  runHookNow('setupToggles');
+  runHookNow('layoutApplied');
   runHookNow('restoreDeviceControls');
-  runHookNow('drawLocal');
   runHookNow('relabel');
   runHookNow('redraw');
 }
 
 function setFields(values: DeviceState, keys: readonly BlobKey[]): void {
-  const target = state as unknown as Record<BlobKey, unknown>;
-  for (const key of keys) target[key] = values[key];
+  for (const key of keys) (HOLDERS[key] as Record<BlobKey, unknown>)[key] = values[key];
 }

@@ -2,12 +2,11 @@
 // An import takes only the fields that have their shape; a file it cannot use at all is
 // answered "Could not import config" and changes and saves nothing.
 
-import { scheduleAutosave } from './device-panel.js';
+import { layoutDeviceName, scheduleAutosave } from './device-panel.js';
 import { provide, runHook } from './hooks.js';
 import { t } from './language.js';
 import { adoptLayout, currentLayout } from './layout-state.js';
 import { IMPORT_FAIL_KEY, importLayoutText, layoutFileName, layoutFileText } from './rules/layout-file.js';
-import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
 
 /** The server takes no bigger body, so no bigger layout can ever be saved. */
@@ -16,11 +15,12 @@ export const LINK_RELEASE_MS = 200;
 
 export function exportConfig(): void {
   try {
-    const text = layoutFileText(state.deviceName, currentLayout());
+    const name = layoutDeviceName();
+    const text = layoutFileText(name, currentLayout());
     const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
     const link = document.createElement('a');
     link.href = url;
-    link.download = layoutFileName(state.deviceName);
+    link.download = layoutFileName(name);
     link.hidden = true;
     document.body.append(link);
     link.click();

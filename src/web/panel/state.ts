@@ -2,7 +2,6 @@
 // Fields carry the names the rest of the panel uses; element references are taken once.
 
 import type { ListItem, SettingsRecord } from '../shared/api-types.js';
-import { type DeviceState, defaultState } from './rules/state-blob.js';
 import type { Lang } from './strings.js';
 
 /** The runtime info of the page (`window.TAMBLOR`), of which the panel reads two fields. */
@@ -12,8 +11,7 @@ export interface AppInfo {
   [key: string]: unknown;
 }
 
-/** The fields of the tablet's layout (the state blob) live here under their blob names. */
-export interface PanelState extends DeviceState {
+export interface PanelState {
   config: SettingsRecord | null;
   items: ListItem[];
   lastSignature: string | null;
@@ -35,16 +33,16 @@ export interface PanelState extends DeviceState {
   hasPointer: boolean;
   appInfo: AppInfo;
   lang: Lang;
-  /** This tablet's id, or in admin mirror mode the id of the tablet being edited. */
-  deviceId: string;
-  /** The device name typed on this tablet (in mirror mode: the edited tablet's stored name). */
-  deviceName: string;
+  /** The hand-made order of cards and dividers, one for all tabs (`quibo-order`). */
+  customOrder: string[];
+  hapticOn: boolean;
+  kioskOn: boolean;
+  confirmAir: boolean;
   /** Move mode: arrows, divider controls and drag. Never stored. */
   editMode: boolean;
 }
 
 export const state: PanelState = {
-  ...defaultState('ru'),
   config: null,
   items: [],
   lastSignature: null,
@@ -61,8 +59,10 @@ export const state: PanelState = {
   hasPointer: typeof window !== 'undefined' && 'PointerEvent' in window,
   appInfo: {},
   lang: 'ru',
-  deviceId: '',
-  deviceName: '',
+  customOrder: [],
+  hapticOn: true,
+  kioskOn: false,
+  confirmAir: false,
   editMode: false,
 };
 

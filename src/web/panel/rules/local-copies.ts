@@ -31,9 +31,6 @@ export const LOCAL_COPY_KEYS: Readonly<Record<BlobKey, string>> = {
   favorites: 'quibo-favorites',
 };
 
-export const DEVICE_ID_KEY = 'quibo-deviceid';
-export const DEVICE_NAME_KEY = 'quibo-devicename';
-
 type Read = (key: string) => string | null;
 
 /** The layout as this browser last stored it. The language is left as given: the panel's

@@ -396,10 +396,11 @@ describe('one arrangement for all tabs', () => {
       name: n,
       fileName: `${n}.mp4`,
     }));
-    const { page } = await panel([], {
+    const p = await panel([], {
       ...twoLists,
       storage: { 'quibo-favorites': JSON.stringify(favorites), 'quibo-activetab': '__fav__' },
     });
+    const { page } = p;
     await showing(page, 'a');
     await moveMode(page);
     await card(page, 'a').locator('.tile-arrow[data-dir="1"]').click();
@@ -418,6 +419,15 @@ describe('one arrangement for all tabs', () => {
       ['a', 'c', 'b'],
     );
     assert.deepEqual(await stored(page), [], 'the arrangement of the tabs is not touched');
+    // The start takes the server's copy of the layout, so the reload waits for the save.
+    const id = await page.evaluate(() => localStorage.getItem('quibo-deviceid') ?? '');
+    const names = () =>
+      (
+        (p.server.ctx.devices.getDevice(id)?.state as { favorites?: Array<{ name: string }> } | undefined)
+          ?.favorites ?? []
+      ).map((f) => f.name);
+    for (let i = 0; i < 50 && names().join() !== 'a,c,b'; i++) await page.waitForTimeout(100);
+    assert.deepEqual(names(), ['a', 'c', 'b']);
     await reloadCards(page);
     await showing(page, 'a');
     assert.deepEqual(await shown(page), ['a', 'c', 'b']);

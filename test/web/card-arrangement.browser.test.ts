@@ -1,6 +1,7 @@
 // The hand-made order of the cards in Chromium against the real server and the simulated vMix:
 // arrows, dividers, drag with the mouse and with touch, lists that change in vMix, reset.
 import assert from 'node:assert/strict';
+import AxeBuilder from '@axe-core/playwright';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { openBrowser } from '../support/browser.js';
@@ -333,6 +334,22 @@ describe('dividers and drag', () => {
     }
     await touch('touchend', c.x + c.width * 0.8, c.y + c.height / 2);
     assert.deepEqual(await shown(page), ['b', 'c', 'a']);
+  });
+});
+
+describe('accessibility', () => {
+  it('move mode with dividers and a drop zone has no serious accessibility fault', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await panel(['a', 'b', 'c']);
+    await page.click('#btn-divider');
+    await moveMode(page);
+    await page.locator('#grid .drop-zone').waitFor();
+    const report = await new AxeBuilder({ page }).include('#grid').analyze();
+    const bad = report.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    assert.deepEqual(bad, []);
+    assert.equal(await page.locator('#grid .div-del').getAttribute('aria-label'), 'Delete divider');
   });
 });
 

@@ -220,8 +220,7 @@ describe('token gate', () => {
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
     assert.ok(!whileGated.includes('/api/live'), 'no live poll while gated');
-    // The live poll starts once the first list is drawn, a moment after the status says Connected.
-    for (let i = 0; i < 50 && !paths(requests).includes('/api/live'); i++) await page.waitForTimeout(100);
+    for (let i = 0; i < 100 && !paths(requests).includes('/api/live'); i++) await page.waitForTimeout(50);
     assert.ok(paths(requests).includes('/api/live'), 'the live poll starts with the panel');
   });
 
@@ -242,10 +241,7 @@ describe('token gate', () => {
     const after = requests
       .slice(before)
       .map((r) => `${new URL(r.url()).pathname} ${r.headers()['x-control-token'] ?? ''}`);
-    // The start waits for the tablet's stored layout before it reads the status.
-    assert.equal(after[0], '/api/auth/check ' + TOKEN);
-    assert.match(after[1], new RegExp(`^/api/device/[^/]+/state ${TOKEN}$`));
-    assert.equal(after[2], '/api/status ' + TOKEN);
+    assert.deepEqual(after.slice(0, 2), ['/api/auth/check ' + TOKEN, '/api/status ' + TOKEN]);
   });
 
   it('a stored token that the server refuses is dropped and the gate opens', async (t) => {

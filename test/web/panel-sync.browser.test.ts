@@ -124,6 +124,7 @@ describe('device state on the server', () => {
     if (!browser) return t.skip(skipReason);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1'), clock: true });
+    await a.page.locator('#grid .tile').nth(1).waitFor(); // the start is over: the list is drawn
     await run(a.page, 399);
     assert.equal(saves(a).length, 0);
     await run(a.page, 1);
@@ -296,13 +297,14 @@ describe('admin mirror', () => {
     });
     await m.page.locator('#admin-banner:not([hidden])').waitFor();
     assert.equal(await text(m.page, '#admin-banner-text'), 'Admin — editing "tablet.7:b"');
+    await m.page.locator('#grid .tile').nth(1).waitFor();
     await run(m.page, 3000);
     assert.equal(saves(m).length, 0);
     assert.equal(stored(studio, 'tablet.7:b'), null);
-    await tap(m.page, 'btn-lang');
+    await m.page.locator('#btn-preview').click(); // the admin's first edit, by hand
     await run(m.page, 400);
     assert.equal(saves(m).length, 1);
-    assert.equal(storedState(studio, 'tablet.7:b')?.lang, 'ru');
+    assert.equal(storedState(studio, 'tablet.7:b')?.previewMode, false);
     assert.equal('name' in saves(m)[0].postDataJSON(), false);
   });
 

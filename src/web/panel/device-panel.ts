@@ -21,6 +21,19 @@ const mirrorId = isMirrorMode() ? mirrorDeviceId(window.location.search) : null;
 /** In mirror mode: the edited tablet's stored name (empty when it has none). */
 let mirroredName = '';
 
+/** How long after the operator's last input a change still counts as made by hand. */
+export const USER_EDIT_WINDOW_MS = 1000;
+let lastUserInput = Number.NEGATIVE_INFINITY;
+for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click']) {
+  document.addEventListener(
+    type,
+    (event) => {
+      if (event.isTrusted) lastUserInput = performance.now();
+    },
+    { capture: true, passive: true },
+  );
+}
+
 loadLocalLayout();
 
 export const deviceSync = createDeviceSync({
@@ -33,6 +46,7 @@ export const deviceSync = createDeviceSync({
   },
   applying: isApplyingState,
   deviceName,
+  userEdit: () => performance.now() - lastUserInput <= USER_EDIT_WINDOW_MS,
   reloadQuietly: () => {
     void runHook('reloadListQuietly');
   },

@@ -44,6 +44,12 @@ export interface DeviceSyncDeps {
   pageHidden: () => boolean;
   /** One save's outcome for the failure streak of kind `device`. */
   outcome: (ok: boolean, retry: () => void, quiet: boolean) => void;
+  /**
+   * Whether the operator has just edited something by hand. A mirror of a tablet that has
+   * nothing stored saves only then: the page's own automatic upkeep (an arrangement filled in
+   * from the list, a repaired tab) must not register the admin's layout as the tablet's.
+   */
+  userEdit?: () => boolean;
   /** Restore found the tablet's stored name (null when it has none or nothing is stored). */
   storedName?: (name: string | null) => void;
   timers?: SyncTimers;
@@ -70,6 +76,8 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
   };
   const path = deviceStatePath(deps.deviceId);
   let lastKnownRev = 0;
+  /** The server holds a state for this id (found, saved or answered with a conflict). */
+  let stored = false;
   let saving = false;
   let savePending = false;
   let polling = false;
@@ -78,6 +86,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
 
   function scheduleAutosave(): void {
     if (deps.applying()) return;
+    if (deps.mirror && !stored && !(deps.userEdit?.() ?? true)) return;
     timers.clearTimeout(autosaveTimer);
     autosaveTimer = timers.setTimeout(() => {
       autosaveTimer = undefined;
@@ -105,11 +114,13 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
       const answer = readDeviceSaveAnswer(result.data);
       if (answer.kind === 'conflict') {
         // Someone else saved first: their edit wins and this page's change is dropped.
+        stored = true;
         lastKnownRev = answer.rev;
         deps.apply(answer.state);
         deps.reloadQuietly();
         deps.outcome(true, scheduleAutosave, false);
       } else if (answer.kind === 'saved' && result.httpOk) {
+        stored = true;
         lastKnownRev = answer.rev;
         deps.outcome(true, scheduleAutosave, false);
       } else {
@@ -134,6 +145,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
     const data = result.data;
     if (!result.httpOk || !isRecord(data) || typeof data.rev !== 'number') return;
     if (isRecord(data.state)) {
+      stored = true;
       lastKnownRev = data.rev;
       deps.storedName?.(typeof data.name === 'string' && data.name !== '' ? data.name : null);
       deps.apply(data.state);
@@ -153,6 +165,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
       // A save that started meanwhile settles any difference itself (by its conflict answer).
       if (saving || savePending || !result.httpOk || !adoptsRevision(result.data, lastKnownRev)) return;
       const data = result.data as { rev: number; state: Record<string, unknown> };
+      stored = true;
       lastKnownRev = data.rev;
       deps.apply(data.state);
       deps.reloadQuietly();

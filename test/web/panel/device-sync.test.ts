@@ -196,6 +196,37 @@ describe('device-state restore', () => {
     }
   });
 
+  it('a mirror of an unknown tablet saves only what the admin changed by hand', async () => {
+    let byHand = false;
+    const r = rig({ mirror: true, userEdit: () => byHand });
+    const done = r.sync.restoreDeviceState();
+    r.reply(0, 200, { ok: true, rev: 0, state: null, name: null });
+    await done;
+    r.sync.scheduleAutosave(); // the page's own upkeep, e.g. an arrangement filled from the list
+    await r.clock.advance(1000);
+    assert.equal(posts(r.sent).length, 0);
+    byHand = true;
+    r.sync.scheduleAutosave();
+    await r.clock.advance(400);
+    assert.equal(posts(r.sent).length, 1);
+    r.reply(1, 200, { ok: true, rev: 1 });
+    await r.clock.advance(0);
+    byHand = false;
+    r.sync.scheduleAutosave(); // now registered: every change is saved
+    await r.clock.advance(400);
+    assert.equal(posts(r.sent).length, 2);
+  });
+
+  it('a mirror of a tablet with a stored state saves every change', async () => {
+    const r = rig({ mirror: true, userEdit: () => false });
+    const done = r.sync.restoreDeviceState();
+    r.reply(0, 200, { ok: true, rev: 4, state: { tileSize: 200 }, name: 'Stage' });
+    await done;
+    r.sync.scheduleAutosave();
+    await r.clock.advance(400);
+    assert.deepEqual(posts(r.sent)[0].body?.baseRev, 4);
+  });
+
   it('ignores a failed restore: nothing applied, nothing scheduled', async () => {
     for (const fail of [
       (r: ReturnType<typeof rig>) => r.sent[0].answer.reject(new TypeError('offline')),

@@ -241,7 +241,10 @@ describe('token gate', () => {
     const after = requests
       .slice(before)
       .map((r) => `${new URL(r.url()).pathname} ${r.headers()['x-control-token'] ?? ''}`);
-    assert.deepEqual(after.slice(0, 2), ['/api/auth/check ' + TOKEN, '/api/status ' + TOKEN]);
+    // The start waits for the tablet's stored layout before it reads the status.
+    assert.equal(after[0], '/api/auth/check ' + TOKEN);
+    assert.match(after[1], new RegExp(`^/api/device/[^/]+/state ${TOKEN}$`));
+    assert.equal(after[2], '/api/status ' + TOKEN);
   });
 
   it('a stored token that the server refuses is dropped and the gate opens', async (t) => {

@@ -24,14 +24,20 @@ let mirroredName = '';
 /** How long after the operator's last input a change still counts as made by hand. */
 export const USER_EDIT_WINDOW_MS = 1000;
 let lastUserInput = Number.NEGATIVE_INFINITY;
-for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click']) {
-  document.addEventListener(
-    type,
-    (event) => {
-      if (event.isTrusted) lastUserInput = performance.now();
-    },
-    { capture: true, passive: true },
-  );
+let watchingInput = false;
+
+function watchUserInput(): void {
+  if (watchingInput) return;
+  watchingInput = true;
+  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        if (event.isTrusted) lastUserInput = performance.now();
+      },
+      { capture: true, passive: true },
+    );
+  }
 }
 
 loadLocalLayout();
@@ -64,6 +70,12 @@ export function scheduleAutosave(): void {
   deviceSync.scheduleAutosave();
 }
 
+/** The save of an explicit action (a preset or a file applied), however long it took. */
+export function saveActionByHand(): void {
+  lastUserInput = performance.now();
+  deviceSync.scheduleAutosave();
+}
+
 /** The name of the tablet whose layout this page shows (in mirror mode the edited one's). */
 export function layoutDeviceName(): string {
   return mirrorId === null ? deviceName() : mirroredName;
@@ -92,7 +104,10 @@ function onDeviceName(event: Event): void {
 }
 
 provide('restoreDeviceControls', fillNameBox);
-provide('drawLocal', showAdminBanner);
+provide('drawLocal', () => {
+  watchUserInput();
+  showAdminBanner();
+});
 provide('relabel', showAdminBanner);
 provide('restoreDeviceState', () => deviceSync.restoreDeviceState());
 provide('scheduleAutosave', scheduleAutosave);

@@ -2,7 +2,7 @@
 // An import takes only the fields that have their shape; a file it cannot use at all is
 // answered "Could not import config" and changes and saves nothing.
 
-import { layoutDeviceName, scheduleAutosave } from './device-panel.js';
+import { layoutDeviceName, saveActionByHand } from './device-panel.js';
 import { provide, runHook } from './hooks.js';
 import { t } from './language.js';
 import { adoptLayout, currentLayout } from './layout-state.js';
@@ -48,7 +48,7 @@ export async function importConfigFile(file: File): Promise<void> {
     return;
   }
   adoptLayout(result);
-  scheduleAutosave();
+  saveActionByHand();
   await runHook('loadList');
   setOk(t('configImported'));
 }

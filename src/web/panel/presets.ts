@@ -7,7 +7,7 @@ import { byId, make } from './dom.js';
 import { provide, runHook } from './hooks.js';
 import { t } from './language.js';
 import { applyState, currentLayout } from './layout-state.js';
-import { scheduleAutosave } from './device-panel.js';
+import { saveActionByHand } from './device-panel.js';
 import { setErr, setOk } from './status-line.js';
 
 export const PRESET_POLL_MS = 5000;
@@ -108,7 +108,7 @@ export async function importPresetUi(): Promise<void> {
     setErr(t('presetImportFail'));
     return;
   }
-  scheduleAutosave();
+  saveActionByHand();
   await runHook('loadList');
   const name = typeof result.data.name === 'string' && result.data.name !== '' ? result.data.name : shownName;
   setOk(t('presetImported', { name }));

@@ -1,5 +1,6 @@
 // The hand-made order of the cards in Chromium against the real server and the simulated vMix:
-// arrows, dividers, drag with the mouse and with touch, lists that change in vMix, reset.
+// arrows, dividers, drag with the mouse and with touch, lists that change in vMix, tabs and the
+// Favourites tab, the server's copy, reset.
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
 import { after, afterEach, before, describe, it } from 'node:test';

@@ -175,6 +175,33 @@ describe('device state on the server', () => {
     assert.equal(saves(a).length, 2, 'adopting saves nothing back');
   });
 
+  it('a change made just before a reload is kept and saved, unless the server moved on meanwhile', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const studio = await openStudio();
+    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A) });
+    await waitFor(() => stored(studio, TABLET_A) !== null);
+    await tap(a.page, 'btn-lang'); // en → ru, and the page goes away within the debounce
+    await a.page.reload();
+    await started(a.page);
+    await waitFor(() => storedState(studio, TABLET_A)?.lang === 'ru');
+    assert.equal(await text(a.page, '#btn-lang'), 'RU');
+
+    await tap(a.page, 'btn-lang'); // ru → en, but another page saves first
+    const now = stored(studio, TABLET_A);
+    studio.server.ctx.devices.saveDeviceState(
+      TABLET_A,
+      { ...(now?.state as object), tileSize: 280 },
+      undefined,
+      now?.rev,
+    );
+    await a.page.reload();
+    await started(a.page);
+    await a.page.waitForFunction(
+      () => document.documentElement.style.getPropertyValue('--tile-min') === '280px',
+    );
+    assert.equal(await text(a.page, '#btn-lang'), 'RU', "the other page's state wins");
+  });
+
   it('takes only the sound fields of a broken stored state and saves nothing back', async (t) => {
     if (!browser) return t.skip(skipReason);
     const studio = await openStudio();

@@ -15,11 +15,25 @@ import { createDeviceSync } from './device-sync.js';
 import { DEVICE_NAME_KEY, deviceId, deviceName } from './device-id.js';
 import { mirrorDeviceId } from './rules/device-identity.js';
 import { saveOutcome } from './save-outcome.js';
-import { isMirrorMode, storeText } from './storage.js';
+import { isMirrorMode, readText, storeText } from './storage.js';
 
 const mirrorId = isMirrorMode() ? mirrorDeviceId(window.location.search) : null;
 /** In mirror mode: the edited tablet's stored name (empty when it has none). */
 let mirroredName = '';
+
+/** The revision this browser's layout builds on and whether it holds a change not saved. */
+export const SYNC_MARK_KEY = 'quibo-state-sync';
+
+function readSyncMark(): { rev: number; dirty: boolean } | null {
+  try {
+    const mark: unknown = JSON.parse(readText(SYNC_MARK_KEY) ?? 'null');
+    if (mark === null || typeof mark !== 'object') return null;
+    const { rev, dirty } = mark as Record<string, unknown>;
+    return typeof rev === 'number' && typeof dirty === 'boolean' ? { rev, dirty } : null;
+  } catch {
+    return null;
+  }
+}
 
 /** How long after the operator's last input a change still counts as made by hand. */
 export const USER_EDIT_WINDOW_MS = 1000;
@@ -53,6 +67,14 @@ export const deviceSync = createDeviceSync({
   applying: isApplyingState,
   deviceName,
   userEdit: () => performance.now() - lastUserInput <= USER_EDIT_WINDOW_MS,
+  // A mirror keeps no note: this browser's note is about its own tablet.
+  syncMark:
+    mirrorId === null
+      ? {
+          read: () => readSyncMark(),
+          write: (rev, dirty) => storeText(SYNC_MARK_KEY, JSON.stringify({ rev, dirty })),
+        }
+      : undefined,
   reloadQuietly: () => {
     void runHook('reloadListQuietly');
   },

@@ -50,6 +50,13 @@ export interface DeviceSyncDeps {
    * from the list, a repaired tab) must not register the admin's layout as the tablet's.
    */
   userEdit?: () => boolean;
+  /**
+   * This browser's note of the revision its layout builds on and whether a change of it is
+   * not on the server yet (kept in storage, so a reload or a power cut within the debounce
+   * does not lose the change: the restore then keeps it and saves it, unless the server
+   * moved on meanwhile).
+   */
+  syncMark?: { read(): { rev: number; dirty: boolean } | null; write(rev: number, dirty: boolean): void };
   /** Restore found the tablet's stored name (null when it has none or nothing is stored). */
   storedName?: (name: string | null) => void;
   timers?: SyncTimers;
@@ -87,6 +94,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
   function scheduleAutosave(): void {
     if (deps.applying()) return;
     if (deps.mirror && !stored && !(deps.userEdit?.() ?? true)) return;
+    deps.syncMark?.write(lastKnownRev, true);
     timers.clearTimeout(autosaveTimer);
     autosaveTimer = timers.setTimeout(() => {
       autosaveTimer = undefined;
@@ -116,12 +124,14 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
         // Someone else saved first: their edit wins and this page's change is dropped.
         stored = true;
         lastKnownRev = answer.rev;
+        markSynced();
         deps.apply(answer.state);
         deps.reloadQuietly();
         deps.outcome(true, scheduleAutosave, false);
       } else if (answer.kind === 'saved' && result.httpOk) {
         stored = true;
         lastKnownRev = answer.rev;
+        markSynced();
         deps.outcome(true, scheduleAutosave, false);
       } else {
         deps.outcome(false, scheduleAutosave, false);
@@ -148,6 +158,14 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
       stored = true;
       lastKnownRev = data.rev;
       deps.storedName?.(typeof data.name === 'string' && data.name !== '' ? data.name : null);
+      const mark = deps.syncMark?.read();
+      if (mark?.dirty && mark.rev === data.rev) {
+        // A change made here just before the page went away never reached the server, and
+        // nobody saved since: the local layout is the newer one.
+        scheduleAutosave();
+        return;
+      }
+      markSynced();
       deps.apply(data.state);
       return;
     }
@@ -167,6 +185,7 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
       const data = result.data as { rev: number; state: Record<string, unknown> };
       stored = true;
       lastKnownRev = data.rev;
+      markSynced();
       deps.apply(data.state);
       deps.reloadQuietly();
     } catch {
@@ -174,6 +193,12 @@ export function createDeviceSync(deps: DeviceSyncDeps): DeviceSync {
     } finally {
       polling = false;
     }
+  }
+
+  // The server holds what this page holds, unless a change is already waiting to be saved.
+  function markSynced(): void {
+    const waiting = savePending || autosaveTimer !== undefined;
+    deps.syncMark?.write(lastKnownRev, waiting);
   }
 
   function startDeviceSync(): void {

@@ -227,6 +227,47 @@ describe('device-state restore', () => {
     assert.deepEqual(posts(r.sent)[0].body?.baseRev, 4);
   });
 
+  it('keeps a change that never reached the server when nobody saved since, else takes the server state', async () => {
+    const cases: Array<[string, { rev: number; dirty: boolean } | null, number, boolean]> = [
+      ['an unsaved change on the stored revision', { rev: 5, dirty: true }, 5, true],
+      ['an unsaved change, but the server moved on', { rev: 4, dirty: true }, 5, false],
+      ['nothing unsaved', { rev: 5, dirty: false }, 5, false],
+      ['no note at all', null, 5, false],
+    ];
+    for (const [name, mark, rev, keeps] of cases) {
+      const marks: Array<[number, boolean]> = [];
+      const r = rig({ syncMark: { read: () => mark, write: (n, d) => marks.push([n, d]) } });
+      const done = r.sync.restoreDeviceState();
+      r.reply(0, 200, { ok: true, rev, state: { tileSize: 250 }, name: null });
+      await done;
+      await r.clock.advance(400);
+      assert.equal(r.applied.length, keeps ? 0 : 1, name);
+      assert.equal(posts(r.sent).length, keeps ? 1 : 0, name);
+      if (keeps) {
+        assert.equal(posts(r.sent)[0].body?.baseRev, rev, name);
+        r.reply(1, 200, { ok: true, rev: rev + 1 });
+        await r.clock.advance(0);
+        assert.deepEqual(marks.at(-1), [rev + 1, false], name);
+      } else assert.deepEqual(marks.at(-1), [rev, false], name);
+    }
+  });
+
+  it('notes a change as unsaved until its save lands', async () => {
+    const marks: Array<[number, boolean]> = [];
+    const r = rig({ syncMark: { read: () => null, write: (n, d) => marks.push([n, d]) } });
+    r.sync.scheduleAutosave();
+    assert.deepEqual(marks.at(-1), [0, true]);
+    await r.clock.advance(400);
+    r.sync.scheduleAutosave(); // another change while the first is saved
+    r.reply(0, 200, { ok: true, rev: 1 });
+    await r.clock.advance(0);
+    assert.deepEqual(marks.at(-1), [1, true], 'still a change to save');
+    await r.clock.advance(400);
+    r.reply(1, 200, { ok: true, rev: 2 });
+    await r.clock.advance(0);
+    assert.deepEqual(marks.at(-1), [2, false]);
+  });
+
   it('ignores a failed restore: nothing applied, nothing scheduled', async () => {
     for (const fail of [
       (r: ReturnType<typeof rig>) => r.sent[0].answer.reject(new TypeError('offline')),

@@ -10,6 +10,8 @@
 //   --runs=N         BENCH_PANEL_RUNS      repeats of each timed step (default 5)
 //   --ticks=N        BENCH_PANEL_TICKS     live ticks measured (default 40)
 //   --minutes=N      BENCH_PANEL_MINUTES   length of the polling soak in page time (default 10)
+//   --order=N        BENCH_PANEL_ORDER     keys of the hand-made arrangement (default 2000: the
+//                                          list reversed with dividers, the rest other tabs' files)
 //
 // How the figures are taken (in the page, on its own clock):
 //   - list answer to drawn grid: from the end of the list request (resource timing) to the
@@ -49,6 +51,7 @@ const CLIPS = knob('clips', 'BENCH_PANEL_CLIPS', 1000, 10, 5000);
 const RUNS = knob('runs', 'BENCH_PANEL_RUNS', 5, 1, 50);
 const TICKS = knob('ticks', 'BENCH_PANEL_TICKS', 40, 5, 1000);
 const MINUTES = knob('minutes', 'BENCH_PANEL_MINUTES', 10, 2, 120);
+const ORDER = knob('order', 'BENCH_PANEL_ORDER', 2000, 0, 10_000);
 const LIVE_PERIOD_MS = 500;
 const CHANGED_AT = Math.min(500, CLIPS);
 
@@ -116,6 +119,18 @@ function stats(values: number[]): { median: number; max: number } {
 
 const ms = (n: number) => `${n.toFixed(1)} ms`;
 
+/** An arrangement of `ORDER` keys: the list's files reversed with a divider every 50, then the
+ * files of other tabs, so that every rebuild reconciles, places and keeps them all. */
+function arrangement(paths: string[]): string[] {
+  const order: string[] = [];
+  [...paths].reverse().forEach((p, i) => {
+    if (i % 50 === 0) order.push(`__div__${String(i).padStart(6, '0')}`);
+    order.push(p);
+  });
+  for (let i = 0; order.length < ORDER; i++) order.push(`C:\\other\\clip ${i}.mp4`);
+  return order.slice(0, ORDER);
+}
+
 async function openShow(browser: Browser, paths: string[], clock: boolean): Promise<PanelPage> {
   return openPanelPage(
     browser,
@@ -129,7 +144,7 @@ async function openShow(browser: Browser, paths: string[], clock: boolean): Prom
           state: 'Running',
         }),
       ],
-      storage: { 'quibo-preview': '1' },
+      storage: { 'quibo-preview': '1', 'quibo-order': JSON.stringify(arrangement(paths)) },
       viewport: { width: 1280, height: 800 },
       prepare: async (page) => {
         await page.addInitScript(INSTRUMENT);
@@ -157,7 +172,7 @@ async function main(): Promise<void> {
   const paths = writeClips(dir, files);
   const spare = writeClips(dir, { 'spare a.png': undefined, 'spare b.png': undefined });
   console.log(
-    `panel benchmark: ${CLIPS} clips, ${RUNS} runs per step, ${TICKS} live ticks, ${MINUTES} min soak`,
+    `panel benchmark: ${CLIPS} clips, ${ORDER} arranged keys, ${RUNS} runs per step, ${TICKS} live ticks, ${MINUTES} min soak`,
   );
   try {
     // ---- timed steps, on the page's real clock ----

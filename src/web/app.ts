@@ -25,6 +25,7 @@ import './panel/settings-panel.js';
 import './panel/keep-awake.js';
 import './panel/kiosk-lock.js';
 import './panel/panel-tools.js';
+import './panel/card-arrangement.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -197,6 +197,7 @@ describe('tablet script', () => {
       const document = {
         readyState: 'complete',
         getElementById: (id: string) => (id === 'about-ver' ? line : null),
+        addEventListener: () => {},
       };
       new Function('window', 'document', stamped.text)({ TAMBLOR: { flavor } }, document);
       assert.equal(line.textContent, expected, flavor);

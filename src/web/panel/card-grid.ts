@@ -44,7 +44,8 @@
 //   `onRendered((rebuilt) => ...)`: after every render, rebuilt or not (on-air marks, search
 //   filter); `onBeforeRebuild(() => ...)`: before the old cards go (armed confirmations).
 // `setLayout(fn)` lets the custom arrangement order the cards of an ordinary tab (and add its
-// dividers and drop zones as ready elements).
+// dividers and drop zones as ready elements); `syncCardOrder()` takes the order on screen after
+// it moved a card without a rebuild.
 //
 // ---- Taps ----
 //
@@ -137,6 +138,11 @@ export function forEachCard(fn: (card: HTMLElement, item: PanelItem) => void): v
 
 export function allCards(): readonly HTMLElement[] {
   return cards;
+}
+
+/** Takes the order of the cards on screen after the arrangement moved one without a rebuild. */
+export function syncCardOrder(): void {
+  cards = [...els.grid.children].filter((c): c is HTMLElement => c instanceof HTMLElement && itemOf.has(c));
 }
 
 export function cardsAt(index: number): readonly HTMLElement[] {

@@ -3,13 +3,13 @@
 
 import { answerError, api, errorText } from './api.js';
 import { byId } from './dom.js';
-import { provide, runHook, runHookNow } from './hooks.js';
+import { provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
 import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
-import { storeFlag, storeJson } from './storage.js';
+import { storeFlag } from './storage.js';
 
 export const HAPTIC_KEY = 'quibo-haptic';
 export const ORDER_KEY = 'quibo-order';
@@ -68,16 +68,6 @@ export function adoptHapticState(on: boolean): void {
   if (box) box.checked = on;
 }
 
-export async function resetArrangement(): Promise<void> {
-  storeJson(ORDER_KEY, []);
-  runHookNow('clearArrangement');
-  runHookNow('scheduleAutosave');
-  state.lastSignature = null;
-  runHookNow('redraw');
-  await runHook('loadList');
-  setOk(t('orderReset'));
-}
-
 /** Clears the server's record of the clips shown today, for every tablet and the board. */
 export async function resetUsedToday(): Promise<void> {
   let result: Awaited<ReturnType<typeof api>>;
@@ -99,7 +89,6 @@ provide('restoreDeviceControls', () => {
 });
 provide('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
 provide('action:fullscreen', toggleFullscreen);
-provide('action:resetOrder', () => resetArrangement());
 provide('action:resetUsed', () => resetUsedToday());
 provide('action:preflight', openPreflight);
 provide('action:preflightAgain', () => runPreflight());

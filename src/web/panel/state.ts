@@ -40,6 +40,8 @@ export interface PanelState {
   hapticOn: boolean;
   kioskOn: boolean;
   confirmAir: boolean;
+  /** Move mode: arrows, divider controls and drag. Never stored. */
+  editMode: boolean;
 }
 
 export const state: PanelState = {
@@ -64,6 +66,7 @@ export const state: PanelState = {
   hapticOn: true,
   kioskOn: false,
   confirmAir: false,
+  editMode: false,
 };
 
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */

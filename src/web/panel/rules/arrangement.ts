@@ -167,3 +167,31 @@ export function addDivider(order: readonly string[], key: string): string[] {
 export function removeDivider(order: readonly string[], key: string): string[] {
   return order.filter((k) => k !== key);
 }
+
+/** The stored arrangement: a JSON array whose text entries are kept; anything else is empty. */
+export function readStoredOrder(raw: string | null): string[] {
+  if (raw === null) return [];
+  try {
+    const value: unknown = JSON.parse(raw);
+    return Array.isArray(value) ? value.filter((k): k is string => typeof k === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** Whether a card dragged to (x, y) over `box` lands before that card. The top and bottom
+ * bands decide by height, so a drag along a column works; the middle band decides by side,
+ * so a drag along a row works. */
+export function landsBefore(box: Box, x: number, y: number): boolean {
+  const rel = box.height > 0 ? (y - box.top) / box.height : 0.5;
+  if (rel < 0.35) return true;
+  if (rel > 0.65) return false;
+  return x < box.left + box.width / 2;
+}

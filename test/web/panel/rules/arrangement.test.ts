@@ -5,7 +5,9 @@ import {
   buildLayout,
   commitOrder,
   moveEntry,
+  landsBefore,
   newDividerKey,
+  readStoredOrder,
   reconcileOrder,
   removeDivider,
 } from '../../../../src/web/panel/rules/arrangement.js';
@@ -90,4 +92,36 @@ describe('moves and commits', () => {
   it('divider keys carry six base-36 characters', () => {
     assert.match(newDividerKey(Math.random), /^__div__[0-9a-z]{6}$/);
   });
+});
+
+describe('stored arrangement', () => {
+  const cases: Array<[string | null, string[]]> = [
+    [null, []],
+    ['not json', []],
+    ['{"a":1}', []],
+    ['"a"', []],
+    ['["a",1,null,{"k":"b"},"__div__abcdef",["c"]]', ['a', '__div__abcdef']],
+  ];
+  for (const [raw, want] of cases) {
+    it(`reads ${raw === null ? 'nothing' : raw} as ${JSON.stringify(want)}`, () => {
+      assert.deepEqual(readStoredOrder(raw), want);
+    });
+  }
+});
+
+describe('where a dragged card lands', () => {
+  const box = { left: 100, top: 200, width: 100, height: 100 };
+  const cases: Array<[string, number, number, boolean]> = [
+    ['top band, right half', 190, 230, true],
+    ['bottom band, left half', 110, 270, false],
+    ['middle band, left half', 140, 250, true],
+    ['middle band, right half', 160, 250, false],
+    ['the top band ends at 35 %', 190, 234.9, true],
+    ['the bottom band starts after 65 %', 110, 265.1, false],
+  ];
+  for (const [name, x, y, before] of cases) {
+    it(`${name}: ${before ? 'before' : 'after'}`, () => {
+      assert.equal(landsBefore(box, x, y), before);
+    });
+  }
 });

@@ -66,7 +66,7 @@ const UPGRADED_LINE = {
 export interface StartOptions {
   // The edition this server is; the entry reads it from the application folder and the
   // environment, so that one process (a test) can run a ru and an intl server side by side.
-  edition?: FlavorRow;
+  edition: FlavorRow;
   // Where the server's lines go: ordinary ones (the banner, the press log) and failures.
   log?: (line: string) => void;
   logError?: (line: string) => void;
@@ -199,7 +199,7 @@ export function createApp(ctx: ServerContext): Express {
 
 // ---- start-up ----
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(options: StartOptions): Promise<RunningServer> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
   const log = options.log ?? ((line: string) => console.log(line));
@@ -207,7 +207,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const clock = options.clock ?? systemClock;
 
   // 2. Edition and folders.
-  const edition: FlavorRow = options.edition ?? initFlavors();
+  const edition: FlavorRow = options.edition;
   const paths = options.paths ?? processPaths(edition);
   const config = initConfig({
     configDir: paths.configDir,
@@ -481,7 +481,7 @@ function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
 // the process with exit code 1.
 export async function runServer(): Promise<void> {
   try {
-    await startServer();
+    await startServer({ edition: initFlavors() });
   } catch (err) {
     console.error(messageOf(err));
     process.exit(1);

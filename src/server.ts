@@ -224,7 +224,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const appVersion = readPackageInfo(paths.appDir).version;
 
   // 5 and 6. Usage report (in a slot that may later fall back to the inert one) and update checker.
-  const reporters = createReporters({ edition, paths, appVersion, defaultLanguage, env, options });
+  const reporters = createReporters({ edition, paths, appVersion, defaultLanguage, env, options, log });
   let usage: UsageReport = reporters.usage;
   const updates = reporters.updates;
 
@@ -383,6 +383,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           flushDevices: () => devices.flush(),
           channel: parent,
           exit,
+          logError,
         })
       : null;
   if (orderly !== null) installStopTriggers(orderly);
@@ -438,6 +439,7 @@ interface ReporterFacts {
   defaultLanguage: 'ru' | 'en';
   env: NodeJS.ProcessEnv;
   options: StartOptions;
+  log: (line: string) => void;
 }
 
 // The one place that makes the usage report and the update checker. A usage report that cannot
@@ -462,6 +464,7 @@ function createReporters(f: ReporterFacts): { usage: UsageReport; updates: Updat
     flavor: f.edition.flavor,
     version: f.appVersion,
     url: f.env.TAMBLOR_UPDATE_URL,
+    log: (message) => f.log('[update] ' + message),
     ...f.options.updates,
   });
   return { usage, updates };

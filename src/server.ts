@@ -5,13 +5,14 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
+import { format } from 'node:util';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import { createDeviceStore } from './lib/device-store.js';
 import { createAccessGates, createAuthThrottle } from './lib/access.js';
 import { createAirOrder } from './lib/air-order.js';
 import { localizeJSON, requestLanguage } from './lib/api-i18n.js';
 import { initConfig } from './lib/config.js';
-import { type ConfigRecord, initConfigRecord } from './lib/config-record.js';
+import { type ConfigRecord, configDefaults } from './lib/config-record.js';
 import { adoptHandEdit, needsControlToken, withNewControlToken } from './lib/control-token.js';
 import { removeStaleExports, newExportPath as exportPathIn } from './lib/export-files.js';
 import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './lib/flavors.js';
@@ -39,13 +40,14 @@ import { watchParentChannel } from './lib/parent-watch.js';
 import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
 import { createUpdates, type UpdateChecker, type UpdateOptions } from './lib/updates.js';
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
-import { createVmixClient, sleep } from './lib/vmix-client.js';
+import { createVmixClient } from './lib/vmix-client.js';
 import { createVmixReader } from './lib/vmix-list.js';
-import { createMediaIo } from './lib/media-io.js';
+import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
 import { createFileChecks } from './lib/file-checks.js';
 import { createPresses } from './lib/presses.js';
 import { createListOps } from './lib/list-ops.js';
 import { adminAddress, bannerLines } from './lib/banner.js';
+import { listen, listenerFailed } from './lib/listener.js';
 import { readPackageInfo } from './lib/package-info.js';
 import { installStrayErrorGuards } from './lib/stray-errors.js';
 import { uiLanguage } from './lib/ui-language.js';
@@ -62,6 +64,14 @@ const UPGRADED_LINE = {
 };
 
 export interface StartOptions {
+  // The edition this server is; the entry reads it from the application folder and the
+  // environment, so that one process (a test) can run a ru and an intl server side by side.
+  edition: FlavorRow;
+  // Where the server's lines go: ordinary ones (the banner, the press log) and failures.
+  log?: (line: string) => void;
+  logError?: (line: string) => void;
+  // The time and the timers of the air order, the disk access, the list pauses and the live record.
+  clock?: MediaClock;
   // Folders to use instead of the process's own (tests use a fresh data folder each).
   paths?: Paths;
   env?: NodeJS.ProcessEnv;
@@ -176,7 +186,7 @@ export function createApp(ctx: ServerContext): Express {
       fail(res, 400, INVALID_PATH, messageOf(err));
       return;
     }
-    console.error('[error]', err);
+    ctx.logError(format('[error]', err));
     if (res.headersSent) {
       next(err);
       return;
@@ -189,26 +199,32 @@ export function createApp(ctx: ServerContext): Express {
 
 // ---- start-up ----
 
-export async function startServer(options: StartOptions = {}): Promise<RunningServer> {
+export async function startServer(options: StartOptions): Promise<RunningServer> {
   const env = options.env ?? process.env;
   const exit = options.exit ?? ((code: number) => process.exit(code));
+  const log = options.log ?? ((line: string) => console.log(line));
+  const logError = options.logError ?? ((line: string) => console.error(line));
+  const clock = options.clock ?? systemClock;
 
   // 2. Edition and folders.
-  const edition: FlavorRow = initFlavors();
+  const edition: FlavorRow = options.edition;
   const paths = options.paths ?? processPaths(edition);
-  initConfigRecord(edition);
-  const config = initConfig({ configDir: paths.configDir });
+  const config = initConfig({
+    configDir: paths.configDir,
+    defaults: configDefaults(edition),
+    warn: logError,
+  });
   const intl = edition.flavor === 'intl';
 
   // 3. Tablet state and presets.
-  const devices = createDeviceStore({ configDir: paths.configDir, flavor: edition });
+  const devices = createDeviceStore({ configDir: paths.configDir, flavor: edition, log: logError });
 
   // 4. Default language.
   const defaultLanguage = languageFor(edition);
   const appVersion = readPackageInfo(paths.appDir).version;
 
   // 5 and 6. Usage report (in a slot that may later fall back to the inert one) and update checker.
-  const reporters = createReporters({ edition, paths, appVersion, defaultLanguage, env, options });
+  const reporters = createReporters({ edition, paths, appVersion, defaultLanguage, env, options, log });
   let usage: UsageReport = reporters.usage;
   const updates = reporters.updates;
 
@@ -227,7 +243,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
 
   // 9. Settings.
   const ensured = config.ensureConfig();
-  if (ensured.upgraded) console.log(intl ? UPGRADED_LINE.intl : UPGRADED_LINE.ru);
+  if (ensured.upgraded) log(intl ? UPGRADED_LINE.intl : UPGRADED_LINE.ru);
   let current: ConfigRecord = config.loadConfig();
 
   // 10. Control token: protection switched on by hand without a token gets one.
@@ -253,8 +269,8 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     current = adoptHandEdit(next, {
       save: (record) => config.saveConfig(record),
       configPath: config.CONFIG_PATH,
-      log: (line) => console.log(line),
-      warn: (line) => console.error(line),
+      log,
+      warn: logError,
     });
   }
 
@@ -265,11 +281,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     throttle,
     hostName: options.hostName ?? hostname(),
   });
-  const airOrder = createAirOrder({ dispatchBudget: intl });
+  const airOrder = createAirOrder({ dispatchBudget: intl, clock });
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
-  const live = options.live ?? createLiveState();
-  const log = (line: string): void => console.log(line);
-  const media = createMediaIo();
+  const live = options.live ?? createLiveState({ now: () => clock.now() });
+  const media = createMediaIo({ clock });
   const fileChecks = createFileChecks({ stat: (file) => media.stat(file) });
 
   const listenHost = options.listen?.host ?? current.server.host;
@@ -286,6 +301,9 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     paths,
     configPath: config.CONFIG_PATH,
     startup,
+    log,
+    logError,
+    clock,
     getConfig: () => current,
     setConfig: (next) => {
       current = next;
@@ -337,7 +355,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     newExportPath: () => exportPathIn(paths.tempDir),
     media,
     markMissing: fileChecks.markMissing,
-    sleep,
+    sleep: (ms) =>
+      new Promise<void>((resolve) => {
+        clock.setTimeout(resolve, Math.max(0, Number(ms) || 0));
+      }),
     log,
   });
 
@@ -345,10 +366,10 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
   const app = createApp(ctx);
 
   // 14. Listening.
-  const server = await listen(app, listenHost, listenPort, exit);
+  const server = await listen(app, { host: listenHost, port: listenPort, exit, logError });
   const port = (server.address() as AddressInfo).port;
   ctx.listenPort = port;
-  server.on('error', (err) => listenerFailed(err, port, exit));
+  server.on('error', (err) => listenerFailed(err, { port, exit, logError }));
 
   // Intl: the desktop process's stop request and the console's signals stop in order; the ru
   // edition keeps the default signal action and is killed by the desktop process.
@@ -362,6 +383,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
           flushDevices: () => devices.flush(),
           channel: parent,
           exit,
+          logError,
         })
       : null;
   if (orderly !== null) installStopTriggers(orderly);
@@ -394,7 +416,7 @@ export async function startServer(options: StartOptions = {}): Promise<RunningSe
     config: current,
     open,
   })) {
-    console.log(line);
+    log(line);
   }
   if (open) openBrowser(adminAddress(port));
 
@@ -417,6 +439,7 @@ interface ReporterFacts {
   defaultLanguage: 'ru' | 'en';
   env: NodeJS.ProcessEnv;
   options: StartOptions;
+  log: (line: string) => void;
 }
 
 // The one place that makes the usage report and the update checker. A usage report that cannot
@@ -441,6 +464,7 @@ function createReporters(f: ReporterFacts): { usage: UsageReport; updates: Updat
     flavor: f.edition.flavor,
     version: f.appVersion,
     url: f.env.TAMBLOR_UPDATE_URL,
+    log: (message) => f.log('[update] ' + message),
     ...f.options.updates,
   });
   return { usage, updates };
@@ -456,41 +480,11 @@ function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
   return { ...client, ...createVmixReader({ client }) };
 }
 
-function listen(app: Express, host: string, port: number, exit: (code: number) => void): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    let server: Server;
-    const onError = (err: Error) => {
-      listenerFailed(err, port, exit);
-      reject(err);
-    };
-    try {
-      server = app.listen(port, host);
-    } catch (err) {
-      onError(err as Error);
-      return;
-    }
-    server.once('error', onError);
-    server.once('listening', () => {
-      server.off('error', onError);
-      resolve(server);
-    });
-  });
-}
-
-function listenerFailed(err: Error, port: number, exit: (code: number) => void): void {
-  if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-    console.error('Port ' + port + ' is already in use. Change server.port in config/config.json.');
-  } else {
-    console.error('Server failed to start: ' + err.message);
-  }
-  exit(1);
-}
-
 // The console and desktop-child run: a failed start is reported on standard error and ends
 // the process with exit code 1.
 export async function runServer(): Promise<void> {
   try {
-    await startServer();
+    await startServer({ edition: initFlavors() });
   } catch (err) {
     console.error(messageOf(err));
     process.exit(1);

@@ -107,6 +107,41 @@ describe('start-up facts', () => {
   });
 });
 
+describe('two editions in one process', () => {
+  test('a ru and an intl server side by side keep their own edition, defaults and lines', async () => {
+    const ru = await startTestServer({ flavor: 'ru', config: null });
+    const intl = await startTestServer({ flavor: 'intl', config: null });
+    try {
+      const cases = [
+        { s: ru, product: 'Quibo', other: 'Zendrel Tamblor', port: 3000, intlRoutes: 404 },
+        { s: intl, product: 'Zendrel Tamblor', other: 'Quibo', port: 3001, intlRoutes: 200 },
+      ];
+      // Asked in turn after both started: neither start may leave its edition to the other.
+      for (const c of cases) {
+        const label = c.product;
+        assert.equal(c.s.ctx.edition.productName, c.product, label);
+        assert.equal(c.s.ctx.getConfig().server.port, c.port, label);
+        const stored = JSON.parse(readFileSync(c.s.configPath, 'utf8'));
+        assert.equal(stored.server.port, c.port, label);
+        assert.ok(c.s.out.includes(' ' + c.product), label);
+        assert.ok(!c.s.out.includes(' ' + c.other), label);
+        assert.equal((await call(c.s.port, '/api/intl')).status, c.intlRoutes, label);
+      }
+      // A hand edit that drops the port is read with the defaults of the server's own edition.
+      for (const c of cases) {
+        writeFileSync(c.s.configPath, JSON.stringify({ configVersion: 2, server: { host: '127.0.0.1' } }));
+      }
+      for (const c of cases) {
+        await call(c.s.port, '/api/status');
+        assert.equal(c.s.ctx.getConfig().server.port, c.port, 'after a hand edit: ' + c.product);
+      }
+    } finally {
+      await intl.close();
+      await ru.close();
+    }
+  });
+});
+
 describe('request stages', () => {
   let s: TestServer;
   after(async () => s?.close());

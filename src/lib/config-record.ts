@@ -2,7 +2,7 @@
 // writes it. Whatever it is given (a damaged hand edit, a partial change from a page, nothing
 // at all) it returns a complete record with every field valid and in its fixed place.
 import { randomBytes } from 'node:crypto';
-import { type FlavorRow, getFlavor } from './flavors.js';
+import { FLAVORS, type FlavorRow } from './flavors.js';
 import { isPlainObject } from './plain-object.js';
 import { isTransition, TRANSITIONS } from './transitions.js';
 
@@ -86,19 +86,13 @@ export function defaultConfigFor(row: Pick<FlavorRow, 'defaultPort'>): ConfigRec
   };
 }
 
-/**
- * The default record of this process's edition. It is settled by `initConfigRecord` (called
- * at start once the edition is known) or by the first `validateConfig`; until then it holds
- * the ru edition's port.
- */
-export let DEFAULT_CONFIG: Readonly<ConfigRecord> = deepFreeze(defaultConfigFor({ defaultPort: 3000 }));
-let settled = false;
-
-export function initConfigRecord(row: FlavorRow = getFlavor()): Readonly<ConfigRecord> {
-  DEFAULT_CONFIG = deepFreeze(defaultConfigFor(row));
-  settled = true;
-  return DEFAULT_CONFIG;
+/** The default record of an edition, frozen: a validation lays its input over it. */
+export function configDefaults(row: Pick<FlavorRow, 'defaultPort'>): Readonly<ConfigRecord> {
+  return deepFreeze(defaultConfigFor(row));
 }
+
+/** The ru edition's defaults: the record of a caller that names no edition. */
+export const DEFAULT_CONFIG: Readonly<ConfigRecord> = configDefaults(FLAVORS.ru);
 
 /** A new token: 18 random bytes as 36 lowercase hexadecimal characters. */
 export function createControlToken(): string {
@@ -120,15 +114,10 @@ export function deepMerge<T>(base: T, change: unknown): T {
   return out as T;
 }
 
-export function validateConfig(input?: unknown): ConfigRecord {
-  if (!settled) {
-    try {
-      initConfigRecord();
-    } catch {
-      // an unknown edition stops the start elsewhere; the coercion itself never fails
-    }
-  }
-  const defaults = DEFAULT_CONFIG;
+export function validateConfig(
+  input?: unknown,
+  defaults: Readonly<ConfigRecord> = DEFAULT_CONFIG,
+): ConfigRecord {
   const saved = isObject(input)
     ? numericReading((input as Record<string, unknown>).configVersion)
     : undefined;

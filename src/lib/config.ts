@@ -5,7 +5,7 @@
 // with a typo is kept aside before anything is written over it.
 import { join } from 'node:path';
 import { type AtomicWriter, createAtomicWriter } from './atomic-write.js';
-import { CONFIG_VERSION, type ConfigRecord, validateConfig } from './config-record.js';
+import { CONFIG_VERSION, type ConfigRecord, DEFAULT_CONFIG, validateConfig } from './config-record.js';
 import { copiesWithTemps, dailyCopiesOf, damagedCopyName } from './daily-copies.js';
 import { type ClockSeam, errorCode, type FsSeam, realClock, realFs } from './fs-seam.js';
 import { createKeptFile, DAILY_COPIES_KEPT } from './kept-file.js';
@@ -37,6 +37,8 @@ export interface ConfigStoreOptions {
   fs?: FsSeam;
   clock?: ClockSeam;
   writer?: AtomicWriter;
+  /** The edition's defaults under every record read or saved; the ru edition's by default. */
+  defaults?: Readonly<ConfigRecord>;
   /** Where the "[config]" warnings go; standard error by default. */
   warn?: (line: string) => void;
 }
@@ -51,6 +53,8 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
   const clock = options.clock ?? realClock;
   const writer = options.writer ?? createAtomicWriter({ fs, clock });
   const warn = options.warn ?? ((line: string) => console.error(line));
+  const defaults = options.defaults ?? DEFAULT_CONFIG;
+  const valid = (input: unknown): ConfigRecord => validateConfig(input, defaults);
   const configDir = options.configDir;
   const CONFIG_PATH = join(configDir, CONFIG_FILE);
 
@@ -115,12 +119,12 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     const newest = dailyCopies().at(-1);
     if (newest !== undefined) {
       try {
-        return validateConfig(parseJson(fs.readFileSync(join(configDir, newest)).toString('utf8')));
+        return valid(parseJson(fs.readFileSync(join(configDir, newest)).toString('utf8')));
       } catch {
         // a damaged newest copy: older ones are not tried
       }
     }
-    return validateConfig({});
+    return valid({});
   }
 
   function loadConfig(): ConfigRecord {
@@ -141,7 +145,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       return fallback();
     }
     try {
-      return validateConfig(parseJson(text));
+      return valid(parseJson(text));
     } catch {
       return fallback();
     }
@@ -193,7 +197,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
       err.code = unreadable;
       throw err;
     }
-    const record = validateConfig(value);
+    const record = valid(value);
     fs.mkdirSync(configDir, { recursive: true });
     takeDailyCopy();
     writer.atomicWriteFileSync(CONFIG_PATH, JSON.stringify(record, null, 2), {
@@ -211,7 +215,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     } catch (err) {
       if (errorCode(err) === 'ENOENT') {
         // validated here, so the port is the edition's even before anything settled the defaults
-        saveConfig(validateConfig(undefined));
+        saveConfig(valid(undefined));
         return { created: true, config: loadConfig() };
       }
       // Locked or forbidden is not damaged: run on the fall-back, rewrite nothing.
@@ -247,7 +251,7 @@ export function createConfigStore(options: ConfigStoreOptions): ConfigStore {
     let record: ConfigRecord;
     try {
       const text = (await fs.promises.readFile(CONFIG_PATH)).toString('utf8');
-      record = validateConfig(parseJson(text));
+      record = valid(parseJson(text));
     } catch (err) {
       if (generation !== started) return;
       const reason = reasonOf(err);

@@ -32,15 +32,19 @@ interface Preview {
   finished: boolean;
   listening: boolean;
   lentTo: StreamCall | undefined;
-  stream: { destroy(err?: Error): unknown } | undefined;
+  stream: PipedStream | undefined;
   cacheBefore: ReturnType<Response['getHeader']>;
   resolve: () => void;
   reject: (err: unknown) => void;
   onFinish: () => void;
   onClose: () => void;
-  onPipe: (src: { destroy(err?: Error): unknown }) => void;
-  hook: ((...args: unknown[]) => unknown) | undefined;
-  originalWriteHead: ((...args: unknown[]) => unknown) | undefined;
+  onPipe: (src: PipedStream) => void;
+}
+
+// The file's read stream as the response sees it piped in.
+interface PipedStream {
+  destroy(err?: Error): unknown;
+  once(event: 'data', listener: () => void): unknown;
 }
 
 // One open, read or close of a preview's read stream. While it is out it holds a reservation:
@@ -69,23 +73,15 @@ const FILE_HEADERS = [
 
 function noop(): void {}
 
-// The file response takes its entity-tag switch from the application at the moment it is called,
-// and overrides the option given to it. A server may switch tags off for its JSON answers, but a
-// preview needs them for conditional requests, so for that one call the response sees an
-// application whose switch is on. Gives back the function that undoes it.
-function withEntityTags(res: Response): () => void {
-  const target = res as unknown as { app?: { enabled(name: string): boolean } };
-  const app = target.app;
-  if (!app || typeof app.enabled !== 'function' || app.enabled('etag')) return noop;
-  const hadOwn = Object.hasOwn(target, 'app');
-  const view = Object.create(app, {
-    enabled: { value: (name: string) => name === 'etag' || app.enabled(name) },
-  });
-  Object.defineProperty(target, 'app', { value: view, configurable: true, writable: true });
-  return () => {
-    if (hadOwn) Object.defineProperty(target, 'app', { value: app, configurable: true, writable: true });
-    else delete target.app;
-  };
+// The file response copies the application's entity-tag switch into the options it is given
+// before it reads them. A server may switch tags off for its JSON answers, but a preview needs
+// them for conditional requests: the preview's options keep their switch on whatever is written.
+function withEntityTagsOn<T extends object>(options: T): T & { etag: boolean } {
+  return Object.defineProperty(options, 'etag', {
+    enumerable: true,
+    get: () => true,
+    set: noop,
+  }) as T & { etag: boolean };
 }
 
 function previewGoneError(): NodeJS.ErrnoException {
@@ -185,9 +181,10 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
         onClose: () => onResponseEnd(pv),
         onPipe: (src) => {
           pv.stream = src;
+          // The response writes its head with the first piece of the file, in the same turn
+          // as this listener, which comes after the pipe's own.
+          src.once('data', () => onHead(pv));
         },
-        hook: undefined,
-        originalWriteHead: undefined,
       };
       res.on('finish', pv.onFinish);
       res.on('close', pv.onClose);
@@ -221,14 +218,6 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
     pv.reserved = true;
     budget.active++;
     previewSlots.set(pv.volume, (previewSlots.get(pv.volume) ?? 0) + 1);
-    const res = pv.res as unknown as { writeHead: (...args: unknown[]) => unknown };
-    const original = res.writeHead;
-    pv.originalWriteHead = original;
-    pv.hook = function (this: unknown, ...args: unknown[]) {
-      onHead(pv);
-      return original.apply(this, args);
-    };
-    res.writeHead = pv.hook;
     pv.res.on('pipe', pv.onPipe);
     pv.cacheBefore = pv.res.getHeader('Cache-Control');
     pv.res.setHeader('Cache-Control', PREVIEW_CACHE_CONTROL);
@@ -241,16 +230,14 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
       finishPreview(pv);
       return;
     }
-    const sendOptions = {
+    const sendOptions = withEntityTagsOn({
       cacheControl: false,
       acceptRanges: true,
       lastModified: true,
-      etag: true,
       dotfiles: 'allow',
       highWaterMark: PREVIEW_READ_BUFFER,
       fs: streamFs(pv),
-    };
-    const restoreApp = withEntityTags(pv.res);
+    });
     try {
       pv.res.sendFile(pv.file, sendOptions as Parameters<Response['sendFile']>[1], (err?: unknown) =>
         // A refused or timed-out read reaches us wrapped as a server error: answer it as what it is.
@@ -261,8 +248,6 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
       );
     } catch (err) {
       finishPreview(pv, err);
-    } finally {
-      restoreApp();
     }
   }
 
@@ -312,8 +297,9 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
       finishPreview(pv);
       return;
     }
-    if (pv.headWritten) {
-      confirm(pv);
+    // A head written by the response's own end (a 304, a HEAD) is out before its finish event.
+    if (pv.headWritten || pv.res.headersSent) {
+      onHead(pv);
       return;
     }
     const err = timeout(pv.file);
@@ -335,10 +321,11 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
       else previewSlots.delete(pv.volume);
     }
     const gone = isGone(pv);
-    if (pv.reserved && (gone || pv.headWritten)) releasePreviewReservation(pv);
+    const headOut = pv.headWritten || pv.res.headersSent;
+    if (pv.reserved && (gone || headOut)) releasePreviewReservation(pv);
     if (!pv.reserved) detach(pv);
     if (err || gone) pv.stream?.destroy();
-    if (err && !gone && !pv.headWritten && pv.admitted) {
+    if (err && !gone && !headOut && pv.admitted) {
       // The caller answers with an error, which must carry neither the preview's caching header
       // nor the file's own headers that the file response had set so far.
       for (const name of FILE_HEADERS) pv.res.removeHeader(name);
@@ -356,8 +343,6 @@ export function createPreviewSender(options: PreviewSenderOptions): PreviewSende
     pv.res.removeListener('finish', pv.onFinish);
     pv.res.removeListener('close', pv.onClose);
     pv.res.removeListener('pipe', pv.onPipe);
-    const res = pv.res as unknown as { writeHead: unknown };
-    if (pv.hook && res.writeHead === pv.hook) res.writeHead = pv.originalWriteHead;
   }
 
   // ---- the file calls of a preview's read stream ----

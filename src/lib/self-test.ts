@@ -3,7 +3,7 @@
 // and, when the XML reader is present, reading a List input from a state document). It touches
 // neither vMix nor any file or setting, so it is safe to run on a live show computer.
 
-import { createControlToken, validateConfig } from './config-record.js';
+import { configDefaults, createControlToken, validateConfig } from './config-record.js';
 import { getFlavor } from './flavors.js';
 import { buildItemsFromFiles, isSupportedMediaFile, naturalCompare } from './folder-source.js';
 import { buildVmixUrl } from './vmix-client.js';
@@ -135,13 +135,17 @@ export async function runSelfTest(options: SelfTestOptions = {}): Promise<SelfTe
   truth('url has no raw backslash', !addUrl.includes('\\'));
   equal('plain xml url', buildVmixUrl(URL_SETTINGS), 'http://127.0.0.1:8088/api/');
 
-  const validated = validateConfig({
-    server: null,
-    vmix: { host: ' 127.0.0.1 ', port: 70000 },
-    security: { controlToken: '  tok-self-test  ' },
-    unknownTopLevel: true,
-  });
-  equal('validateConfig survives null section', validated.server.port, getFlavor().defaultPort);
+  const edition = getFlavor();
+  const validated = validateConfig(
+    {
+      server: null,
+      vmix: { host: ' 127.0.0.1 ', port: 70000 },
+      security: { controlToken: '  tok-self-test  ' },
+      unknownTopLevel: true,
+    },
+    configDefaults(edition),
+  );
+  equal('validateConfig survives null section', validated.server.port, edition.defaultPort);
   equal('validateConfig clamps vmix port', validated.vmix.port, 65535);
   equal('validateConfig trims token', validated.security.controlToken, 'tok-self-test');
   truth('validateConfig strips unknown top-level keys', !Object.hasOwn(validated, 'unknownTopLevel'));

@@ -11,7 +11,7 @@ import type { ConfigRecord } from './config-record.js';
 import type { DeviceStore } from './device-store.js';
 import type { FlavorRow } from './flavors.js';
 import type { ListOps } from './list-ops.js';
-import type { MediaIo } from './media-io.js';
+import type { MediaClock, MediaIo } from './media-io.js';
 import type { LiveState } from './live-state.js';
 import type { PageServing } from './pages.js';
 import type { Paths } from './paths.js';
@@ -42,6 +42,10 @@ export interface ServerContext {
   paths: Paths;
   configPath: string;
   startup: StartupFacts;
+  // Where the server's lines go, and the time and timers its parts run on.
+  log(line: string): void;
+  logError(line: string): void;
+  clock: MediaClock;
 
   // The current settings: replaced whole, never edited in place. A route that saves
   // assigns the record its save returned; a failed save leaves the current one.

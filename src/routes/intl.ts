@@ -5,7 +5,7 @@
 import type { Express, Request } from 'express';
 import { clientIp, isLocalhost } from '../lib/access.js';
 import { type InstallMoment, installHandoff } from '../lib/child-messages.js';
-import { fail } from '../lib/reply.js';
+import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import type { UpdateStatus } from '../lib/updates.js';
 
@@ -36,13 +36,13 @@ export function usageSwitch(body: unknown): boolean | null {
 
 // The update checker promises never to fail; a stray rejection must still not become an
 // unhandled one, since nobody waits for these.
-function inBackground(work: () => Promise<unknown>): void {
+function inBackground(work: () => Promise<unknown>, logError: (line: string) => void): void {
   try {
     work().catch((err: unknown) => {
-      console.error('[update] ' + (err instanceof Error ? err.message : String(err)));
+      logError('[update] ' + messageOf(err));
     });
   } catch (err) {
-    console.error('[update] ' + (err instanceof Error ? err.message : String(err)));
+    logError('[update] ' + messageOf(err));
   }
 }
 
@@ -71,12 +71,12 @@ export function registerIntlRoutes(app: Express, ctx: ServerContext): void {
   });
 
   app.post('/api/update/check', (_req, res) => {
-    inBackground(() => ctx.updates.check());
+    inBackground(() => ctx.updates.check(), ctx.logError);
     res.json({ ok: true });
   });
 
   app.post('/api/update/download', adminAuth, (_req, res) => {
-    inBackground(() => ctx.updates.download());
+    inBackground(() => ctx.updates.download(), ctx.logError);
     res.json({ ok: true });
   });
 
@@ -90,7 +90,7 @@ export function registerIntlRoutes(app: Express, ctx: ServerContext): void {
     // The desktop process verifies the installer again and decides; we do not wait for it.
     // A channel that closed since the check above took nothing, so nothing is on its way.
     const sent = ctx.sendToParent(installHandoff(installation, when), (err) => {
-      if (err) console.error('[update] Installer hand-off failed: ' + err.message);
+      if (err) ctx.logError('[update] Installer hand-off failed: ' + err.message);
     });
     if (!sent) {
       fail(res, 400, INSTALLER_NOT_READY);

@@ -88,7 +88,7 @@ export function registerSettings(app: Express, ctx: ServerContext): void {
     const saved = saveAndAnswer(res, merged, SETTINGS_SAVE_FAILED);
     if (saved) {
       const { vmix, source, buttonAction } = saved;
-      console.log(`${SAVED_LINE} ${JSON.stringify({ vmix, source, buttonAction })}`);
+      ctx.log(`${SAVED_LINE} ${JSON.stringify({ vmix, source, buttonAction })}`);
     }
   });
 

@@ -5,7 +5,7 @@ import {
   createControlToken,
   DEFAULT_CONFIG,
   deepMerge,
-  initConfigRecord,
+  configDefaults,
   validateConfig,
 } from '../../src/lib/config-record.js';
 import { getFlavor } from '../../src/lib/flavors.js';
@@ -77,18 +77,20 @@ describe('validating a record', () => {
     assert.equal(DEFAULT_CONFIG.server.port, getFlavor().defaultPort);
   });
 
-  test('the defaults follow the edition and are never changed by a validation', (t) => {
-    t.after(() => initConfigRecord());
-    initConfigRecord(getFlavor('intl'));
-    assert.equal(validateConfig({}).server.port, 3001);
-    const out = validateConfig({ configVersion: 2 });
+  test('the defaults follow the edition and are never changed by a validation', () => {
+    const intl = configDefaults(getFlavor('intl'));
+    assert.equal(validateConfig({}, intl).server.port, 3001);
+    assert.equal(validateConfig({}).server.port, 3000, 'a caller naming no edition gets the ru defaults');
+    const out = validateConfig({ configVersion: 2 }, intl);
     out.pinnedInputs.push({ input: '1', name: '' });
     out.tileScenes['1#1'] = '2';
     out.vmix.port = 1;
-    assert.deepEqual(validateConfig(undefined).pinnedInputs, []);
-    assert.deepEqual(validateConfig(undefined).tileScenes, {});
-    assert.equal(DEFAULT_CONFIG.vmix.port, 8088);
-    assert.ok(Object.isFrozen(DEFAULT_CONFIG.vmix));
+    assert.deepEqual(validateConfig(undefined, intl).pinnedInputs, []);
+    assert.deepEqual(validateConfig(undefined, intl).tileScenes, {});
+    for (const defaults of [DEFAULT_CONFIG, intl]) {
+      assert.equal(defaults.vmix.port, 8088);
+      assert.ok(Object.isFrozen(defaults.vmix));
+    }
   });
 
   test('the one-time upgrade applies only to records before version 2', () => {

@@ -537,6 +537,7 @@ describe('media previews', () => {
     const disk = previewFs(() => false);
     const media = createMediaIo({ fs: disk.fs, clock });
     const appSeen: boolean[] = [];
+    const ownPatches: string[][] = [];
     await start(media, (app) => {
       app.set('etag', false);
       app.get('/json', (_req, res) => {
@@ -546,6 +547,7 @@ describe('media previews', () => {
         const before = res.app;
         await media.sendFile(req, res, path.join(dir, req.params.name));
         appSeen.push(res.app === before && !Object.hasOwn(res, 'app'));
+        ownPatches.push(['app', 'writeHead', 'write', 'end'].filter((name) => Object.hasOwn(res, name)));
       });
     });
     for (const route of ['/m/small.mp4', '/direct/small.mp4']) {
@@ -561,6 +563,7 @@ describe('media previews', () => {
     // The application's own answers still carry no tag, and the response got its application back.
     assert.equal((await get(base + '/json')).headers.etag, undefined);
     assert.deepEqual(appSeen, [true, true, true]);
+    assert.deepEqual(ownPatches, [[], [], []], 'the response keeps its own methods');
   });
 
   test('four hung stats and four previews in preparation take every reservation; nothing more starts', async () => {

@@ -66,8 +66,7 @@ async function start(
   const { root, publicDir } = makeFolder();
   writeFileSync(join(root, 'package.json'), JSON.stringify({ name: 'fixture', version }));
   const dataDir = join(root, 'data');
-  writeConfig(dataDir, config);
-  process.env.TAMBLOR_FLAVOR = flavor;
+  writeConfig(dataDir, config, flavor);
   const paths = resolvePaths({
     env: { QUIBO_APP_DIR: root, QUIBO_DATA_DIR: dataDir },
     cwd: process.cwd(),
@@ -77,6 +76,7 @@ async function start(
   });
   const { value: running } = await captureConsole(() =>
     startServer({
+      edition: FLAVORS[flavor],
       paths,
       env: {},
       hostName: TEST_HOST_NAME,

@@ -9,7 +9,8 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ConfigRecord, deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import { type ConfigRecord, configDefaults, deepMerge, validateConfig } from '../../src/lib/config-record.js';
+import { type FlavorName, getFlavor } from '../../src/lib/flavors.js';
 import { APP_ROOT, resolvePaths } from '../../src/lib/paths.js';
 import type { LiveState } from '../../src/lib/live-state.js';
 import type { ServerContext } from '../../src/lib/server-context.js';
@@ -60,10 +61,17 @@ export function tempDataDir(prefix = 'panel-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
 }
 
-export function writeConfig(dataDir: string, change: Record<string, unknown>): string {
+export function writeConfig(
+  dataDir: string,
+  change: Record<string, unknown>,
+  flavor: FlavorName = 'ru',
+): string {
   const dir = join(dataDir, 'config');
   mkdirSync(dir, { recursive: true });
-  const record = validateConfig(deepMerge({ configVersion: 2, server: { host: '127.0.0.1' } }, change));
+  const record = validateConfig(
+    deepMerge({ configVersion: 2, server: { host: '127.0.0.1' } }, change),
+    configDefaults(getFlavor(flavor)),
+  );
   const file = join(dir, 'config.json');
   writeFileSync(file, JSON.stringify(record, null, 2));
   return file;
@@ -71,9 +79,8 @@ export function writeConfig(dataDir: string, change: Record<string, unknown>): s
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const flavor = options.flavor ?? 'ru';
-  process.env.TAMBLOR_FLAVOR = flavor;
   const dataDir = tempDataDir();
-  if (options.config !== null) writeConfig(dataDir, options.config ?? {});
+  if (options.config !== null) writeConfig(dataDir, options.config ?? {}, flavor);
   options.prepare?.(dataDir);
   const paths = resolvePaths({
     env: { QUIBO_DATA_DIR: dataDir },
@@ -82,15 +89,17 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     appRoot: APP_ROOT,
     home: homedir(),
   });
+  // The lines of the start are kept for the test; later lines reach the console, where a test
+  // that wants them captures them.
   const out: string[] = [];
   const err: string[] = [];
-  const log = console.log;
-  const error = console.error;
-  console.log = (...args: unknown[]) => out.push(args.map(String).join(' '));
-  console.error = (...args: unknown[]) => err.push(args.map(String).join(' '));
+  let starting = true;
   let running: RunningServer;
   try {
     running = await startServer({
+      edition: getFlavor(flavor),
+      log: (line) => (starting ? out.push(line) : console.log(line)),
+      logError: (line) => (starting ? err.push(line) : console.error(line)),
       paths,
       env: { ...(options.env ?? {}) },
       hostName: TEST_HOST_NAME,
@@ -104,8 +113,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       updates: options.updates ?? OFFLINE_UPDATES,
     });
   } finally {
-    console.log = log;
-    console.error = error;
+    starting = false;
   }
   // A test may swap the usage slot; the report the server made still runs until stopped.
   const madeUsage = running.ctx.usage();

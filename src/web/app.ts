@@ -9,6 +9,9 @@ import { provide } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
+import './panel/shared-store.js';
+import './panel/card-scenes.js';
+import './panel/scene-buttons.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -325,6 +325,7 @@ const EN: Dictionary = {
   projectClearBtn: 'Use & clear scenes',
   projectWaitingBanner: 'Waiting for your vMix project… scenes are remembered',
   projectResume: 'Use current project',
+  programFail: 'Could not send {name} to Program',
 };
 
 const RU: Dictionary = {
@@ -613,6 +614,7 @@ const RU: Dictionary = {
   projectClearBtn: 'Взять и очистить сцены',
   projectWaitingBanner: 'Ждём ваш проект vMix… сцены запомнены',
   projectResume: 'Взять текущий проект',
+  programFail: 'Не удалось вывести {name} в Program',
 };
 
 /** The table as the running edition uses it: both languages, same keys, same order. */

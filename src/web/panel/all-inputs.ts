@@ -1,0 +1,21 @@
+// Every vMix input, read for the scene picker and the scene-button settings. An empty answer
+// (vMix not answering) keeps the inputs already known, so the lists never blank out while
+// vMix restarts; no answer at all changes nothing.
+
+import type { InputsAnswer } from '../shared/api-types.js';
+import { api } from './api.js';
+import { serverSupportsAllOf } from './rules/vmix-inputs.js';
+import { state } from './state.js';
+
+export async function fetchAllInputs(): Promise<void> {
+  try {
+    const result = await api<InputsAnswer>('GET', '/api/inputs?all=1');
+    const answer = result.data ?? {};
+    if (!result.httpOk) return;
+    state.serverSupportsAll = serverSupportsAllOf(answer);
+    const inputs = Array.isArray(answer.inputs) ? answer.inputs : [];
+    if (inputs.length > 0) state.allInputs = inputs;
+  } catch {
+    // no answer: the inputs already known stay
+  }
+}

@@ -9,6 +9,8 @@ import { provide } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
+import './panel/grid-controls.js';
+import './panel/list-loading.js';
 import './panel/shared-store.js';
 import './panel/card-scenes.js';
 import './panel/scene-buttons.js';

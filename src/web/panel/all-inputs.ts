@@ -5,16 +5,16 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { serverSupportsAllOf } from './rules/vmix-inputs.js';
-import { state } from './state.js';
+import { view } from './view.js';
 
 export async function fetchAllInputs(): Promise<void> {
   try {
     const result = await api<InputsAnswer>('GET', '/api/inputs?all=1');
     const answer = result.data ?? {};
     if (!result.httpOk) return;
-    state.serverSupportsAll = serverSupportsAllOf(answer);
+    view.serverSupportsAll = serverSupportsAllOf(answer);
     const inputs = Array.isArray(answer.inputs) ? answer.inputs : [];
-    if (inputs.length > 0) state.allInputs = inputs;
+    if (inputs.length > 0) view.allInputs = inputs;
   } catch {
     // no answer: the inputs already known stay
   }

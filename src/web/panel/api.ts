@@ -140,3 +140,21 @@ export function answerError(data: unknown, fallback: string): string {
   }
   return fallback;
 }
+
+/**
+ * A file the page needs as bytes (a card preview under token protection): the same headers as
+ * `api`, so that the token travels as a header and never in an address. Resolves to null for an
+ * answer that is not a success; rejects only when the request itself fails.
+ */
+export async function fetchBlob(url: string, signal?: AbortSignal): Promise<Blob | null> {
+  const headers: Record<string, string> = { 'X-UI-Language': state.lang };
+  if (state.authToken !== '') headers['X-Control-Token'] = state.authToken;
+  const init: RequestInit = { method: 'GET', headers, credentials: 'same-origin' };
+  if (signal) init.signal = signal;
+  const res = await fetch(url, init);
+  if (!res.ok) {
+    await res.body?.cancel().catch(() => {});
+    return null;
+  }
+  return res.blob();
+}

@@ -12,14 +12,18 @@
 // name plate's text).
 
 import { fetchAllInputs } from './all-inputs.js';
+import { setBtnCap } from './button-caption.js';
+import { addCardMarker, forEachCard } from './card-grid.js';
 import { byId, make, setText } from './dom.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { ask, provide } from './hooks.js';
 import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
+import { enterMode, registerMode } from './modes.js';
 import { layout, onScenesRedraw, sceneOf, tileTransitionOf } from './shared-store.js';
 import { state } from './state.js';
 import { setOk } from './status-line.js';
+import { view } from './view.js';
 
 export const COPY_FLASH_MS = 500;
 const VIBRATE_MS = 15;
@@ -37,7 +41,7 @@ let copySourceKey: string | null = null;
 
 /** A scene's label as vMix names the input now, else the raw value. */
 export function sceneLabel(value: string): string {
-  return resolveInputLabel(value, state.allInputs);
+  return resolveInputLabel(value, view.allInputs);
 }
 
 /** What a card with this scene and own transition sends to air, in words. */
@@ -88,7 +92,7 @@ export function toggleSceneMode(): void {
     exitScene();
     return;
   }
-  endOtherModes('scene');
+  enterMode('scene');
   sceneMode = true;
   labelSceneButton();
 }
@@ -161,9 +165,9 @@ export function updateTileTransitionNote(): void {
 export function renderSceneList(): void {
   const list = byId('scene-list');
   if (!list) return;
-  const inputs = state.allInputs;
+  const inputs = view.allInputs;
   const warn = byId('scene-warn');
-  const warnOn = !state.serverSupportsAll && inputs.length > 0;
+  const warnOn = !view.serverSupportsAll && inputs.length > 0;
   setText(warn, warnOn ? t('sceneNeedsRestart') : '');
   if (warn) warn.hidden = !warnOn;
   const filter = (byId<HTMLInputElement>('scene-filter')?.value ?? '').trim().toLowerCase();
@@ -219,7 +223,7 @@ export function toggleCopyMode(): void {
     exitCopy();
     return;
   }
-  endOtherModes('copy');
+  enterMode('copy');
   forgetClipboard();
   copyMode = true;
   labelCopyButton();
@@ -277,27 +281,10 @@ function setCardAir(key: string, change: { scene?: string; transition?: string }
   redrawChipsOf(key);
 }
 
-// Each editing mode excludes the others. A mode owned by another region is ended by its own
-// toggle, which only ever runs while that mode is on.
-function endOtherModes(keep: 'scene' | 'copy'): void {
-  const body = document.body.classList;
-  const click = () => new Event('click');
-  if (body.contains('paint-mode')) runHookNow('action:paint', click());
-  if (body.contains('fav-mode')) runHookNow('action:fav', click());
-  if (body.contains('edit-mode')) runHookNow('action:edit', click());
-  if (keep !== 'scene') exitScene();
-  if (keep !== 'copy') exitCopy();
-}
-
 function labelToggle(button: HTMLElement | null, on: boolean, key: string): void {
   if (!button) return;
   button.setAttribute('aria-pressed', on ? 'true' : 'false');
-  button.classList.toggle('active', on);
-  button.title = t(key);
-  button.setAttribute('aria-label', t(key));
-  // a language switch labels the button by its markup's key: keep that key current
-  button.dataset.i18nTitle = key;
-  button.dataset.i18nAria = key;
+  setBtnCap(button, t(key));
 }
 
 function transitionOptions(): Array<{ value: string; text: string }> {
@@ -307,8 +294,9 @@ function transitionOptions(): Array<{ value: string; text: string }> {
 }
 
 function shownCards(): HTMLElement[] {
-  const grid = byId('grid');
-  return grid ? [...grid.querySelectorAll<HTMLElement>('[data-scenekey]')] : [];
+  const cards: HTMLElement[] = [];
+  forEachCard((card) => cards.push(card));
+  return cards;
 }
 
 function keyOf(card: HTMLElement): string {
@@ -329,12 +317,32 @@ function vibrate(): void {
 }
 
 onScenesRedraw(redrawChips);
+addCardMarker((card) => applySceneBadge(card, keyOf(card)));
+registerMode('scene', exitScene);
+registerMode('copy', exitCopy);
 provide('action:scene', () => toggleSceneMode());
 provide('action:copy', () => toggleCopyMode());
 provide('action:sceneFilter', () => renderSceneList());
 provide('action:sceneCancel', () => closeScenePicker());
 provide('action:sceneTransition', () => onTileTransitionChange());
 provide('action:sceneClear', () => clearPickedScene());
+// A card tap in scene or copy mode edits the card and never presses it. The modes exclude every
+// other editing mode, so nothing earlier in the press flow's order can apply: the tap is taken
+// here, before the grid's own listener sees it.
+provide('setupToggles', () => {
+  byId('grid')?.addEventListener(
+    'click',
+    (event) => {
+      if (!sceneMode && !copyMode) return;
+      const card = (event.target as Element | null)?.closest?.<HTMLElement>('[data-scenekey]');
+      if (!card) return;
+      event.stopPropagation();
+      if (sceneMode) openScenePicker(card);
+      else copyModeTap(card);
+    },
+    true,
+  );
+});
 provide('relabel', () => {
   labelSceneButton();
   labelCopyButton();

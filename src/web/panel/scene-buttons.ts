@@ -20,6 +20,7 @@ import {
 } from './rules/vmix-inputs.js';
 import { layout, onPinnedRedraw } from './shared-store.js';
 import { state } from './state.js';
+import { view } from './view.js';
 import { setErr, setOk, spawnPing } from './status-line.js';
 import { isMirrorMode, readFlag, readText, storeText } from './storage.js';
 
@@ -77,7 +78,7 @@ function buttonOf(entry: PinnedEntry): HTMLElement {
 }
 
 function labelOf(entry: PinnedEntry): string {
-  return resolveInputLabel(entry.input, state.allInputs, entry.name);
+  return resolveInputLabel(entry.input, view.allInputs, entry.name);
 }
 
 // ---- the settings list ----
@@ -85,10 +86,10 @@ function labelOf(entry: PinnedEntry): string {
 export function renderPinnedSettings(): void {
   const list = byId('pinned-list');
   if (!list) return;
-  const inputs = state.allInputs;
+  const inputs = view.allInputs;
   if (inputs.length === 0) {
     list.replaceChildren(
-      make('p', 'hint', t(state.serverSupportsAll ? 'sceneNoInputs' : 'sceneNeedsRestart')),
+      make('p', 'hint', t(view.serverSupportsAll ? 'sceneNoInputs' : 'sceneNeedsRestart')),
     );
     return;
   }
@@ -114,12 +115,18 @@ function pinnedPaneOpen(): boolean {
   return pane !== null && !pane.hidden && (panel === null || !panel.hidden);
 }
 
+let settingsRead: Promise<void> | null = null;
+
 /** Opening the "Scenes" pane: draw at once from what is known, again after a fresh read. */
-export async function openPinnedSettings(): Promise<void> {
+export function openPinnedSettings(): Promise<void> {
   renderPinnedSettings();
-  await fetchAllInputs();
-  renderPinnedSettings();
-  renderPinned();
+  if (settingsRead) return settingsRead; // the pane was opened twice by one tap
+  settingsRead = fetchAllInputs().then(() => {
+    settingsRead = null;
+    renderPinnedSettings();
+    renderPinned();
+  });
+  return settingsRead;
 }
 
 // ---- the press ----
@@ -257,6 +264,9 @@ onPinnedRedraw(() => {
 });
 provide('drawLocal', () => renderPinned());
 provide('action:pinnedFilter', () => renderPinnedSettings());
+provide('setupToggles', () => {
+  byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
+});
 provide('showPane', (name) => {
   if (name === 'pinned') void openPinnedSettings();
 });

@@ -1,7 +1,7 @@
 // The page-wide state of the tablet panel: one instance per page, read by every region module.
 // Fields carry the names the rest of the panel uses; element references are taken once.
 
-import type { ListItem, SettingsRecord, VmixInput } from '../shared/api-types.js';
+import type { ListItem, SettingsRecord } from '../shared/api-types.js';
 import type { Lang } from './strings.js';
 
 /** The runtime info of the page (`window.TAMBLOR`), of which the panel reads two fields. */
@@ -33,10 +33,6 @@ export interface PanelState {
   hasPointer: boolean;
   appInfo: AppInfo;
   lang: Lang;
-  /** Every vMix input of the last accepted read of `/api/inputs?all=1`. */
-  allInputs: VmixInput[];
-  /** The server honours `all=1` (it said so, or sent an input that is not a List). */
-  serverSupportsAll: boolean;
 }
 
 export const state: PanelState = {
@@ -56,8 +52,6 @@ export const state: PanelState = {
   hasPointer: typeof window !== 'undefined' && 'PointerEvent' in window,
   appInfo: {},
   lang: 'ru',
-  allInputs: [],
-  serverSupportsAll: true,
 };
 
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */

@@ -1,0 +1,135 @@
+// The card grid's toolbar toggles and settings (previews, counter, durations, click mode, the
+// resets), and its part of the start-up: settings read, palette built, size applied, the grid's
+// one listener installed.
+
+import { rerender, wireGrid } from './card-grid.js';
+import {
+  applyNamePlateOpacity,
+  applyTileSize,
+  changeTileSize,
+  scheduleFit,
+  setFit,
+  setNamePlateOpacity,
+  SIZE_STEP,
+} from './card-size.js';
+import { byId } from './dom.js';
+import {
+  GRID_KEYS,
+  gridSettings,
+  readGridSettings,
+  storePressHistory,
+  storeSwitch,
+} from './grid-settings.js';
+import { provide, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { applyColorStroke, buildPalette, exitPaint, resetColors, togglePaint } from './paint-mode.js';
+import { setBtnCap } from './button-caption.js';
+import { clickModeOf } from './rules/grid-rules.js';
+import { setOk } from './status-line.js';
+import { storeText } from './storage.js';
+
+export function togglePreview(): void {
+  gridSettings.previewMode = !gridSettings.previewMode;
+  storeSwitch(GRID_KEYS.previewMode, gridSettings.previewMode);
+  showPreviewToggle();
+  rerender();
+  runHookNow('scheduleAutosave');
+}
+
+export function showPreviewToggle(): void {
+  const button = byId('btn-preview');
+  if (!button) return;
+  button.setAttribute('aria-pressed', String(gridSettings.previewMode));
+  setBtnCap(button, t(gridSettings.previewMode ? 'previewOn' : 'previewOff'));
+}
+
+export function setCounterOn(on: boolean): void {
+  gridSettings.counterOn = on;
+  storeSwitch(GRID_KEYS.counterOn, on);
+  rerender();
+  runHookNow('scheduleAutosave');
+}
+
+export function setDurationsOn(on: boolean): void {
+  gridSettings.durationsOn = on;
+  storeSwitch(GRID_KEYS.durationsOn, on);
+  rerender();
+  runHookNow('scheduleAutosave');
+}
+
+export function setClickMode(mode: unknown): void {
+  gridSettings.clickMode = clickModeOf(mode);
+  storeText(GRID_KEYS.clickMode, gridSettings.clickMode);
+  rerender();
+  runHookNow('scheduleAutosave');
+}
+
+export function resetLocks(): void {
+  gridSettings.pressedKeys = [];
+  storePressHistory();
+  rerender();
+  runHookNow('scheduleAutosave');
+  setOk(t('locksReset'));
+}
+
+export function resetCounts(): void {
+  gridSettings.clickCounts = {};
+  storePressHistory();
+  rerender();
+  runHookNow('scheduleAutosave');
+  setOk(t('countsReset'));
+}
+
+/** The grid settings into the settings controls this Part owns. */
+function restoreControls(): void {
+  const counter = byId<HTMLInputElement>('cfg-counter');
+  if (counter) counter.checked = gridSettings.counterOn;
+  const durations = byId<HTMLInputElement>('cfg-durations');
+  if (durations) durations.checked = gridSettings.durationsOn;
+  const mode = byId<HTMLSelectElement>('cfg-clickmode');
+  if (mode) mode.value = gridSettings.clickMode;
+  byId('btn-fit')?.setAttribute('aria-pressed', String(gridSettings.fitOn));
+}
+
+/** Everything the grid sets up once at start-up. */
+export function setupGrid(): void {
+  readGridSettings();
+  if (gridSettings.fitOn) gridSettings.fitSize = gridSettings.tileSize;
+  wireGrid();
+  buildPalette();
+  showPreviewToggle();
+  setBtnCap(byId('btn-paint') ?? document.createElement('button'), t('paint'));
+  applyTileSize();
+  applyNamePlateOpacity();
+  applyColorStroke();
+  restoreControls();
+}
+
+const checked = (event: Event): boolean => (event.target as HTMLInputElement | null)?.checked === true;
+
+provide('setupToggles', setupGrid);
+provide('restoreDeviceControls', restoreControls);
+provide('redraw', rerender);
+provide('relabel', () => {
+  showPreviewToggle();
+  setBtnCap(
+    byId('btn-paint') ?? document.createElement('button'),
+    t(gridSettings.paintMode ? 'paintDone' : 'paint'),
+  );
+});
+provide('action:preview', togglePreview);
+provide('action:paint', togglePaint);
+provide('action:sizeDec', () => changeTileSize(-SIZE_STEP));
+provide('action:sizeInc', () => changeTileSize(SIZE_STEP));
+provide('action:fit', () => setFit(!gridSettings.fitOn));
+provide('action:refit', () => scheduleFit());
+provide('action:nameOpacity', (event) => {
+  setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value));
+});
+provide('action:counter', (event) => setCounterOn(checked(event)));
+provide('action:durations', (event) => setDurationsOn(checked(event)));
+provide('action:clickMode', (event) => setClickMode((event.target as HTMLSelectElement | null)?.value));
+provide('action:resetLocks', resetLocks);
+provide('action:resetCounts', resetCounts);
+
+export { exitPaint, resetColors };

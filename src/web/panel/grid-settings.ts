@@ -1,0 +1,136 @@
+// The card grid's per-tablet settings, read from the browser's storage at page load with their
+// defaults and ranges, and written back through the mirror-aware writer. The press history
+// (counts, pressed set) lives here too: the grid draws it and the press flow adds to it.
+
+import {
+  type ClickMode,
+  clickModeOf,
+  onUnlessZero,
+  onWhenOne,
+  readOpacity,
+  readStroke,
+  readTileSize,
+} from './rules/grid-rules.js';
+import { cardColor, readPaintColor } from './rules/paint.js';
+import { trimPressHistory } from './rules/press-history.js';
+import { readJson, readText, storeJson, storeText } from './storage.js';
+
+export const GRID_KEYS = {
+  previewMode: 'quibo-preview',
+  tileSize: 'quibo-tile-size',
+  fit: 'quibo-fit',
+  namePlateOpacity: 'quibo-name-opacity',
+  clickMode: 'quibo-clickmode',
+  counterOn: 'quibo-counter',
+  clickCounts: 'quibo-counts',
+  pressedKeys: 'quibo-pressed',
+  tileColors: 'quibo-colors',
+  paintColor: 'quibo-paintcolor',
+  colorStroke: 'quibo-color-stroke',
+  durationsOn: 'quibo-durations',
+  durCache: 'quibo-durcache',
+} as const;
+
+export interface GridSettings {
+  previewMode: boolean;
+  /** The manual card size; `fitSize` is the one fitting chose. */
+  tileSize: number;
+  fitOn: boolean;
+  fitSize: number | null;
+  namePlateOpacity: number;
+  clickMode: ClickMode;
+  counterOn: boolean;
+  clickCounts: Record<string, number>;
+  pressedKeys: string[];
+  tileColors: Record<string, string>;
+  paintColor: string;
+  colorStroke: number;
+  durationsOn: boolean;
+  durCache: Record<string, number>;
+  paintMode: boolean;
+}
+
+export const gridSettings: GridSettings = {
+  previewMode: true,
+  tileSize: 168,
+  fitOn: false,
+  fitSize: null,
+  namePlateOpacity: 0.55,
+  clickMode: 'infinite',
+  counterOn: false,
+  clickCounts: {},
+  pressedKeys: [],
+  tileColors: {},
+  paintColor: '#f5a623',
+  colorStroke: 2,
+  durationsOn: false,
+  durCache: {},
+  paintMode: false,
+};
+
+function plainMap(value: unknown): Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
+}
+
+function countsOf(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, n] of Object.entries(plainMap(value))) {
+    if (typeof n === 'number' && Number.isFinite(n) && n > 0) out[k] = Math.floor(n);
+  }
+  return out;
+}
+
+function colorsOf(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, c] of Object.entries(plainMap(value))) {
+    const color = cardColor(c);
+    if (color) out[k] = color;
+  }
+  return out;
+}
+
+function secondsOf(value: unknown): Record<string, number> {
+  const out: Record<string, number> = {};
+  for (const [k, s] of Object.entries(plainMap(value))) {
+    if (typeof s === 'number' && Number.isFinite(s) && s > 0) out[k] = s;
+  }
+  return out;
+}
+
+/** Reads every setting from storage; anything unreadable gives its default. */
+export function readGridSettings(): void {
+  const g = gridSettings;
+  g.previewMode = onUnlessZero(readText(GRID_KEYS.previewMode));
+  g.tileSize = readTileSize(readText(GRID_KEYS.tileSize));
+  g.fitOn = onWhenOne(readText(GRID_KEYS.fit));
+  g.namePlateOpacity = readOpacity(readText(GRID_KEYS.namePlateOpacity));
+  g.clickMode = clickModeOf(readText(GRID_KEYS.clickMode));
+  g.counterOn = onWhenOne(readText(GRID_KEYS.counterOn));
+  const pressed = readJson<unknown[]>(GRID_KEYS.pressedKeys, []);
+  const history = trimPressHistory({
+    clickCounts: countsOf(readJson(GRID_KEYS.clickCounts, {})),
+    pressedKeys: Array.isArray(pressed) ? pressed.filter((k): k is string => typeof k === 'string') : [],
+  });
+  g.clickCounts = history.clickCounts;
+  g.pressedKeys = history.pressedKeys;
+  g.tileColors = colorsOf(readJson(GRID_KEYS.tileColors, {}));
+  g.paintColor = readPaintColor(readText(GRID_KEYS.paintColor));
+  g.colorStroke = readStroke(readText(GRID_KEYS.colorStroke));
+  g.durationsOn = onWhenOne(readText(GRID_KEYS.durationsOn));
+  g.durCache = secondsOf(readJson(GRID_KEYS.durCache, {}));
+}
+
+export function storeSwitch(key: string, on: boolean): void {
+  storeText(key, on ? '1' : '0');
+}
+
+export function storePressHistory(): void {
+  storeJson(GRID_KEYS.clickCounts, gridSettings.clickCounts);
+  storeJson(GRID_KEYS.pressedKeys, gridSettings.pressedKeys);
+}
+
+export function storeColors(): void {
+  storeJson(GRID_KEYS.tileColors, gridSettings.tileColors);
+}

@@ -1,0 +1,138 @@
+// Paint mode: a tap colours a card (or clears its colour with the eraser). The palette is
+// built once at start-up from fixed colours; a stored colour reaches a card only as `#rrggbb`.
+
+import { applyStateKey, applyTileState, forEachCard, rerender } from './card-grid.js';
+import { byId, make } from './dom.js';
+import { GRID_KEYS, gridSettings, storeColors } from './grid-settings.js';
+import { runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { enterMode, registerMode } from './modes.js';
+import { clampStroke } from './rules/grid-rules.js';
+import { ERASER, PALETTE, paintTile as paintColors, STROKE_OPTIONS } from './rules/paint.js';
+import { setOk } from './status-line.js';
+import { storeText } from './storage.js';
+import { setBtnCap } from './button-caption.js';
+
+export function togglePaint(): void {
+  if (gridSettings.paintMode) {
+    exitPaint();
+    return;
+  }
+  enterMode('paint');
+  gridSettings.paintMode = true;
+  showPaint();
+}
+
+export function exitPaint(): void {
+  if (!gridSettings.paintMode) return;
+  gridSettings.paintMode = false;
+  showPaint();
+}
+
+function showPaint(): void {
+  const on = gridSettings.paintMode;
+  document.body.classList.toggle('paint-mode', on);
+  const palette = byId('palette');
+  if (palette) palette.hidden = !on;
+  const button = byId('btn-paint');
+  if (button) {
+    button.setAttribute('aria-pressed', String(on));
+    setBtnCap(button, t(on ? 'paintDone' : 'paint'));
+  }
+}
+
+export function buildPalette(): void {
+  const palette = byId('palette');
+  if (!palette || palette.childElementCount > 0) return;
+  const swatch = (color: string, title: string) => {
+    const b = make('button', 'swatch');
+    b.type = 'button';
+    b.dataset.color = color;
+    b.title = title;
+    b.setAttribute('aria-label', title);
+    if (color === ERASER) b.classList.add('eraser');
+    else b.style.setProperty('background', color);
+    b.addEventListener('click', () => setPaintColor(color));
+    return b;
+  };
+  palette.append(swatch(ERASER, t('noColor')));
+  for (const color of PALETTE) palette.append(swatch(color, color));
+  const group = make('div', 'stroke-group');
+  group.setAttribute('role', 'group');
+  group.setAttribute('aria-label', t('strokeLabel'));
+  group.title = t('strokeLabel');
+  for (const px of STROKE_OPTIONS) {
+    const label = `${t('strokeLabel')}: ${px}px`;
+    const option = make('button', 'stroke-opt');
+    option.type = 'button';
+    option.dataset.stroke = String(px);
+    option.title = label;
+    option.setAttribute('aria-label', label);
+    const bar = make('span', 'stroke-bar');
+    bar.style.setProperty('height', `${px}px`);
+    option.append(bar);
+    option.addEventListener('click', () => setColorStroke(px));
+    group.append(option);
+  }
+  palette.append(group);
+  const clear = make('button', 'btn', t('paintReset'));
+  clear.type = 'button';
+  clear.addEventListener('click', resetColors);
+  palette.append(clear);
+  markActive();
+}
+
+function markActive(): void {
+  const palette = byId('palette');
+  if (!palette) return;
+  for (const s of palette.querySelectorAll<HTMLElement>('.swatch')) {
+    s.classList.toggle('active', s.dataset.color === gridSettings.paintColor);
+  }
+  for (const o of palette.querySelectorAll<HTMLElement>('.stroke-opt')) {
+    o.classList.toggle('active', o.dataset.stroke === String(gridSettings.colorStroke));
+  }
+}
+
+export function setPaintColor(color: string): void {
+  gridSettings.paintColor = color;
+  storeText(GRID_KEYS.paintColor, color);
+  markActive();
+  runHookNow('scheduleAutosave');
+}
+
+export function setColorStroke(px: number): void {
+  gridSettings.colorStroke = clampStroke(px);
+  storeText(GRID_KEYS.colorStroke, String(gridSettings.colorStroke));
+  applyColorStroke();
+  markActive();
+  runHookNow('scheduleAutosave');
+}
+
+export function applyColorStroke(): void {
+  document.documentElement.style.setProperty('--tile-stroke', `${gridSettings.colorStroke}px`);
+}
+
+/** A tap in paint mode (called by the press flow instead of pressing). */
+export function paintTile(card: HTMLElement, key: string): void {
+  gridSettings.tileColors = paintColors(gridSettings.tileColors, key, gridSettings.paintColor);
+  storeColors();
+  applyStateKey(key);
+  if (!card.isConnected) applyTileState(card, key);
+  runHookNow('scheduleAutosave');
+}
+
+/** Empties every colour. */
+export function resetColors(): void {
+  gridSettings.tileColors = {};
+  storeColors();
+  rerender();
+  runHookNow('scheduleAutosave');
+  setOk(t('colorsReset'));
+}
+
+/** Redraws colours of all cards (a colour map came from a preset or another tablet). */
+export function repaintAll(): void {
+  forEachCard((card) => applyStateKey(card.dataset.statekey ?? ''));
+}
+
+registerMode('paint', exitPaint);

@@ -1,0 +1,105 @@
+// Which view the panel shows: the display mode, the hand-made tabs, the active tab, the
+// favourites and the last accepted read of vMix's inputs. The card grid and every other region
+// ask this module for the active tab and its input; list loading and the tab bar change it.
+
+import type { Favorite } from './rules/favorites.js';
+import {
+  activeInput as inputOfTab,
+  computedTabs,
+  type DisplayMode,
+  displayModeOf,
+  type ManualTab,
+  type RuntimeTab,
+  readManualTabs,
+} from './rules/tabs.js';
+import type { VmixInput } from './rules/vmix-inputs.js';
+import { t } from './language.js';
+import { readJson, readText } from './storage.js';
+
+export const DISPLAY_MODE_KEY = 'quibo-displaymode';
+export const TABS_KEY = 'quibo-tabs';
+export const ACTIVE_TAB_KEY = 'quibo-activetab';
+export const FAVORITES_KEY = 'quibo-favorites';
+export const KNOWN_PROJECT_KEY = 'quibo-knownproj';
+
+export interface ViewState {
+  displayMode: DisplayMode;
+  tabs: ManualTab[];
+  activeTabId: string;
+  favorites: Favorite[];
+  knownProjSig: string;
+  allInputs: VmixInput[];
+  allInputsSig: string;
+  serverSupportsAll: boolean;
+  projectWaiting: boolean;
+  waitingSig: string;
+  projDiffStreak: number;
+  favMode: boolean;
+}
+
+export const view: ViewState = {
+  displayMode: 'auto',
+  tabs: [],
+  activeTabId: '',
+  favorites: [],
+  knownProjSig: '',
+  allInputs: [],
+  allInputsSig: '',
+  serverSupportsAll: true,
+  projectWaiting: false,
+  waitingSig: '',
+  projDiffStreak: 0,
+  favMode: false,
+};
+
+/** Favourites as stored or received: entries without the shape of one are dropped. */
+export function readFavorites(value: unknown): Favorite[] {
+  if (!Array.isArray(value)) return [];
+  const out: Favorite[] = [];
+  for (const f of value) {
+    if (f === null || typeof f !== 'object') continue;
+    const r = f as Record<string, unknown>;
+    if (typeof r.path !== 'string' || r.path === '') continue;
+    out.push({
+      input: typeof r.input === 'string' ? r.input : '',
+      path: r.path,
+      name: typeof r.name === 'string' ? r.name : '',
+      fileName: typeof r.fileName === 'string' ? r.fileName : '',
+    });
+  }
+  return out;
+}
+
+/** The stored view, read once at page load. */
+export function readStoredView(): void {
+  view.displayMode = displayModeOf(readText(DISPLAY_MODE_KEY));
+  view.tabs = readManualTabs(readJson<unknown[]>(TABS_KEY, []));
+  view.activeTabId = readText(ACTIVE_TAB_KEY) ?? '';
+  view.favorites = readFavorites(readJson<unknown[]>(FAVORITES_KEY, []));
+  view.knownProjSig = readText(KNOWN_PROJECT_KEY) ?? '';
+}
+
+export function currentTabs(): RuntimeTab[] {
+  return computedTabs(view.displayMode, view.tabs, view.allInputs, view.favorites.length, {
+    allPage: t('allPage'),
+    favTab: t('favTab'),
+  });
+}
+
+export function activeTab(): RuntimeTab {
+  const tabs = currentTabs();
+  return tabs.find((tab) => tab.id === view.activeTabId) ?? tabs[0];
+}
+
+/** The active tab's List input; empty means the settings' vMix input on the server. */
+export function activeInput(): string {
+  return inputOfTab(activeTab());
+}
+
+export function activeIsSingle(): boolean {
+  return activeTab()?.single === true;
+}
+
+export function activeIsFav(): boolean {
+  return activeTab()?.favorites === true;
+}

@@ -1,0 +1,343 @@
+// Shared card scenes, copy mode and scene buttons in Chromium against the real server and the
+// simulated vMix: what a tablet shows and sends, what lands on the server, and how an edit
+// that does not land at once is kept and retried.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import { openBrowser } from '../support/browser.js';
+import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
+import { listInput, type SimInput } from '../support/sim-vmix.js';
+
+let browser: Browser | undefined;
+let skipReason: string | undefined;
+
+before(async () => {
+  const session = await openBrowser();
+  browser = session.browser;
+  skipReason = session.skip;
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const BLACK: SimInput = { number: '2', key: 'k-black', title: 'Black', type: 'Colour' };
+const CAM: SimInput = { number: '3', key: 'k-cam', title: 'Camera 1', shortTitle: 'Cam', type: 'Capture' };
+const FAIL_SHARED = 'Shared scenes/buttons were not saved — retrying';
+
+interface Setup {
+  clips?: number;
+  storage?: Record<string, string>;
+  config?: Record<string, unknown>;
+  prepare?: (page: Page, context: BrowserContext) => Promise<void>;
+}
+
+/** Tablet A with a list of clips, a Black colour input and a camera. */
+async function openTablet(setup: Setup = {}): Promise<PanelPage> {
+  const mediaDir = newMediaDir();
+  const names = Object.fromEntries(
+    Array.from({ length: setup.clips ?? 3 }, (_, i) => [`clip${String(i + 1).padStart(4, '0')}.mp4`, 'x']),
+  );
+  const paths = writeClips(mediaDir, names);
+  const panel = await openPanelPage(
+    browser as Browser,
+    {
+      inputs: [listInput('1', 'Clips', paths), BLACK, CAM],
+      input: '1',
+      storage: setup.storage,
+      config: setup.config,
+      prepare: setup.prepare,
+    },
+    mediaDir,
+  );
+  cleanups.push(() => panel.close());
+  return panel;
+}
+
+/** A second tablet on the same server. */
+async function openSecond(a: PanelPage, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+  const context = await (browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
+  cleanups.push(() => context.close());
+  await context.addInitScript(() => localStorage.setItem('quibo-lang', 'en'));
+  const page = await context.newPage();
+  await prepare?.(page);
+  await page.goto(a.server.url + '/');
+  await page.locator('#grid .tile:not(.skel)').first().waitFor();
+  return page;
+}
+
+const card = (page: Page, n: number) => page.locator('#grid .tile:not(.skel)').nth(n - 1);
+const chipOf = (page: Page, n: number) => card(page, n).locator('.tile-scene');
+const keyOf = async (page: Page, n: number) => (await card(page, n).getAttribute('data-scenekey')) ?? '';
+const tileAirPosts = (requests: Request[]) =>
+  requests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/tile-air');
+
+async function pickScene(page: Page, n: number, input: string | null, transition?: string): Promise<void> {
+  if ((await page.locator('#btn-scene').getAttribute('aria-pressed')) !== 'true')
+    await page.click('#btn-scene');
+  await card(page, n).click();
+  await page.locator('#scene-modal').waitFor();
+  if (transition !== undefined) await page.selectOption('#scene-transition', transition);
+  if (input === null) await page.click('#scene-clear');
+  else await page.locator('#scene-list .pick-item', { hasText: input }).first().click();
+}
+
+describe('card scenes', () => {
+  it('a scene with its own transition shows on the chip and lands in both server maps', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    await pickScene(a.page, 1, 'Black', 'Stinger3');
+    const key = await keyOf(a.page, 1);
+    assert.equal(await chipOf(a.page, 1).textContent(), '⇄ Stinger 3 · ▶ Black');
+    assert.equal(await chipOf(a.page, 1).getAttribute('title'), 'PGM: Black');
+    assert.ok(await a.page.locator('#scene-modal').isHidden(), 'choosing a scene closes the picker');
+    await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
+    assert.equal(a.server.ctx.getConfig().tileTransitions[key], 'Stinger3');
+
+    // only a transition; then only a scene; then nothing
+    await pickScene(a.page, 2, null, 'Stinger3');
+    assert.equal(await chipOf(a.page, 2).textContent(), '⇄ Stinger 3');
+    await a.page.click('#btn-scene'); // done
+    await pickScene(a.page, 1, 'Black', '');
+    assert.equal(await chipOf(a.page, 1).textContent(), '▶ Black');
+    await waitFor(() => !(key in a.server.ctx.getConfig().tileTransitions));
+    await pickScene(a.page, 1, null);
+    assert.equal(await chipOf(a.page, 1).count(), 0);
+    await waitFor(() => !(key in a.server.ctx.getConfig().tileScenes));
+  });
+
+  it('the transition chooser saves at once, keeps the picker open and explains an unused transition', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    await a.page.click('#btn-scene');
+    await card(a.page, 1).click();
+    const options = await a.page.locator('#scene-transition option').allTextContents();
+    assert.equal(options.length, 18);
+    assert.equal(options[0], 'Default (Fade)');
+    assert.equal(options[5], 'Stinger 3');
+    await a.page.selectOption('#scene-transition', 'Wipe');
+    assert.ok(await a.page.locator('#scene-modal').isVisible());
+    assert.ok(await a.page.locator('#scene-trans-note').isVisible(), 'no scene, select-only mode');
+    await a.page.locator('#scene-list .pick-item', { hasText: 'Cam' }).click();
+    await card(a.page, 1).click();
+    assert.ok(await a.page.locator('#scene-trans-note').isHidden(), 'with a scene the transition is used');
+    assert.equal(
+      await a.page.locator('#scene-list .pick-item.picked').textContent(),
+      'Cam  ·  #3  ·  Capture',
+    );
+    await a.page.fill('#scene-filter', 'bla');
+    assert.deepEqual(await a.page.locator('#scene-list .pick-item').allTextContents(), [
+      '— default (List) —',
+      'Black  ·  #2  ·  Colour',
+    ]);
+    assert.equal(await a.page.locator('#scene-count').textContent(), 'Showing 1 of 3 inputs');
+  });
+
+  it('a save without an answer keeps the chip, says nothing and lands with the retry about 4 s later', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    let dropped = 0;
+    const a = await openTablet({
+      prepare: async (page) => {
+        await page.clock.install();
+        await page.route('**/api/tile-air', (route) => {
+          if (dropped++ === 0) return route.abort('connectionreset');
+          return route.continue();
+        });
+      },
+    });
+    await pickScene(a.page, 1, 'Black');
+    const key = await keyOf(a.page, 1);
+    await waitFor(() => dropped === 1);
+    await a.page.clock.runFor(3800);
+    assert.equal(a.server.ctx.getConfig().tileScenes[key], undefined, 'not on the server yet');
+    assert.equal(await chipOf(a.page, 1).textContent(), '▶ Black', 'the chip stays');
+    assert.ok(await a.page.locator('#status-err').isHidden(), 'no message');
+    assert.equal(await a.page.locator('.toast').count(), 0);
+    await a.page.clock.runFor(400);
+    await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
+    assert.equal(
+      await a.page.locator('.toast', { hasText: 'Saved' }).count(),
+      0,
+      'a quiet streak ends quietly',
+    );
+  });
+
+  it('refused saves warn once per streak, are retried every 4 s and end with "Saved"', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    let refused = 0;
+    const a = await openTablet({
+      prepare: async (page) => {
+        await page.clock.install();
+        await page.route('**/api/tile-air', (route) => {
+          if (refused >= 2) return route.continue();
+          refused += 1;
+          return route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: '{"ok":false,"error":"disk full"}',
+          });
+        });
+      },
+    });
+    await pickScene(a.page, 1, 'Black');
+    const key = await keyOf(a.page, 1);
+    await a.page.locator('#status-err', { hasText: FAIL_SHARED }).waitFor();
+    assert.equal(await a.page.locator('.toast', { hasText: FAIL_SHARED }).count(), 1);
+    await a.page.clock.runFor(4000); // the toast has gone; the second refusal adds none
+    await waitFor(() => refused === 2);
+    await a.page.clock.runFor(100);
+    assert.equal(await a.page.locator('.toast', { hasText: FAIL_SHARED }).count(), 0);
+    assert.equal(a.server.ctx.getConfig().tileScenes[key], undefined);
+    assert.equal(await chipOf(a.page, 1).textContent(), '▶ Black');
+    await a.page.clock.runFor(4000);
+    await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
+    await a.page.locator('.toast', { hasText: 'Saved' }).waitFor();
+  });
+
+  it('600 pending card changes all reach the server in two batches, none over 500', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const held: Route[] = [];
+    const a = await openTablet({
+      clips: 601,
+      prepare: async (page) => {
+        await page.route('**/api/tile-air', (route) => {
+          if (held.length === 0) held.push(route);
+          else void route.continue();
+        });
+      },
+    });
+    await pickScene(a.page, 1, 'Black');
+    await a.page.click('#btn-scene');
+    await waitFor(() => held.length === 1);
+    // copy card 1 onto every other card while its own save is out: 600 changes wait
+    await a.page.click('#btn-copy');
+    await card(a.page, 1).click();
+    await a.page.evaluate(() => {
+      const cards = [...document.querySelectorAll<HTMLElement>('#grid .tile[data-scenekey]')];
+      for (const c of cards.slice(1)) c.click();
+    });
+    assert.equal(tileAirPosts(a.requests).length, 1, 'one batch in flight at a time');
+    await held[0].continue();
+    await waitFor(() => Object.keys(a.server.ctx.getConfig().tileScenes).length === 601);
+    const sizes = tileAirPosts(a.requests).map((r) => Object.keys(r.postDataJSON().changes).length);
+    assert.deepEqual(sizes, [1, 500, 100]);
+    assert.ok(Object.values(a.server.ctx.getConfig().tileScenes).every((v) => v === 'k-black'));
+  });
+});
+
+describe('copy mode', () => {
+  it('pastes scene and transition together, clearing what the source lacks', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet({ clips: 4 });
+    await pickScene(a.page, 1, 'Cam');
+    await pickScene(a.page, 2, 'Black', 'Stinger3');
+    await a.page.click('#btn-scene');
+    await a.page.click('#btn-copy');
+    assert.equal(await a.page.locator('#btn-copy').getAttribute('aria-pressed'), 'true');
+    assert.match((await a.page.locator('#status-ok').textContent()) ?? '', /^Copy mode: tap a card/);
+    await card(a.page, 1).click();
+    assert.equal(await a.page.locator('#status-ok').textContent(), 'Copied: ▶ Cam — tap cards to paste');
+    assert.ok(await card(a.page, 1).evaluate((c) => c.classList.contains('copy-source')));
+    await card(a.page, 2).click();
+    assert.equal(await chipOf(a.page, 2).textContent(), '▶ Cam', 'the own transition is gone');
+    assert.equal(await a.page.locator('#status-ok').textContent(), 'Pasted: ▶ Cam');
+    const key2 = await keyOf(a.page, 2);
+    await waitFor(
+      () =>
+        a.server.ctx.getConfig().tileScenes[key2] === 'k-cam' &&
+        !(key2 in a.server.ctx.getConfig().tileTransitions),
+    );
+
+    // a card with neither clears both on every card tapped after it
+    await a.page.click('#btn-copy');
+    await a.page.click('#btn-copy');
+    await card(a.page, 4).click();
+    assert.equal(
+      await a.page.locator('#status-ok').textContent(),
+      'Copied “no scene, default transition” — tap cards to clear theirs',
+    );
+    await card(a.page, 1).click();
+    await card(a.page, 2).click();
+    assert.equal(await a.page.locator('#grid .tile-scene').count(), 0);
+    assert.equal(await a.page.locator('#status-ok').textContent(), 'Scene and transition cleared');
+    await a.page.click('#btn-copy');
+    assert.equal(await a.page.locator('#grid .copy-source').count(), 0);
+  });
+
+  it('scene, copy and paint modes end one another', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    const pressed = (id: string) => a.page.locator(id).getAttribute('aria-pressed');
+    await a.page.click('#btn-scene');
+    await a.page.click('#btn-copy');
+    assert.equal(await pressed('#btn-scene'), 'false');
+    assert.equal(await a.page.evaluate(() => document.body.className.includes('scene-mode')), false);
+    await a.page.click('#btn-paint');
+    assert.equal(await pressed('#btn-copy'), 'false');
+    await a.page.click('#btn-scene');
+    assert.equal(await a.page.evaluate(() => document.body.classList.contains('paint-mode')), false);
+    assert.equal(await a.page.locator('#btn-scene').getAttribute('aria-label'), 'Done');
+  });
+});
+
+describe('scene buttons', () => {
+  it('pinning from the settings list shows a button that sends its input to Program once per 800 ms', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet({ prepare: (page) => page.clock.install() });
+    assert.ok(await a.page.locator('#pinned-grid').isHidden());
+    await openPinnedPane(a.page);
+    await a.page.locator('#pinned-list .pick-row', { hasText: 'Cam' }).locator('input').check();
+    const button = a.page.locator('#pinned-grid .pin-btn');
+    await button.waitFor();
+    assert.equal(await button.textContent(), 'Cam▶ PGM');
+    assert.equal(await button.getAttribute('title'), 'PGM: Cam');
+    await waitFor(() => a.server.ctx.getConfig().pinnedInputs.some((b) => b.input === 'k-cam'));
+
+    a.sim.clearCalls();
+    await button.click();
+    await a.page.locator('#status-ok', { hasText: 'Sent to PGM: Cam' }).waitFor();
+    await a.page.clock.runFor(500);
+    await button.click(); // within 800 ms: refused
+    await a.page.clock.runFor(400);
+    await button.click(); // 900 ms after the send: goes
+    await waitFor(() => a.sim.functionCalls().length === 2);
+    await a.page.clock.runFor(1000);
+    const calls = a.sim.functionCalls();
+    assert.equal(calls.length, 2, JSON.stringify(calls));
+    assert.equal(calls[0].params.Input, 'k-cam');
+    assert.ok(await button.evaluate((b) => b.classList.contains('selected')));
+  });
+
+  it('a scene button removed on the server while the tablet was closed does not come back from its cache', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet({
+      storage: { 'quibo-pinned': JSON.stringify([{ input: 'k-gone', name: 'Gone' }]) },
+      config: { pinnedInputs: [{ input: 'k-black', name: 'Black' }] },
+    });
+    await a.page.locator('#pinned-grid .pin-btn').first().waitFor();
+    assert.deepEqual(await a.page.locator('#pinned-grid .pin-label').allTextContents(), ['Black']);
+  });
+});
+
+// The settings panel shows the pane; here only the pane's own list is under test.
+async function openPinnedPane(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    document.getElementById('settings')?.removeAttribute('hidden');
+    document.getElementById('pane-pinned')?.removeAttribute('hidden');
+    document.getElementById('nav-pinned')?.click();
+  });
+  await page.locator('#pinned-list .pick-row').first().waitFor();
+}
+
+async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}

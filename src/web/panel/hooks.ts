@@ -56,6 +56,20 @@ export interface StepHooks {
   redraw: () => void;
   /** Schedule the device-state autosave. */
   scheduleAutosave: () => void;
+
+  // ---- views and shared layout ----
+  /** A new read of vMix's inputs was taken: scene buttons follow vMix's names. */
+  inputsChanged: () => void;
+  /** Empty the shared card scenes and card transitions, here and on the server. */
+  clearCardScenes: () => Promise<void> | void;
+  /** Empty the custom arrangement and store it (switching to the single page). */
+  clearArrangement: () => void;
+
+  // ---- refresh rhythm (auto-refresh ticks and the resync) ----
+  /** Read the vMix inputs again quietly; load the list again when the active input changed. */
+  rediscoverInputs: () => Promise<void> | void;
+  /** Load the active view's list again without messages (not during a search). */
+  reloadListQuietly: () => Promise<void> | void;
 }
 
 export interface QueryHooks {
@@ -63,6 +77,13 @@ export interface QueryHooks {
   isKioskLocked: () => boolean;
   /** Vibration on tap is on. */
   hapticOn: () => boolean;
+  /** At least one shared card scene, card transition or scene button exists. */
+  haveAssignments: () => boolean;
+  /** A custom arrangement exists. */
+  hasArrangement: () => boolean;
+
+  /** The settings form holds changes not saved yet. */
+  settingsUnsaved: () => boolean;
 }
 
 /** Controls of the page bound at start-up to the operation their region provides. */

@@ -1,39 +1,217 @@
-// Loading the shown list from the server and handing it to the card grid.
+// Loading the shown list from the server (`loadList`), the single page, and the toolbar's
+// Refresh and folder Sync.
+//
+// A list answer is drawn only when it is the answer of the latest load and the view it was
+// asked for is still the one shown: a slow answer for the tab the operator just left would
+// otherwise draw that tab's clips under the new tab, with the new tab's input on every card.
 
-import type { ListAnswer } from '../shared/api-types.js';
+import type { ListAnswer, ListItem } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { gridIsEmpty, render, renderSkeleton } from './card-grid.js';
-import { provide } from './hooks.js';
+import { byId } from './dom.js';
+import { provide, runHook, runHookNow } from './hooks.js';
 import { itemsWord, t } from './language.js';
 import { netFail, netOk } from './net-health.js';
-import type { GridItem } from './rules/card-keys.js';
-import { inputQS } from './rules/tabs.js';
-import { state } from './state.js';
-import { setErr, setOk } from './status-line.js';
-import { activeInput, readStoredView } from './view.js';
+import type { GridItem, PanelItem } from './rules/card-keys.js';
+import { favAsItems } from './rules/favorites.js';
+import { failedFileNames, withFailedFiles } from './rules/sync-answer.js';
+import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
+import { isIntl, state } from './state.js';
+import { setErr, setOk, toast } from './status-line.js';
+import { activeInput, activeIsFav, activeIsSingle, readStoredView, view } from './view.js';
 
 export const SKELETON_CARDS = 8;
 
+let loadSeq = 0;
+
+/** What a load was asked for; an answer for another view is dropped. */
+function viewToken(): string {
+  return `${view.displayMode}|${view.activeTabId}|${activeInput()}`;
+}
+
+export function loadedText(n: number): string {
+  return t('loaded', { n, items: itemsWord(n), src: '' });
+}
+
 export async function loadList(silent = false): Promise<void> {
-  if (state.searchActive) return;
+  if (state.searchActive || view.projectWaiting) return;
+  const seq = ++loadSeq;
+  if (activeIsFav()) {
+    const items = favAsItems(view.favorites);
+    render(items);
+    if (!silent) setOk(loadedText(items.length));
+    return;
+  }
+  if (activeIsSingle()) {
+    await loadSinglePage(silent, seq);
+    return;
+  }
   if (gridIsEmpty()) renderSkeleton(SKELETON_CARDS);
+  const token = viewToken();
   let result: Awaited<ReturnType<typeof api<ListAnswer>>>;
   try {
     result = await api<ListAnswer>('GET', `/api/list${inputQS(activeInput())}`);
   } catch (err) {
     netFail();
-    if (!silent) setErr(t('netLoad', { err: errorText(err) }));
+    if (!silent && seq === loadSeq) setErr(t('netLoad', { err: errorText(err) }));
     return;
   }
   netOk();
+  if (seq !== loadSeq || token !== viewToken() || state.searchActive || view.projectWaiting) return;
   const data = result.data;
   if (result.httpOk && data?.ok && Array.isArray(data.items)) {
+    if (typeof data.adoptedInput === 'string' && data.adoptedInput !== '') adoptInput(data.adoptedInput);
     render(data.items as GridItem[]);
-    if (!silent) setOk(t('loaded', { n: data.items.length, items: itemsWord(data.items.length), src: '' }));
+    if (!silent) setOk(loadedText(data.items.length));
     return;
   }
   if (!silent) setErr(answerError(data, t('failLoad')));
 }
 
+/** The server took the only List input as the settings' input. */
+function adoptInput(input: string): void {
+  if (state.config) {
+    state.config.vmix.input = input;
+    // The settings form keeps edits the operator has not saved (its own rule).
+    runHookNow('onSettings', state.config);
+  }
+  toast(t('inputAdopted', { n: input }), 'ok');
+}
+
+/** One GET of a source's list; null when it fails or gets no answer. */
+async function fetchSource(input: string): Promise<ListItem[] | null> {
+  try {
+    const result = await api<ListAnswer>('GET', `/api/list${inputQS(input)}`);
+    netOk();
+    if (result.httpOk && result.data?.ok && Array.isArray(result.data.items)) return result.data.items;
+    return null;
+  } catch {
+    netFail();
+    return null;
+  }
+}
+
+/** Items of one source as the single page and the search show them. */
+export function sourceItems(items: readonly ListItem[], input: string): PanelItem[] {
+  return items.map((item) => ({ ...item, input, byPath: input !== '' }));
+}
+
+async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
+  const token = viewToken();
+  const sources = aggregateSources(view.displayMode, view.tabs, view.allInputs);
+  const all: GridItem[] = [];
+  let clips = 0;
+  for (const source of sources) {
+    const items = await fetchSource(source.input);
+    if (seq !== loadSeq) return;
+    if (!items) continue;
+    if (sources.length > 1) all.push({ sectionLabel: sourceLabel(source) });
+    all.push(...sourceItems(items, source.input));
+    clips += items.length;
+  }
+  if (token !== viewToken() || state.searchActive || view.projectWaiting) return;
+  render(all);
+  if (!silent) setOk(loadedText(clips));
+}
+
+/**
+ * Draws the items of a Refresh or Sync answer. Those requests name no input on the Favourites
+ * tab and the single page, so their items are the settings' input's list: there the view's
+ * own list is loaded again instead. During a search the search keeps the grid.
+ */
+async function showAnswerItems(items: unknown): Promise<void> {
+  if (state.searchActive) return;
+  if (activeIsFav() || activeIsSingle()) {
+    await loadList(true);
+    return;
+  }
+  if (Array.isArray(items)) {
+    loadSeq++; // an older load still under way must not draw over this answer
+    render(items as GridItem[]);
+  }
+}
+
+function setBusy(button: HTMLElement | null, on: boolean): void {
+  state.busy = on;
+  if (button instanceof HTMLButtonElement) button.disabled = on;
+}
+
+function confirmSyncText(): string {
+  const config = state.config;
+  return t('confirmSync', { input: config?.vmix.input ?? '', folder: config?.source.folderPath ?? '' });
+}
+
+const notAdded = (files: string) => t('syncNotAdded', { files });
+
+export async function doRefresh(): Promise<void> {
+  if (state.busy) return;
+  const config = state.config;
+  let body: { confirmAutoSync: boolean } | undefined;
+  if (isIntl() && config?.source.mode === 'LOCAL_FOLDER' && config.ui.autoSyncOnRefresh) {
+    body = { confirmAutoSync: window.confirm(confirmSyncText()) };
+  }
+  const button = byId('btn-refresh');
+  setBusy(button, true);
+  try {
+    const result = await api<ListAnswer>('POST', `/api/refresh${inputQS(activeInput())}`, body);
+    netOk();
+    const data = result.data ?? {};
+    const count = Array.isArray(data.items) ? data.items.length : 0;
+    const done =
+      t('refreshed', { n: count, items: itemsWord(count) }) +
+      (data.autoSynced === true ? t('autosynced', { a: data.addedCount ?? 0, t: data.totalCount ?? 0 }) : '');
+    if (result.httpOk && data.ok) {
+      await showAnswerItems(data.items);
+      setOk(done);
+    } else {
+      await showAnswerItems(data.items);
+      const names = failedFileNames(data);
+      // An automatic sync that added only some files still refreshed the list.
+      const base =
+        result.httpOk && data.autoSynced === true && !data.error ? done : answerError(data, t('refreshFail'));
+      setErr(withFailedFiles(base, names, notAdded));
+    }
+  } catch (err) {
+    netFail();
+    setErr(t('netRefresh', { err: errorText(err) }));
+  } finally {
+    setBusy(button, false);
+    await runHook('readStatus');
+  }
+}
+
+export async function doSync(): Promise<void> {
+  if (state.busy) return;
+  if (!window.confirm(confirmSyncText())) return;
+  const button = byId('btn-sync');
+  setBusy(button, true);
+  setOk(t('syncing'));
+  try {
+    const result = await api<ListAnswer>('POST', '/api/sync-folder');
+    netOk();
+    const data = result.data ?? {};
+    if (result.httpOk && data.ok) {
+      state.lastSelectedIndex = null;
+      await showAnswerItems(data.items);
+      const text = t('synced', { a: data.addedCount ?? 0, t: data.totalCount ?? 0 });
+      setOk(text);
+      toast(text, 'ok');
+    } else {
+      await showAnswerItems(data.items);
+      const base = answerError(data, t('syncFailHttp', { s: result.status }));
+      setErr(withFailedFiles(base, failedFileNames(data), notAdded));
+    }
+  } catch (err) {
+    netFail();
+    setErr(t('netSync', { err: errorText(err) }));
+  } finally {
+    setBusy(button, false);
+    await runHook('readStatus');
+  }
+}
+
 provide('drawLocal', readStoredView);
 provide('loadList', () => loadList(false));
+provide('reloadListQuietly', () => loadList(true));
+provide('action:refresh', () => doRefresh());
+provide('action:sync', () => doSync());

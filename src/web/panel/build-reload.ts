@@ -1,0 +1,48 @@
+// One reload per server build. The server stamps its version into the page script and names it
+// in every live answer; when they differ the server was updated and the page reloads, once per
+// build in a browser tab (the tab's session storage remembers it), and never in the middle of
+// an edit. Without session storage it never reloads, so a reload can never repeat forever.
+
+import { ask } from './hooks.js';
+import { reloadDecision } from './rules/live.js';
+
+declare const CLIENT_BUILD: string;
+
+export const RELOADED_KEY = 'quibo-reloaded-for';
+
+const EDIT_MODES = ['scene-mode', 'copy-mode', 'paint-mode', 'fav-mode', 'edit-mode'];
+
+/** Unsaved settings, the settings panel open, or an editing mode on. */
+export function editingNow(): boolean {
+  if (ask('settingsUnsaved', false)) return true;
+  const settings = document.getElementById('settings');
+  if (settings && !settings.hidden) return true;
+  const body = document.body.classList;
+  return EDIT_MODES.some((mode) => body.contains(mode));
+}
+
+function readMark(): string | null | undefined {
+  try {
+    return window.sessionStorage.getItem(RELOADED_KEY);
+  } catch {
+    return undefined;
+  }
+}
+
+function writeMark(build: string): boolean {
+  try {
+    window.sessionStorage.setItem(RELOADED_KEY, build);
+    return window.sessionStorage.getItem(RELOADED_KEY) === build;
+  } catch {
+    return false;
+  }
+}
+
+export function reloadIfUpdated(build: unknown, reload: () => void = () => window.location.reload()): void {
+  const text = typeof build === 'string' ? build : '';
+  // The common case, the same build, reads no storage.
+  if (reloadDecision(text, CLIENT_BUILD, editingNow(), null) !== 'reload') return;
+  if (reloadDecision(text, CLIENT_BUILD, false, readMark()) !== 'reload') return;
+  if (!writeMark(text)) return;
+  reload();
+}

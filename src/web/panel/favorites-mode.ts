@@ -1,0 +1,99 @@
+// Favourites: single clips gathered from any list onto the Favourites tab. In favourites mode
+// a tap (handed over by the press flow as `favoriteTap`) adds or removes the card's clip and
+// never sends anything.
+
+import { addCardMarker, forEachCard, setMark } from './card-grid.js';
+import { byId } from './dom.js';
+import { ask, provide, runHookNow } from './hooks.js';
+import { loadList } from './list-loading.js';
+import { enterMode, registerMode } from './modes.js';
+import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
+import { state } from './state.js';
+import { storeJson } from './storage.js';
+import { renderTabs } from './tab-bar.js';
+import { activeInput, activeIsFav, FAVORITES_KEY, view } from './view.js';
+
+export const FAVED_FLASH_MS = 500;
+export const FAV_VIBRATE_MS = 15;
+
+export function toggleFavMode(): void {
+  if (view.favMode) {
+    exitFav();
+    return;
+  }
+  enterMode('fav');
+  view.favMode = true;
+  showFavMode();
+}
+
+export function exitFav(): void {
+  if (!view.favMode) return;
+  view.favMode = false;
+  showFavMode();
+}
+
+function showFavMode(): void {
+  document.body.classList.toggle('fav-mode', view.favMode);
+  byId('btn-fav')?.setAttribute('aria-pressed', String(view.favMode));
+}
+
+function storeFavorites(): void {
+  storeJson(FAVORITES_KEY, view.favorites);
+  runHookNow('scheduleAutosave');
+  renderTabs();
+}
+
+/** The input a card's clip is a favourite of: its own, else the active tab's. */
+function cardInput(card: HTMLElement): string {
+  return card.dataset.iteminput || activeInput();
+}
+
+/** Marks a card that is a favourite; the star shows in favourites mode. */
+export function markFav(card: HTMLElement): void {
+  const path = card.dataset.path ?? '';
+  setMark(card, 'is-fav', path !== '' && isFavorite(view.favorites, cardInput(card), path));
+}
+
+function vibrate(): void {
+  if (!ask('hapticOn', false)) return;
+  try {
+    navigator.vibrate?.(FAV_VIBRATE_MS);
+  } catch {
+    // no vibration on this device
+  }
+}
+
+/** A tap on a card in favourites mode. */
+export async function favoriteTap(card: HTMLElement): Promise<void> {
+  const path = card.dataset.path ?? '';
+  if (!path) return;
+  const input = cardInput(card);
+  if (activeIsFav() && !state.searchActive) {
+    view.favorites = removeFavorite(view.favorites, input, path);
+    storeFavorites();
+    vibrate();
+    state.lastSignature = null;
+    await loadList(false);
+    return;
+  }
+  if (isFavorite(view.favorites, input, path)) {
+    view.favorites = removeFavorite(view.favorites, input, path);
+  } else {
+    view.favorites = addFavorite(view.favorites, {
+      input,
+      path,
+      name: card.dataset.title ?? '',
+      fileName: card.dataset.file ?? '',
+    });
+    card.classList.add('faved-flash');
+    setTimeout(() => card.classList.remove('faved-flash'), FAVED_FLASH_MS);
+  }
+  storeFavorites();
+  // The same file may be shown twice (the search): mark every card of it.
+  forEachCard((other) => markFav(other));
+  vibrate();
+}
+
+addCardMarker((card) => markFav(card));
+registerMode('fav', exitFav);
+provide('action:fav', toggleFavMode);

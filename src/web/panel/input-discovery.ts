@@ -1,0 +1,162 @@
+// Reading vMix's inputs (`refreshVmixInputs`) and the guard against vMix silently showing an
+// empty or another project: when the project this tablet accepted is gone while shared card
+// scenes, card transitions or scene buttons exist, the view freezes on the last accepted
+// project and the operator is asked what to do. One blank read (vMix starting) never asks.
+
+import type { ConfigAnswer, InputsAnswer } from '../shared/api-types.js';
+import { api } from './api.js';
+import { rerender } from './card-grid.js';
+import { byId, setText } from './dom.js';
+import { ask, hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { loadList } from './list-loading.js';
+import { acceptProject, guardStep } from './rules/project-guard.js';
+import {
+  inputSigOf,
+  isListInput,
+  projectSigOf,
+  serverSupportsAllOf,
+  type VmixInput,
+} from './rules/vmix-inputs.js';
+import { state } from './state.js';
+import { setErr } from './status-line.js';
+import { storeText } from './storage.js';
+import { renderTabs } from './tab-bar.js';
+import { activeInput, KNOWN_PROJECT_KEY, view } from './view.js';
+
+/** The default answer while no region provides one: the shared maps of the settings. */
+function assignmentsInSettings(): boolean {
+  const config = state.config;
+  if (!config) return false;
+  const filled = (map: unknown) => map !== null && typeof map === 'object' && Object.keys(map).length > 0;
+  return (
+    filled(config.tileScenes) || filled(config.tileTransitions) || (config.pinnedInputs?.length ?? 0) > 0
+  );
+}
+
+export async function refreshVmixInputs(reload: boolean): Promise<void> {
+  let inputs: VmixInput[];
+  try {
+    const result = await api<InputsAnswer>('GET', '/api/inputs?all=1');
+    if (!result.httpOk) return;
+    const data = result.data ?? {};
+    inputs = Array.isArray(data.inputs) ? (data.inputs as VmixInput[]) : [];
+    view.serverSupportsAll = serverSupportsAllOf(data);
+  } catch {
+    return; // no answer: the next read tries again
+  }
+  const currentSig = projectSigOf(inputs);
+  const outcome = guardStep(
+    {
+      knownProjSig: view.knownProjSig,
+      projectWaiting: view.projectWaiting,
+      waitingSig: view.waitingSig,
+      projDiffStreak: view.projDiffStreak,
+    },
+    {
+      currentSig,
+      listCount: inputs.filter(isListInput).length,
+      vmixConnected: state.lastVmixConnected,
+      haveAssignments: ask('haveAssignments', assignmentsInSettings()),
+    },
+  );
+  Object.assign(view, outcome.state);
+  if (outcome.showDialog !== null) showProjectModal(outcome.showDialog);
+  if (outcome.frozen) return;
+  if (outcome.endWait) {
+    hideProjectPrompts();
+    state.lastSignature = null;
+  }
+  if (outcome.storeKnown) storeText(KNOWN_PROJECT_KEY, view.knownProjSig);
+  const inputSig = inputSigOf(inputs);
+  if (inputSig === view.allInputsSig) {
+    if (outcome.endWait) await loadList(true);
+    return;
+  }
+  view.allInputsSig = inputSig;
+  const before = activeInput();
+  view.allInputs = inputs;
+  renderTabs();
+  runHookNow('inputsChanged');
+  if ((reload || outcome.endWait) && activeInput() !== before) {
+    state.lastSignature = null;
+    await loadList(true);
+  } else if (outcome.endWait) {
+    await loadList(true);
+  } else {
+    // Card chips show input names: the next render draws them fresh.
+    state.lastSignature = null;
+  }
+}
+
+export function showProjectModal(listCount: number): void {
+  const modal = byId('project-modal');
+  setText(byId('project-sub'), t(listCount === 0 ? 'projectEmptyBody' : 'projectDiffBody'));
+  const banner = byId('project-banner');
+  if (banner) banner.hidden = true;
+  if (modal) modal.hidden = false;
+}
+
+function hideProjectPrompts(): void {
+  const modal = byId('project-modal');
+  if (modal) modal.hidden = true;
+  const banner = byId('project-banner');
+  if (banner) banner.hidden = true;
+}
+
+export function waitForProject(): void {
+  const modal = byId('project-modal');
+  if (modal) modal.hidden = true;
+  const banner = byId('project-banner');
+  if (banner) banner.hidden = false;
+}
+
+/** Empties the shared card scenes and transitions on the server (scene buttons stay). */
+async function clearSharedScenes(): Promise<boolean> {
+  if (hasHook('clearCardScenes')) {
+    await runHook('clearCardScenes');
+    return true;
+  }
+  try {
+    const result = await api<ConfigAnswer>('POST', '/api/config', { tileScenes: {}, tileTransitions: {} });
+    if (result.httpOk && result.data?.ok && result.data.config) {
+      state.config = result.data.config;
+      return true;
+    }
+    setErr(result.data?.error || t('failSave'));
+  } catch (err) {
+    setErr(t('netError', { err: err instanceof Error ? err.message : String(err) }));
+  }
+  return false;
+}
+
+export async function acceptCurrentProject(clear: boolean): Promise<void> {
+  const next = acceptProject({
+    knownProjSig: view.knownProjSig,
+    projectWaiting: view.projectWaiting,
+    waitingSig: view.waitingSig,
+    projDiffStreak: view.projDiffStreak,
+  });
+  const changed = next.knownProjSig !== view.knownProjSig;
+  Object.assign(view, next);
+  if (changed) storeText(KNOWN_PROJECT_KEY, view.knownProjSig);
+  hideProjectPrompts();
+  if (clear) await clearSharedScenes();
+  // The tabs follow the current inputs: the next read redraws them.
+  view.allInputsSig = '';
+  await refreshVmixInputs(false);
+  state.lastSignature = null;
+  await loadList(false);
+  if (clear) rerender();
+}
+
+function confirmClear(): void {
+  if (!window.confirm(t('projectClearConfirm'))) return;
+  void acceptCurrentProject(true);
+}
+
+provide('discoverInputs', () => refreshVmixInputs(false));
+provide('action:projectWait', waitForProject);
+provide('action:projectOpen', () => acceptCurrentProject(false));
+provide('action:projectClear', confirmClear);
+provide('rediscoverInputs', () => refreshVmixInputs(true));

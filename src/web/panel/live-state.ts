@@ -1,0 +1,117 @@
+// The tablet's live view of the show, driven by two rhythms: the live poll (on-air marks,
+// progress bar, coordination bar, lock, the reload after an update, and the shared scenes
+// handed on through `onLive`) and the auto-refresh of the status and the list. Both start with
+// the panel and after every unlock, stop when the token gate opens, and skip while the page is
+// hidden; when the page is shown again the resync runs at once.
+
+import type { LiveAnswer, SettingsRecord } from '../shared/api-types.js';
+import { type ApiResult, api } from './api.js';
+import { createAutoRefresh } from './auto-refresh.js';
+import { reloadIfUpdated } from './build-reload.js';
+import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
+import { deviceId } from './device-id.js';
+import { provide, runHook, runHookNow } from './hooks.js';
+import { createLivePoll } from './live-poll.js';
+import { toggleReady } from './live-reports.js';
+import { netFail, netOk } from './net-health.js';
+import { clearOnAirMarks, highlightOnAir, lastOnAir, reapplyOnAir } from './onair-marks.js';
+import { hideProgress, updateProgress } from './progress-bar.js';
+import { autoRefreshPeriod } from './rules/live.js';
+import { state } from './state.js';
+
+const pageHidden = (): boolean => document.visibilityState === 'hidden';
+
+const timers = {
+  now: () => Date.now(),
+  setTimeout: (fn: () => void, ms: number): unknown => window.setTimeout(fn, ms),
+  clearTimeout: (handle: unknown) => window.clearTimeout(handle as number),
+  setInterval: (fn: () => void, ms: number): unknown => window.setInterval(fn, ms),
+  clearInterval: (handle: unknown) => window.clearInterval(handle as number),
+};
+
+const livePoll = createLivePoll<ApiResult<LiveAnswer>>({
+  ...timers,
+  request: (signal) =>
+    api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
+  onAnswer: onLiveAnswer,
+  onFailure: netFail,
+  hidden: pageHidden,
+});
+
+let settingsUi: SettingsRecord['ui'] | null | undefined;
+
+const autoRefresh = createAutoRefresh({
+  setInterval: timers.setInterval,
+  clearInterval: timers.clearInterval,
+  period: () => autoRefreshPeriod(settingsUi ?? state.config?.ui),
+  skip: () => state.busy || pageHidden() || document.body.classList.contains('edit-mode'),
+  readStatus: () => runHook('readStatus'),
+  rediscoverInputs: () => runHook('rediscoverInputs'),
+  reloadList: () => runHook('reloadListQuietly'),
+});
+
+function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
+  netOk();
+  const live = result.data;
+  // A refusal (throttle, a server fault) says nothing about the show: keep what is shown
+  // rather than clear the on-air marks for a moment.
+  if (!result.httpOk || live === null || typeof live !== 'object' || live.ok === false) return;
+  reloadIfUpdated(live.build);
+  highlightOnAir(live.onair ?? null);
+  updateProgress(live.onair ?? null);
+  updateCoordination(live, deviceId());
+  runHookNow('onLive', live);
+}
+
+export function startProgressPoll(): void {
+  livePoll.start();
+}
+
+export function stopProgressPoll(): void {
+  livePoll.stop();
+  hideProgress();
+  clearOnAirMarks();
+  applyLock(0);
+}
+
+export function pollLive(): Promise<void> {
+  return livePoll.pollLive();
+}
+
+export function startAutoRefresh(): void {
+  autoRefresh.start();
+}
+
+/** Status, a quiet list reload (not over search results) and a live poll, all at once. */
+export async function forceResync(): Promise<void> {
+  await Promise.all([
+    runHook('readStatus'),
+    state.searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
+    livePoll.pollLive(),
+  ]);
+}
+
+/** The on-air report last seen, for cards drawn after it. */
+export function currentOnAir(): typeof lastOnAir {
+  return lastOnAir;
+}
+
+provide('startPolls', () => {
+  startAutoRefresh();
+  startProgressPoll();
+});
+provide('stopPolls', () => {
+  autoRefresh.stop();
+  stopProgressPoll();
+});
+provide('resync', forceResync);
+provide('onSettings', (config) => {
+  settingsUi = config.ui;
+  // A settings save may change the period; the panel start starts the rhythm itself.
+  if (autoRefresh.running()) startAutoRefresh();
+});
+provide('relabel', () => {
+  forgetCoordination();
+  reapplyOnAir();
+});
+provide('action:ready', () => toggleReady());

@@ -1,0 +1,124 @@
+// The on-air, time-left and next-up marks on the cards. They are set in place on every live
+// tick: only cards whose mark changes are touched and the time-left text is written only when
+// it changes, so a tick that changes nothing costs a walk over the cards and no page work.
+// Next up follows the order on screen, since operators arrange the cards in running order.
+
+import { make, setText } from './dom.js';
+import { t } from './language.js';
+import {
+  type CardMark,
+  formatTimeLeft,
+  hasDuration,
+  type OnAirReport,
+  onAirMarks,
+  remainingMs,
+  wantedOnAirPath,
+} from './rules/live.js';
+import { els } from './state.js';
+
+export const ON_AIR_CLASS = 'on-air';
+export const NEXT_CLASS = 'is-next';
+export const LEFT_CLASS = 'tile-left';
+
+/** The last on-air report, applied again to the cards a rebuild creates. */
+export let lastOnAir: OnAirReport | null = null;
+
+let onAirCards = new Set<HTMLElement>();
+let nextCard: HTMLElement | null = null;
+let leftField: HTMLElement | null = null;
+
+// A card's path never changes (another file at a position makes a new card), so it is read
+// from the element once.
+const pathOf = new WeakMap<Element, string>();
+
+function isCard(el: Element): el is HTMLElement {
+  return el.classList.contains('tile') && !el.classList.contains('skel');
+}
+
+function cardPath(el: HTMLElement): string {
+  let path = pathOf.get(el);
+  if (path === undefined) {
+    path = el.dataset.path ?? '';
+    pathOf.set(el, path);
+  }
+  return path;
+}
+
+/** Hidden by the search filter (or otherwise not shown). */
+function isHiddenCard(el: HTMLElement): boolean {
+  return el.hidden;
+}
+
+export function highlightOnAir(report: OnAirReport | null | undefined): void {
+  lastOnAir = report ?? null;
+  const grid = els?.grid;
+  if (!grid) return;
+  const wanted = wantedOnAirPath(lastOnAir);
+  const children = grid.children;
+  let marks: ReturnType<typeof onAirMarks> = { onAir: [], live: -1, next: -1 };
+  if (wanted) {
+    const view: CardMark[] = new Array(children.length);
+    for (let i = 0; i < children.length; i++) {
+      const el = children[i] as HTMLElement;
+      view[i] = isCard(el)
+        ? { isCard: true, path: cardPath(el), hidden: isHiddenCard(el) }
+        : { isCard: false, path: '', hidden: true };
+    }
+    marks = onAirMarks(view, wanted);
+  }
+
+  const nowOnAir = new Set<HTMLElement>();
+  for (const i of marks.onAir) nowOnAir.add(children[i] as HTMLElement);
+  for (const el of onAirCards) if (!nowOnAir.has(el)) el.classList.remove(ON_AIR_CLASS);
+  for (const el of nowOnAir) if (!onAirCards.has(el)) el.classList.add(ON_AIR_CLASS);
+  onAirCards = nowOnAir;
+
+  const live = marks.live >= 0 ? (children[marks.live] as HTMLElement) : null;
+  setTimeLeft(live && hasDuration(lastOnAir) ? live : null, lastOnAir);
+  markNextUp(marks.next >= 0 ? (children[marks.next] as HTMLElement) : null);
+}
+
+function setTimeLeft(card: HTMLElement | null, report: OnAirReport | null): void {
+  if (!card || !report) {
+    leftField?.remove();
+    leftField = null;
+    return;
+  }
+  if (!leftField || leftField.parentElement !== card) {
+    leftField?.remove();
+    leftField = make('span', `${LEFT_CLASS} onair-left`);
+    card.append(leftField);
+  }
+  const text = formatTimeLeft(remainingMs(report));
+  if (leftField.textContent !== text) setText(leftField, text);
+}
+
+function markNextUp(card: HTMLElement | null): void {
+  if (nextCard === card) {
+    if (card && card.dataset.next !== t('nextUp')) card.dataset.next = t('nextUp');
+    return;
+  }
+  if (nextCard) {
+    nextCard.classList.remove(NEXT_CLASS);
+    delete nextCard.dataset.next;
+  }
+  nextCard = card;
+  if (card) {
+    card.dataset.next = t('nextUp');
+    card.classList.add(NEXT_CLASS);
+  }
+}
+
+/** Marks the cards of a fresh grid from the last report, without waiting for the next poll. */
+export function reapplyOnAir(): void {
+  // The old cards are gone: forget them rather than touch detached nodes.
+  onAirCards = new Set([...onAirCards].filter((el) => el.isConnected));
+  if (nextCard && !nextCard.isConnected) nextCard = null;
+  if (leftField && !leftField.isConnected) leftField = null;
+  if (lastOnAir) highlightOnAir(lastOnAir);
+}
+
+/** Clears every mark (the live poll stopped). */
+export function clearOnAirMarks(): void {
+  highlightOnAir(null);
+}

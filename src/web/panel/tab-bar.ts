@@ -1,0 +1,233 @@
+// The tab bar, the display mode and the tabs dialog. Tabs are computed from the mode, the
+// hand-made tabs, vMix's List inputs and the favourites on every use (view.ts); this module
+// draws them and changes the choice. Names and inputs come from vMix and the operator, so they
+// reach the page only as text: buttons by `make`, chooser entries by `new Option`.
+
+import type { InputsAnswer } from '../shared/api-types.js';
+import { api } from './api.js';
+import { byId, make } from './dom.js';
+import { ask, provide, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { exitGlobalSearch } from './cross-search.js';
+import { loadList } from './list-loading.js';
+import {
+  FAV_TAB_ID,
+  inputOptions,
+  newTabId,
+  tabBarShown,
+  DISPLAY_MODES,
+  type DisplayMode,
+} from './rules/tabs.js';
+import { type VmixInput, inputValue } from './rules/vmix-inputs.js';
+import { state } from './state.js';
+import { storeJson, storeText } from './storage.js';
+import { ACTIVE_TAB_KEY, currentTabs, DISPLAY_MODE_KEY, TABS_KEY, view } from './view.js';
+
+/** The List inputs the tabs dialog fetched last. */
+let offeredInputs: VmixInput[] = [];
+
+export function renderTabs(): void {
+  const bar = byId('tabbar');
+  const tabs = currentTabs();
+  if (!tabs.some((tab) => tab.id === view.activeTabId)) {
+    view.activeTabId = tabs[0]?.id ?? '';
+    storeText(ACTIVE_TAB_KEY, view.activeTabId);
+  }
+  if (!bar) return;
+  if (!tabBarShown(tabs)) {
+    bar.replaceChildren();
+    bar.hidden = true;
+    return;
+  }
+  const buttons = tabs.map((tab) => {
+    const label = (tab.id === FAV_TAB_ID ? '★ ' : '') + (tab.name || '—');
+    const button = make('button', tab.id === view.activeTabId ? 'tab active' : 'tab', label);
+    button.type = 'button';
+    button.dataset.tab = tab.id;
+    button.setAttribute('aria-pressed', String(tab.id === view.activeTabId));
+    button.addEventListener('click', () => void switchTab(tab.id));
+    return button;
+  });
+  bar.replaceChildren(...buttons);
+  bar.hidden = false;
+}
+
+export async function switchTab(id: string): Promise<void> {
+  if (state.searchActive) {
+    const box = byId<HTMLInputElement>('search');
+    if (box) box.value = '';
+    // Ending the search restores the empty note and loads the tab chosen below.
+    if (id !== view.activeTabId) {
+      view.activeTabId = id;
+      storeText(ACTIVE_TAB_KEY, id);
+      state.lastSelectedIndex = null;
+      runHookNow('scheduleAutosave');
+    }
+    renderTabs();
+    await exitGlobalSearch();
+    return;
+  }
+  if (id === view.activeTabId) return;
+  view.activeTabId = id;
+  storeText(ACTIVE_TAB_KEY, id);
+  renderTabs();
+  state.lastSignature = null;
+  state.lastSelectedIndex = null;
+  runHookNow('scheduleAutosave');
+  await loadList(false);
+}
+
+export async function setDisplayMode(mode: string): Promise<void> {
+  if (!(DISPLAY_MODES as readonly string[]).includes(mode) || mode === view.displayMode) return;
+  if (mode === 'single') {
+    if (ask('hasArrangement', false) && !window.confirm(t('singleConfirm'))) return;
+    runHookNow('clearArrangement');
+  }
+  view.displayMode = mode as DisplayMode;
+  storeText(DISPLAY_MODE_KEY, mode);
+  view.activeTabId = '';
+  storeText(ACTIVE_TAB_KEY, '');
+  runHookNow('scheduleAutosave');
+  renderTabsEditor(offeredInputs);
+  renderTabs();
+  state.lastSignature = null;
+  await loadList(false);
+}
+
+export function saveTabs(): void {
+  storeJson(TABS_KEY, view.tabs);
+  runHookNow('scheduleAutosave');
+}
+
+/** Something about the tabs changed that may change what the grid shows. */
+async function reloadAfterTabEdit(): Promise<void> {
+  renderTabsEditor(offeredInputs);
+  renderTabs();
+  state.lastSignature = null;
+  await loadList(false);
+}
+
+export async function openTabsModal(): Promise<void> {
+  const modal = byId('tabs-modal');
+  if (!modal) return;
+  modal.hidden = false;
+  renderTabsEditor(offeredInputs);
+  let inputs: VmixInput[] = [];
+  try {
+    const result = await api<InputsAnswer>('GET', '/api/inputs');
+    if (result.httpOk && Array.isArray(result.data?.inputs)) inputs = result.data.inputs as VmixInput[];
+  } catch {
+    inputs = [];
+  }
+  offeredInputs = inputs;
+  if (!modal.hidden) renderTabsEditor(inputs);
+}
+
+export function closeTabsModal(): void {
+  const modal = byId('tabs-modal');
+  if (modal) modal.hidden = true;
+}
+
+function modeButton(mode: DisplayMode, key: string): HTMLButtonElement {
+  const button = make('button', mode === view.displayMode ? 'btn primary' : 'btn', t(key));
+  button.type = 'button';
+  button.dataset.mode = mode;
+  button.setAttribute('aria-pressed', String(mode === view.displayMode));
+  button.addEventListener('click', () => void setDisplayMode(mode));
+  return button;
+}
+
+function smallButton(text: string, label: string, onClick: () => void): HTMLButtonElement {
+  const button = make('button', 'btn', text);
+  button.type = 'button';
+  button.title = label;
+  button.setAttribute('aria-label', label);
+  button.addEventListener('click', onClick);
+  return button;
+}
+
+export function renderTabsEditor(inputs: readonly VmixInput[]): void {
+  const editor = byId('tabs-editor');
+  if (!editor) return;
+  const modes = make('div', 'tabs-modes');
+  modes.append(
+    modeButton('auto', 'modeAuto'),
+    modeButton('tabs', 'modeTabs'),
+    modeButton('single', 'modeSingle'),
+  );
+  const parts: HTMLElement[] = [modes];
+  const add = byId('tabs-add');
+  if (add) add.hidden = view.displayMode !== 'tabs';
+  if (view.displayMode === 'auto') parts.push(make('p', 'hint', t('autoTabsHint')));
+  if (view.displayMode === 'tabs') {
+    view.tabs.forEach((tab, at) => {
+      parts.push(tabRow(tab.id, at, inputs));
+    });
+  }
+  editor.replaceChildren(...parts);
+}
+
+function tabRow(id: string, at: number, inputs: readonly VmixInput[]): HTMLElement {
+  const tab = view.tabs[at];
+  const row = make('div', 'tab-row');
+  row.dataset.tab = id;
+  const name = make('input', 'tab-name');
+  name.type = 'text';
+  name.value = tab.name;
+  name.setAttribute('aria-label', t('tabsTitle'));
+  name.addEventListener('input', () => {
+    tab.name = name.value;
+    saveTabs();
+    renderTabs();
+  });
+  const chooser = make('select', 'tab-input');
+  chooser.setAttribute('aria-label', t('tabsTitle'));
+  for (const option of inputOptions(inputs, tab.input)) {
+    chooser.add(new Option(option.label, option.value, option.selected, option.selected));
+  }
+  chooser.addEventListener('change', () => {
+    tab.input = chooser.value;
+    saveTabs();
+    if (tab.id === view.activeTabId) {
+      state.lastSignature = null;
+      void loadList(false);
+    }
+  });
+  const swap = (other: number) => () => {
+    if (other < 0 || other >= view.tabs.length) return;
+    [view.tabs[at], view.tabs[other]] = [view.tabs[other], view.tabs[at]];
+    saveTabs();
+    void reloadAfterTabEdit();
+  };
+  const remove = () => {
+    view.tabs.splice(at, 1);
+    saveTabs();
+    void reloadAfterTabEdit();
+  };
+  row.append(
+    name,
+    chooser,
+    smallButton('◀', t('moveLeft'), swap(at - 1)),
+    smallButton('▶', t('moveRight'), swap(at + 1)),
+    smallButton('×', t('clear'), remove),
+  );
+  return row;
+}
+
+export function addTab(): void {
+  const first = offeredInputs[0];
+  const name = first ? first.shortTitle || first.title || '' : '';
+  view.tabs.push({
+    id: newTabId(Math.random),
+    name: name || t('tabDefaultName', { n: view.tabs.length + 1 }),
+    input: first ? inputValue(first) : (state.config?.vmix.input ?? ''),
+  });
+  saveTabs();
+  void reloadAfterTabEdit();
+}
+
+provide('drawLocal', renderTabs);
+provide('relabel', renderTabs);
+provide('action:tabs', () => openTabsModal());
+provide('action:tabsClose', closeTabsModal);
+provide('action:tabsAdd', addTab);

@@ -1,0 +1,236 @@
+// The tablet's live view in Chromium against the real server and the simulated vMix: the
+// progress bar and time left, the coordination bar between two tablets, the lock, the reload
+// after a server update and the hung live poll.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
+import { openBrowser } from '../support/browser.js';
+import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { startTestServer, type TestServer } from '../support/server.js';
+
+let browser: Browser | undefined;
+let skipReason: string | undefined;
+
+before(async () => {
+  const session = await openBrowser();
+  browser = session.browser;
+  skipReason = session.skip;
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const CLIPS = ['D:\\show\\01 intro.mp4', 'D:\\show\\02 sponsor.mp4', 'D:\\show\\03 close.mp4'];
+
+/** The List input 7 playing its first clip at `position` of `duration` ms. */
+function showList(position: number, duration: number): SimInput {
+  return listInput('7', 'Clips', CLIPS, { selectedIndex: 1, position, duration, state: 'Running' });
+}
+
+async function openShow(
+  options: { inputs?: SimInput[]; active?: string | null; config?: Record<string, unknown> } = {},
+) {
+  const sim = await startSimVmix({
+    inputs: options.inputs ?? [showList(50_000, 60_000)],
+    active: options.active === undefined ? '7' : options.active,
+  });
+  cleanups.push(() => sim.close());
+  const server = await startTestServer({ config: { vmix: sim.target('7'), ...(options.config ?? {}) } });
+  cleanups.push(() => server.close());
+  return { sim, server };
+}
+
+interface Tablet {
+  context: BrowserContext;
+  page: Page;
+  requests: Request[];
+}
+
+async function openTablet(
+  server: TestServer,
+  who: { id: string; name: string },
+  prepare?: (page: Page) => Promise<void>,
+): Promise<Tablet> {
+  const context = await (browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
+  cleanups.push(() => context.close());
+  await context.addInitScript(
+    ([id, name]) => {
+      if (sessionStorage.getItem('seeded')) return;
+      sessionStorage.setItem('seeded', '1');
+      localStorage.setItem('quibo-lang', 'en');
+      localStorage.setItem('quibo-deviceid', id);
+      localStorage.setItem('quibo-devicename', name);
+    },
+    [who.id, who.name],
+  );
+  const page = await context.newPage();
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
+  });
+  await prepare?.(page);
+  await page.goto(server.url + '/');
+  return { context, page, requests };
+}
+
+const A = { id: 'd-tablet-a', name: 'Camera left' };
+const B = { id: 'd-tablet-b', name: 'Desk' };
+async function until(check: () => boolean, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+const text = (page: Page, selector: string) => page.locator(selector).textContent();
+const livePolls = (requests: Request[]) => requests.filter((r) => new URL(r.url()).pathname === '/api/live');
+
+describe('progress bar', () => {
+  it('a clip at 50 s of 60 s in Program shows 0:50 / 1:00 and −0:10 in the ending look', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow();
+    const { page, requests } = await openTablet(server, A);
+    await page.locator('#progressbar:not([hidden])').waitFor();
+    assert.equal(await text(page, '#progressbar-time'), '0:50 / 1:00');
+    assert.equal(await text(page, '#progressbar-left'), '−0:10');
+    assert.ok(await page.evaluate(() => document.body.classList.contains('onair-ending')));
+    assert.ok(await page.evaluate(() => document.body.classList.contains('has-progress')));
+    const fill = await page.locator('#progressbar-fill').evaluate((el) => (el as HTMLElement).style.width);
+    assert.ok(Math.abs(Number.parseFloat(fill) - (50 / 60) * 100) < 0.01, fill);
+    const poll = livePolls(requests)[0];
+    assert.equal(new URL(poll.url()).searchParams.get('exclude'), A.id);
+  });
+
+  it('follows the clip: outside the last 10 s no ending look; only in Preview "not on air"; nothing playing hides it', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { sim, server } = await openShow({ inputs: [showList(20_000, 60_000)] });
+    const { page } = await openTablet(server, A);
+    await page.locator('#progressbar:not([hidden])').waitFor();
+    assert.equal(await text(page, '#progressbar-left'), '−0:40');
+    assert.ok(!(await page.evaluate(() => document.body.classList.contains('onair-ending'))));
+
+    // The List plays in Preview only: the bar says so and nothing is on air.
+    sim.setState({ active: null, preview: '7' });
+    await page.waitForFunction(() =>
+      (document.getElementById('progressbar-time')?.textContent ?? '').startsWith('not on air · '),
+    );
+    assert.equal(await text(page, '#progressbar-time'), 'not on air · 0:20 / 1:00');
+
+    // Nothing with a timeline: the bar goes, and with it the reserved room.
+    sim.setState({ active: null, preview: null, inputs: [listInput('7', 'Clips', [])] });
+    await page.locator('#progressbar').waitFor({ state: 'hidden' });
+    assert.ok(!(await page.evaluate(() => document.body.classList.contains('has-progress'))));
+  });
+});
+
+describe('coordination between tablets', () => {
+  it("B's ready mark shows on A as a chip; B's own bar shows without a chip of its own; taking it back clears both", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
+    const a = await openTablet(server, A);
+    const b = await openTablet(server, B);
+    await b.page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
+    await b.page.click('#btn-ready');
+    assert.equal(await b.page.getAttribute('#btn-ready', 'aria-pressed'), 'true');
+    await a.page.locator('#coordbar:not([hidden]) .chip.ready').waitFor();
+    assert.deepEqual(await a.page.locator('#coord-others .chip').allTextContents(), ['✋ Desk']);
+    await b.page.locator('#coordbar:not([hidden])').waitFor();
+    assert.equal(await b.page.locator('#coord-others .chip').count(), 0, 'no chip for itself');
+
+    await b.page.click('#btn-ready');
+    assert.equal(await b.page.getAttribute('#btn-ready', 'aria-pressed'), 'false');
+    await a.page.locator('#coordbar').waitFor({ state: 'hidden' });
+    await b.page.locator('#coordbar').waitFor({ state: 'hidden' });
+  });
+
+  it("another tablet's press holds this one back with the lock overlay until the server says 0", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow({
+      inputs: [listInput('7', 'Clips', CLIPS)],
+      config: { coordination: { lockEnabled: true, lockMs: 2500 } },
+    });
+    const b = await openTablet(server, B);
+    await b.page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
+    server.ctx.live.setProgram({ deviceId: A.id, name: A.name, title: '01 intro', path: CLIPS[0], index: 1 });
+    await b.page.locator('#lock-overlay:not([hidden])').waitFor();
+    assert.match((await text(b.page, '#lock-overlay')) ?? '', /^Locked [1-3]s — someone is on air$/);
+    assert.ok(await b.page.evaluate(() => document.body.classList.contains('locked')));
+    assert.equal(await text(b.page, '#coord-onair'), 'ON AIR: Camera left — 01 intro');
+    await b.page.locator('#lock-overlay').waitFor({ state: 'hidden', timeout: 5000 });
+    assert.ok(!(await b.page.evaluate(() => document.body.classList.contains('locked'))));
+  });
+});
+
+describe('reload after a server update', () => {
+  it('reloads exactly once per build, and not while the settings are open', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
+    const { page } = await openTablet(server, A);
+    let loads = 0;
+    page.on('load', () => {
+      loads += 1;
+    });
+    await page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
+    await page.evaluate(() => {
+      (document.getElementById('settings') as HTMLElement).hidden = false;
+    });
+    const ctx = server.ctx as { appVersion: string };
+    ctx.appVersion = '99.0.0';
+    await page.waitForTimeout(1500);
+    assert.equal(loads, 0, 'no reload while the settings are open');
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('quibo-reloaded-for')), null);
+
+    await page.evaluate(() => {
+      (document.getElementById('settings') as HTMLElement).hidden = true;
+    });
+    await page.waitForEvent('load');
+    assert.equal(await page.evaluate(() => sessionStorage.getItem('quibo-reloaded-for')), '99.0.0');
+    // The page the server serves still carries the old stamp here, so every poll still sees a
+    // different build: the mark alone keeps the tab from reloading again.
+    await page.waitForTimeout(2000);
+    assert.equal(loads, 1);
+  });
+});
+
+describe('a hung live poll', () => {
+  it('holds back the next poll for 6 s, is then given up on; the next one is the same', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
+    let hang = false;
+    const hung: number[] = [];
+    const failed: string[] = [];
+    const { page } = await openTablet(server, A, async (p) => {
+      await p.clock.install();
+      await p.route('**/api/live*', (route) => {
+        if (!hang) return route.continue();
+        hung.push(Date.now()); // never answered: the page has to give up by itself
+      });
+      p.on('requestfailed', (r) => {
+        if (new URL(r.url()).pathname === '/api/live') failed.push(r.failure()?.errorText ?? '');
+      });
+    });
+    await page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
+    hang = true;
+    // The first hung poll starts within one 500 ms step of the page's clock.
+    for (let i = 0; i < 20 && hung.length === 0; i++) await page.clock.runFor(500);
+    assert.equal(hung.length, 1);
+    await page.clock.runFor(5400);
+    assert.equal(hung.length, 1, 'no second poll while the first hangs');
+    assert.deepEqual(failed, []);
+    await page.clock.runFor(700);
+    await until(() => failed.length === 1);
+    assert.ok(await page.locator('#net-banner').isHidden(), 'one failure is not an outage');
+    await page.clock.runFor(500);
+    await until(() => hung.length === 2);
+    await page.clock.runFor(6000);
+    await until(() => failed.length === 2);
+    // The status reads between them still answer, so the server does not count as lost.
+    assert.ok(await page.locator('#net-banner').isHidden());
+  });
+});

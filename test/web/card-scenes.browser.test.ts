@@ -230,6 +230,54 @@ describe('card scenes', () => {
   });
 });
 
+describe('two tablets', () => {
+  it('a scene set on A shows on B, already open, within 3 s', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    const b = await openSecond(a);
+    await pickScene(a.page, 1, 'Black', 'Stinger3');
+    const key = await keyOf(a.page, 1);
+    await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
+    const shownAt = Date.now();
+    await chipOf(b, 1).waitFor({ timeout: 3000 });
+    assert.ok(Date.now() - shownAt < 3000);
+    assert.equal(await chipOf(b, 1).textContent(), '⇄ Stinger 3 · ▶ Black');
+  });
+
+  it('edits of different cards made at once on A and B both land, and each tablet shows both', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    const b = await openSecond(a);
+    await Promise.all([pickScene(a.page, 1, 'Black'), pickScene(b, 2, 'Cam', 'Wipe')]);
+    const [k1, k2] = [await keyOf(a.page, 1), await keyOf(a.page, 2)];
+    await waitFor(() => {
+      const cfg = a.server.ctx.getConfig();
+      return cfg.tileScenes[k1] === 'k-black' && cfg.tileScenes[k2] === 'k-cam';
+    });
+    assert.equal(a.server.ctx.getConfig().tileTransitions[k2], 'Wipe');
+    for (const page of [a.page, b]) {
+      await page.locator('#grid .tile-scene').nth(1).waitFor({ timeout: 6000 });
+      assert.equal(await chipOf(page, 1).textContent(), '▶ Black');
+      assert.equal(await chipOf(page, 2).textContent(), '⇄ Wipe · ▶ Cam');
+    }
+  });
+
+  it('a scene button pinned on B while A pins another keeps both, and A shows both from its own answer', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    const b = await openSecond(a);
+    await openPinnedPane(b);
+    await b.locator('#pinned-list .pick-row', { hasText: 'Black' }).locator('input').check();
+    await waitFor(() => a.server.ctx.getConfig().pinnedInputs.length === 1);
+    await openPinnedPane(a.page);
+    await a.page.locator('#pinned-list .pick-row', { hasText: 'Cam' }).locator('input').check();
+    await waitFor(() => a.server.ctx.getConfig().pinnedInputs.length === 2);
+    await a.page.locator('#pinned-grid .pin-btn').nth(1).waitFor();
+    assert.deepEqual(await a.page.locator('#pinned-grid .pin-label').allTextContents(), ['Black', 'Cam']);
+    await b.locator('#pinned-grid .pin-btn').nth(1).waitFor({ timeout: 6000 });
+  });
+});
+
 describe('copy mode', () => {
   it('pastes scene and transition together, clearing what the source lacks', async (t) => {
     if (!browser) return t.skip(skipReason);

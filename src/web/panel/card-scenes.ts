@@ -343,6 +343,8 @@ provide('setupToggles', () => {
     true,
   );
 });
+// vMix renamed an input: chips show names as vMix gives them now.
+provide('inputsChanged', () => redrawChips());
 provide('relabel', () => {
   labelSceneButton();
   labelCopyButton();

@@ -5,10 +5,12 @@
 
 import { AirTimeoutError, answerError, api, errorText } from './api.js';
 import { fetchAllInputs } from './all-inputs.js';
+import { applyLock } from './coord-bar.js';
+import { deviceId, deviceName } from './device-id.js';
+import { isReady, setReady } from './live-reports.js';
 import { byId, make } from './dom.js';
 import { ask, provide } from './hooks.js';
 import { t } from './language.js';
-import { isDeviceIdForm, newDeviceId } from './rules/device-identity.js';
 import { LOCK_FALLBACK_MS } from './rules/press-answer.js';
 import type { PinnedEntry } from './rules/shared-edits.js';
 import {
@@ -22,7 +24,7 @@ import { layout, onPinnedRedraw } from './shared-store.js';
 import { state } from './state.js';
 import { view } from './view.js';
 import { setErr, setOk, spawnPing } from './status-line.js';
-import { isMirrorMode, readFlag, readText, storeText } from './storage.js';
+import { isMirrorMode, readFlag } from './storage.js';
 
 export const REPEAT_GUARD_MS = 800;
 export const CONFIRM_MS = 3000;
@@ -38,16 +40,6 @@ const inFlight = new Set<string>();
 let selectedInput: string | null = null;
 let armedInput: string | null = null;
 let armTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** What the press needs of the coordination lock and the ready mark; the live view plugs its
- * own in (`applyLock`, `setReady`). Until then a lock answer only flashes the button. */
-export const pressNeighbours: {
-  applyLock: (ms: number) => void;
-  withdrawReady: () => void;
-} = {
-  applyLock: () => {},
-  withdrawReady: () => {},
-};
 
 // ---- the bar ----
 
@@ -167,7 +159,7 @@ export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): P
     const result = await api('POST', '/api/program', {
       input,
       deviceId: deviceId(),
-      name: (readText('quibo-devicename') ?? '').trim(),
+      name: deviceName(),
       title: label,
     });
     inFlight.delete(input);
@@ -178,7 +170,7 @@ export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): P
         typeof data.remainingMs === 'number' && Number.isFinite(data.remainingMs)
           ? data.remainingMs
           : LOCK_FALLBACK_MS;
-      pressNeighbours.applyLock(ms);
+      applyLock(ms);
       flash(current(), 'locked-flash', LOCK_FLASH_MS);
       return;
     }
@@ -186,7 +178,7 @@ export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): P
       lastSentAt.set(input, Date.now());
       spawnPing(current(), 'ok');
       vibrate();
-      pressNeighbours.withdrawReady();
+      if (isReady()) setReady(false);
       selectedInput = input;
       for (const other of document.querySelectorAll('#pinned-grid .pin-btn.selected'))
         other.classList.remove('selected');
@@ -238,17 +230,6 @@ function flash(button: HTMLElement, look: string, ms: number): void {
   setTimeout(() => button.classList.remove(look), ms);
 }
 
-const DEVICE_ID_KEY = 'quibo-deviceid';
-
-// This tablet's id as the rest of the panel stores it; made once (the same way) when none is.
-function deviceId(): string {
-  const stored = readText(DEVICE_ID_KEY) ?? '';
-  if (isDeviceIdForm(stored)) return stored;
-  const made = newDeviceId(Math.random, Date.now());
-  storeText(DEVICE_ID_KEY, made);
-  return made;
-}
-
 function vibrate(): void {
   if (!ask('hapticOn', true)) return;
   try {
@@ -270,5 +251,5 @@ provide('setupToggles', () => {
 provide('showPane', (name) => {
   if (name === 'pinned') void openPinnedSettings();
 });
-provide('discoverInputs', () => renderPinned());
+provide('inputsChanged', () => renderPinned());
 provide('relabel', () => renderPinned());

@@ -137,6 +137,14 @@ provide('adoptSharedLayout', (config) => {
   adoptFromServer(config);
 });
 provide('onSettings', (config) => adoptFromServer(config));
+provide('clearCardScenes', () => clearAllCardScenes());
+provide(
+  'haveAssignments',
+  () =>
+    Object.keys(layout.scenes()).length > 0 ||
+    Object.keys(layout.transitions()).length > 0 ||
+    layout.pinned().length > 0,
+);
 provide('onLive', (live) => {
   if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
 });

@@ -361,6 +361,49 @@ describe('scene buttons', () => {
     assert.ok(await button.evaluate((b) => b.classList.contains('selected')));
   });
 
+  it('sends nothing in the editing modes, on a mirror page or while vMix is away; confirm-before-air needs a second tap', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const pinned = { pinnedInputs: [{ input: 'k-black', name: 'Black' }] };
+    const cases: Array<{
+      name: string;
+      path?: string;
+      storage?: Record<string, string>;
+      before?: (p: PanelPage) => Promise<void>;
+      look?: string;
+    }> = [
+      { name: 'copy mode', before: (p) => p.page.click('#btn-copy') },
+      { name: 'paint mode', before: (p) => p.page.click('#btn-paint') },
+      { name: 'mirror page', path: '/?deviceId=d-tablet-7' },
+      {
+        name: 'vMix away',
+        before: async (p) => {
+          p.sim.behave('*', { hang: true });
+          await p.page.evaluate(() => window.dispatchEvent(new Event('online')));
+          await p.page.locator('#conn-text', { hasText: 'Disconnected' }).waitFor({ timeout: 8000 });
+          p.sim.clearBehaviours();
+        },
+        look: 'locked-flash',
+      },
+      { name: 'confirm before air, first tap', storage: { 'quibo-confirm-air': '1' }, look: 'confirming' },
+    ];
+    for (const c of cases) {
+      const a = await openTablet({ config: pinned, storage: c.storage });
+      if (c.path) await a.page.goto(a.server.url + c.path);
+      const button = a.page.locator('#pinned-grid .pin-btn');
+      await button.waitFor();
+      await c.before?.(a);
+      const posts = () => a.requests.filter((r) => new URL(r.url()).pathname === '/api/program').length;
+      await button.click();
+      if (c.look) assert.ok(await button.evaluate((b, look) => b.classList.contains(look), c.look), c.name);
+      await a.page.waitForTimeout(100);
+      assert.equal(posts(), 0, c.name);
+      if (c.storage) {
+        await button.click();
+        await waitFor(() => posts() === 1);
+      }
+    }
+  });
+
   it('a scene button removed on the server while the tablet was closed does not come back from its cache', async (t) => {
     if (!browser) return t.skip(skipReason);
     const a = await openTablet({

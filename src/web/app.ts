@@ -16,6 +16,7 @@ import './panel/cross-search.js';
 import './panel/favorites-mode.js';
 import './panel/input-discovery.js';
 import './panel/live-state.js';
+import './panel/press-flow.js';
 import './panel/shared-store.js';
 import './panel/card-scenes.js';
 import './panel/scene-buttons.js';

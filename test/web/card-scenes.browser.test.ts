@@ -231,7 +231,7 @@ describe('card scenes', () => {
 });
 
 describe('two tablets', () => {
-  it('a scene set on A shows on B, already open, within 3 s', async (t) => {
+  it("a scene set on A shows on B, already open, within 3 s, and B's press sends the clip, then the scene with its transition", async (t) => {
     if (!browser) return t.skip(skipReason);
     const a = await openTablet();
     const b = await openSecond(a);
@@ -242,6 +242,18 @@ describe('two tablets', () => {
     await chipOf(b, 1).waitFor({ timeout: 3000 });
     assert.ok(Date.now() - shownAt < 3000);
     assert.equal(await chipOf(b, 1).textContent(), '⇄ Stinger 3 · ▶ Black');
+
+    a.sim.clearCalls();
+    await card(b, 1).click();
+    await b.locator('#status-ok', { hasText: 'Sent to PGM: Black · Stinger 3' }).waitFor();
+    const sent = a.sim.functionCalls().filter((c) => c.fn !== 'ListExport');
+    assert.deepEqual(
+      sent.map((c) => [c.fn, c.params.Value ?? c.params.Input]),
+      [
+        ['SelectIndex', '1'],
+        ['Stinger3', 'k-black'],
+      ],
+    );
   });
 
   it('edits of different cards made at once on A and B both land, and each tablet shows both', async (t) => {
@@ -256,9 +268,8 @@ describe('two tablets', () => {
     });
     assert.equal(a.server.ctx.getConfig().tileTransitions[k2], 'Wipe');
     for (const page of [a.page, b]) {
-      await page.locator('#grid .tile-scene').nth(1).waitFor({ timeout: 6000 });
-      assert.equal(await chipOf(page, 1).textContent(), '▶ Black');
-      assert.equal(await chipOf(page, 2).textContent(), '⇄ Wipe · ▶ Cam');
+      await chipText(page, 1, '▶ Black');
+      await chipText(page, 2, '⇄ Wipe · ▶ Cam');
     }
   });
 
@@ -423,6 +434,18 @@ async function openPinnedPane(page: Page): Promise<void> {
     document.getElementById('nav-pinned')?.click();
   });
   await page.locator('#pinned-list .pick-row').first().waitFor();
+}
+
+/** Waits (up to 6 s: a live poll after the settle window) for a card's chip to read `text`. */
+async function chipText(page: Page, n: number, text: string): Promise<void> {
+  const end = Date.now() + 6000;
+  let seen: string | null = null;
+  while (Date.now() < end) {
+    seen = (await chipOf(page, n).count()) > 0 ? await chipOf(page, n).textContent() : null;
+    if (seen === text) return;
+    await page.waitForTimeout(50);
+  }
+  assert.equal(seen, text, `chip of card ${n}`);
 }
 
 async function waitFor(check: () => boolean, ms = 5000): Promise<void> {

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { openBrowser } from '../support/browser.js';
-import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { listInput, type SimInput, startSimVmix } from '../support/sim-vmix.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 
 let browser: Browser | undefined;
@@ -103,6 +103,21 @@ describe('progress bar', () => {
     assert.ok(await page.evaluate(() => document.body.classList.contains('has-progress')));
     const fill = await page.locator('#progressbar-fill').evaluate((el) => (el as HTMLElement).style.width);
     assert.ok(Math.abs(Number.parseFloat(fill) - (50 / 60) * 100) < 0.01, fill);
+    // The card of the clip is on air with the time left, and the card after it is next.
+    await page.locator('#grid .tile.on-air').waitFor();
+    const marks = await page.locator('#grid .tile').evaluateAll((cards) =>
+      cards.map((c) => ({
+        index: c.getAttribute('data-index'),
+        onAir: c.classList.contains('on-air'),
+        next: c.classList.contains('is-next') ? c.getAttribute('data-next') : null,
+        left: c.querySelector('.onair-left')?.textContent ?? null,
+      })),
+    );
+    assert.deepEqual(marks, [
+      { index: '1', onAir: true, next: null, left: '−0:10' },
+      { index: '2', onAir: false, next: 'Next', left: null },
+      { index: '3', onAir: false, next: null, left: null },
+    ]);
     const poll = livePolls(requests)[0];
     assert.equal(new URL(poll.url()).searchParams.get('exclude'), A.id);
   });
@@ -121,6 +136,7 @@ describe('progress bar', () => {
       (document.getElementById('progressbar-time')?.textContent ?? '').startsWith('not on air · '),
     );
     assert.equal(await text(page, '#progressbar-time'), 'not on air · 0:20 / 1:00');
+    assert.equal(await page.locator('#grid .tile.on-air, #grid .tile.is-next, #grid .onair-left').count(), 0);
 
     // Nothing with a timeline: the bar goes, and with it the reserved room.
     sim.setState({ active: null, preview: null, inputs: [listInput('7', 'Clips', [])] });
@@ -130,14 +146,43 @@ describe('progress bar', () => {
 });
 
 describe('coordination between tablets', () => {
-  it("B's ready mark shows on A as a chip; B's own bar shows without a chip of its own; taking it back clears both", async (t) => {
+  it("A's press shows on B as the on-air line and an armed chip, A sees itself on air, A's ready mark shows on B", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
+    const a = await openTablet(server, A);
+    const b = await openTablet(server, B);
+    await a.page.locator('#grid .tile[data-index="2"]').click();
+    await a.page.locator('#coord-onair.mine').waitFor();
+    assert.equal(await text(a.page, '#coord-onair'), 'You are ON AIR — 02 sponsor');
+    assert.equal(await a.page.locator('#coord-others .chip').count(), 0, 'its own armed clip gets no chip');
+    await b.page.locator('#coord-others .chip').first().waitFor();
+    assert.equal(await text(b.page, '#coord-onair'), 'ON AIR: Camera left — 02 sponsor');
+    assert.ok(!(await b.page.locator('#coord-onair').evaluate((el) => el.classList.contains('mine'))));
+    assert.deepEqual(await b.page.locator('#coord-others .chip').allTextContents(), [
+      'Camera left: 02 sponsor',
+    ]);
+
+    await a.page.click('#btn-ready');
+    assert.equal(await a.page.getAttribute('#btn-ready', 'aria-pressed'), 'true');
+    await b.page.locator('#coord-others .chip.ready').waitFor();
+    assert.deepEqual(await b.page.locator('#coord-others .chip').allTextContents(), [
+      'Camera left: 02 sponsor',
+      '✋ Camera left',
+    ]);
+    assert.equal(
+      await a.page.locator('#coord-others .chip.ready').count(),
+      0,
+      'no chip for its own ready mark',
+    );
+  });
+
+  it('only this tablet ready: its bar shows without a chip; taking the mark back hides it on both', async (t) => {
     if (!browser) return t.skip(skipReason);
     const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
     const a = await openTablet(server, A);
     const b = await openTablet(server, B);
     await b.page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
     await b.page.click('#btn-ready');
-    assert.equal(await b.page.getAttribute('#btn-ready', 'aria-pressed'), 'true');
     await a.page.locator('#coordbar:not([hidden]) .chip.ready').waitFor();
     assert.deepEqual(await a.page.locator('#coord-others .chip').allTextContents(), ['✋ Desk']);
     await b.page.locator('#coordbar:not([hidden])').waitFor();

@@ -3,13 +3,11 @@
 // card's scene and transition onto others. Every edit goes through the shared store, which
 // saves it for all tablets.
 //
-// For the card grid and the press flow:
-//   applySceneBadge(card, cardKey)  on every new card (also restores the copy-source ring)
-//   isSceneMode() / isCopyMode()    a card tap in either mode goes to
-//   openScenePicker(card) / copyModeTap(card)   instead of a press
-//   exitScene() / exitCopy()        when another editing mode or the kiosk lock starts
-// A card names its card key in `data-scenekey` and its title in `data-title` (else its
-// name plate's text).
+// How it joins the other regions: the card grid runs `applySceneBadge` on every new card
+// (a marker: the chip and the copy-source ring); the press flow hands scene- and copy-mode taps
+// to `openScenePicker` and `copyModeTap` and asks `sceneForCard` (shared-store.ts) what a
+// press sends; the mode registry ends these modes when another mode or the kiosk lock starts.
+// A card names its card key in `data-scenekey` and its title in `data-title`.
 
 import { fetchAllInputs } from './all-inputs.js';
 import { setBtnCap } from './button-caption.js';
@@ -20,7 +18,8 @@ import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
 import { enterMode, registerMode } from './modes.js';
-import { layout, onScenesRedraw, sceneOf, tileTransitionOf } from './shared-store.js';
+import { setModeTap, setSceneLookup } from './press-flow.js';
+import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
 import { state } from './state.js';
 import { setOk } from './status-line.js';
 import { view } from './view.js';
@@ -326,22 +325,13 @@ provide('action:sceneFilter', () => renderSceneList());
 provide('action:sceneCancel', () => closeScenePicker());
 provide('action:sceneTransition', () => onTileTransitionChange());
 provide('action:sceneClear', () => clearPickedScene());
-// A card tap in scene or copy mode edits the card and never presses it. The modes exclude every
-// other editing mode, so nothing earlier in the press flow's order can apply: the tap is taken
-// here, before the grid's own listener sees it.
-provide('setupToggles', () => {
-  byId('grid')?.addEventListener(
-    'click',
-    (event) => {
-      if (!sceneMode && !copyMode) return;
-      const card = (event.target as Element | null)?.closest?.<HTMLElement>('[data-scenekey]');
-      if (!card) return;
-      event.stopPropagation();
-      if (sceneMode) openScenePicker(card);
-      else copyModeTap(card);
-    },
-    true,
-  );
+// The press flow hands a card tap in scene or copy mode here, and reads what a card sends to
+// air from this tablet's own maps, which already hold edits that have not landed yet.
+setModeTap('scene', (card) => openScenePicker(card));
+setModeTap('copy', (card) => copyModeTap(card));
+setSceneLookup((cardKey) => {
+  const air = sceneForCard(cardKey);
+  return { scene: air.input, transition: air.transition };
 });
 // vMix renamed an input: chips show names as vMix gives them now.
 provide('inputsChanged', () => redrawChips());

@@ -3,6 +3,7 @@
 // it changes, so a tick that changes nothing costs a walk over the cards and no page work.
 // Next up follows the order on screen, since operators arrange the cards in running order.
 
+import { allCards, onRendered, setMark } from './card-grid.js';
 import { make, setText } from './dom.js';
 import { t } from './language.js';
 import {
@@ -14,7 +15,6 @@ import {
   remainingMs,
   wantedOnAirPath,
 } from './rules/live.js';
-import { els } from './state.js';
 
 export const ON_AIR_CLASS = 'on-air';
 export const NEXT_CLASS = 'is-next';
@@ -30,10 +30,6 @@ let leftField: HTMLElement | null = null;
 // A card's path never changes (another file at a position makes a new card), so it is read
 // from the element once.
 const pathOf = new WeakMap<Element, string>();
-
-function isCard(el: Element): el is HTMLElement {
-  return el.classList.contains('tile') && !el.classList.contains('skel');
-}
 
 function cardPath(el: HTMLElement): string {
   let path = pathOf.get(el);
@@ -51,31 +47,28 @@ function isHiddenCard(el: HTMLElement): boolean {
 
 export function highlightOnAir(report: OnAirReport | null | undefined): void {
   lastOnAir = report ?? null;
-  const grid = els?.grid;
-  if (!grid) return;
   const wanted = wantedOnAirPath(lastOnAir);
-  const children = grid.children;
+  // The grid's cards in screen order, from its own array: no query of the page.
+  const cards = allCards();
   let marks: ReturnType<typeof onAirMarks> = { onAir: [], live: -1, next: -1 };
   if (wanted) {
-    const view: CardMark[] = new Array(children.length);
-    for (let i = 0; i < children.length; i++) {
-      const el = children[i] as HTMLElement;
-      view[i] = isCard(el)
-        ? { isCard: true, path: cardPath(el), hidden: isHiddenCard(el) }
-        : { isCard: false, path: '', hidden: true };
+    const view: CardMark[] = new Array(cards.length);
+    for (let i = 0; i < cards.length; i++) {
+      const card = cards[i];
+      view[i] = { isCard: true, path: cardPath(card), hidden: isHiddenCard(card) };
     }
     marks = onAirMarks(view, wanted);
   }
 
   const nowOnAir = new Set<HTMLElement>();
-  for (const i of marks.onAir) nowOnAir.add(children[i] as HTMLElement);
-  for (const el of onAirCards) if (!nowOnAir.has(el)) el.classList.remove(ON_AIR_CLASS);
-  for (const el of nowOnAir) if (!onAirCards.has(el)) el.classList.add(ON_AIR_CLASS);
+  for (const i of marks.onAir) nowOnAir.add(cards[i]);
+  for (const el of onAirCards) if (!nowOnAir.has(el)) setMark(el, ON_AIR_CLASS, false);
+  for (const el of nowOnAir) setMark(el, ON_AIR_CLASS, true);
   onAirCards = nowOnAir;
 
-  const live = marks.live >= 0 ? (children[marks.live] as HTMLElement) : null;
+  const live = marks.live >= 0 ? cards[marks.live] : null;
   setTimeLeft(live && hasDuration(lastOnAir) ? live : null, lastOnAir);
-  markNextUp(marks.next >= 0 ? (children[marks.next] as HTMLElement) : null);
+  markNextUp(marks.next >= 0 ? cards[marks.next] : null);
 }
 
 function setTimeLeft(card: HTMLElement | null, report: OnAirReport | null): void {
@@ -111,14 +104,25 @@ function markNextUp(card: HTMLElement | null): void {
 
 /** Marks the cards of a fresh grid from the last report, without waiting for the next poll. */
 export function reapplyOnAir(): void {
+  forgetDetached();
+  if (lastOnAir) highlightOnAir(lastOnAir);
+}
+
+function forgetDetached(): void {
   // The old cards are gone: forget them rather than touch detached nodes.
   onAirCards = new Set([...onAirCards].filter((el) => el.isConnected));
   if (nextCard && !nextCard.isConnected) nextCard = null;
   if (leftField && !leftField.isConnected) leftField = null;
-  if (lastOnAir) highlightOnAir(lastOnAir);
 }
 
 /** Clears every mark (the live poll stopped). */
 export function clearOnAirMarks(): void {
   highlightOnAir(null);
 }
+
+// New cards show the on-air mark, the time left and the next-up mark at once; a render that
+// only re-filtered (the search) may change which card is next.
+onRendered((rebuilt) => {
+  if (rebuilt) forgetDetached();
+  if (lastOnAir) highlightOnAir(lastOnAir);
+});

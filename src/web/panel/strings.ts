@@ -326,6 +326,8 @@ const EN: Dictionary = {
   projectClearBtn: 'Use & clear scenes',
   projectWaitingBanner: 'Waiting for your vMix project… scenes are remembered',
   projectResume: 'Use current project',
+  pathlessOtherList:
+    'Card #{n} has no file path and comes from another List than the one in the settings: it cannot be sent from here.',
   programFail: 'Could not send {name} to Program',
 };
 
@@ -616,6 +618,8 @@ const RU: Dictionary = {
   projectClearBtn: 'Взять и очистить сцены',
   projectWaitingBanner: 'Ждём ваш проект vMix… сцены запомнены',
   projectResume: 'Взять текущий проект',
+  pathlessOtherList:
+    'У карточки №{n} нет пути к файлу, и она из другого списка, не из заданного в настройках: отсюда её не отправить.',
   programFail: 'Не удалось вывести {name} в Program',
 };
 

@@ -1,0 +1,296 @@
+// A tap on a card: the page's checks in their fixed order, the confirming second tap, the
+// repeat guard, the request, and what each answer does to the card, the status line and the
+// other tablets' view. A press is never sent twice by the page: a pending card takes no taps,
+// and only a 2xx with `ok` counts, selects and stamps the card.
+
+import type { PressAnswer } from '../shared/api-types.js';
+import { AirTimeoutError, api, errorText } from './api.js';
+import { allCards, applyStateKey, onBeforeRebuild, setCardPress, setMark } from './card-grid.js';
+import { applyLock } from './coord-bar.js';
+import { deviceId, deviceName } from './device-id.js';
+import { byId } from './dom.js';
+import { gridSettings, storePressHistory } from './grid-settings.js';
+import { ask, provide, runHookNow } from './hooks.js';
+import { t } from './language.js';
+import { isReady, reportArmed, setReady } from './live-reports.js';
+import { paintTile } from './paint-mode.js';
+import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
+import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
+import { registerPress as addPress } from './rules/press-history.js';
+import { resolveInputLabel } from './rules/vmix-inputs.js';
+import { state } from './state.js';
+import { setErr, setOk, spawnPing } from './status-line.js';
+import { isMirrorMode, readFlag, storeFlag } from './storage.js';
+import { view } from './view.js';
+
+export const CONFIRM_AIR_KEY = 'quibo-confirm-air';
+export const HAPTIC_KEY = 'quibo-haptic';
+const VIBRATE_MS = 15;
+const OFFLINE_SHAKE_MS = 500;
+const REPEAT_SHAKE_MS = 400;
+const LOCK_SHAKE_MS = 700;
+
+/** A card's own scene and transition, from the shared maps by its card key. */
+export interface CardAir {
+  scene: string;
+  transition: string;
+}
+
+export type SceneLookup = (sceneKey: string) => CardAir;
+export type ModeTap = (card: HTMLElement, index: number) => void;
+
+let confirmAir = readFlag(CONFIRM_AIR_KEY, false);
+const lastSuccessAt = new WeakMap<HTMLElement, number>();
+const confirmTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+const modeTaps: { favorite?: ModeTap; scene?: ModeTap; copy?: ModeTap } = {};
+
+// The shared maps as the server last sent them (live answers, else the settings). The shared
+// scenes region replaces this with its own view, which also knows edits not yet landed.
+let liveMaps: { tileScenes?: Record<string, string>; tileTransitions?: Record<string, string> } | null = null;
+let sceneLookup: SceneLookup = (key) => {
+  if (!key) return { scene: '', transition: '' };
+  const scenes = liveMaps?.tileScenes ?? state.config?.tileScenes ?? {};
+  const transitions = liveMaps?.tileTransitions ?? state.config?.tileTransitions ?? {};
+  return {
+    scene: Object.hasOwn(scenes, key) && typeof scenes[key] === 'string' ? scenes[key] : '',
+    transition:
+      Object.hasOwn(transitions, key) && typeof transitions[key] === 'string' ? transitions[key] : '',
+  };
+};
+
+// ---- seams for the other regions ----
+
+export function setSceneLookup(lookup: SceneLookup): void {
+  sceneLookup = lookup;
+}
+
+/** Who takes a tap in favourites, scene or copy mode. */
+export function setModeTap(mode: keyof typeof modeTaps, tap: ModeTap): void {
+  modeTaps[mode] = tap;
+}
+
+export function isConfirmAir(): boolean {
+  return confirmAir;
+}
+
+export function setConfirmAir(on: boolean): void {
+  confirmAir = on;
+  storeFlag(CONFIRM_AIR_KEY, on);
+  runHookNow('scheduleAutosave');
+}
+
+// ---- the press ----
+
+function isOn(bodyClass: string): boolean {
+  return document.body.classList.contains(bodyClass);
+}
+
+export function onSelect(index: number, card: HTMLElement): void {
+  const d = card.dataset;
+  const key = d.statekey ?? '';
+  const air = sceneLookup(d.scenekey ?? '');
+  const action = pressDecision({
+    moveMode: isOn('edit-mode'),
+    favMode: view.favMode,
+    paintMode: gridSettings.paintMode,
+    sceneMode: isOn('scene-mode'),
+    copyMode: isOn('copy-mode'),
+    mirror: isMirrorMode(),
+    clickMode: gridSettings.clickMode,
+    pressedBefore: gridSettings.pressedKeys.includes(key),
+    confirming: card.classList.contains('confirming'),
+    vmixConnected: state.lastVmixConnected,
+    hasPath: (d.path ?? '') !== '',
+    cardInput: d.iteminput ?? '',
+    settingsInput: state.config?.vmix?.input ?? '',
+    scene: air.scene,
+    buttonMode: state.config?.buttonAction?.mode ?? '',
+    confirmAir,
+    lastSuccessAt: lastSuccessAt.get(card) ?? null,
+    now: Date.now(),
+    pending: card.classList.contains('pending'),
+  });
+  act(action, index, card, key, air);
+}
+
+function act(action: PressAction, index: number, card: HTMLElement, key: string, air: CardAir): void {
+  switch (action) {
+    case 'move':
+    case 'mirror':
+    case 'locked':
+      return;
+    case 'favorite':
+      modeTaps.favorite?.(card, index);
+      return;
+    case 'paint':
+      paintTile(card, key);
+      return;
+    case 'scene':
+      modeTaps.scene?.(card, index);
+      return;
+    case 'copy':
+      modeTaps.copy?.(card, index);
+      return;
+    case 'confirm-repress':
+    case 'confirm-air':
+      enterConfirm(card);
+      return;
+    case 'offline':
+      vibrate();
+      shake(card, OFFLINE_SHAKE_MS);
+      return;
+    case 'wrong-list':
+      shake(card, OFFLINE_SHAKE_MS);
+      setErr(t('pathlessOtherList', { n: index }));
+      return;
+    case 'repeat':
+      clearConfirm(card);
+      shake(card, REPEAT_SHAKE_MS);
+      return;
+    case 'pending':
+      clearConfirm(card);
+      return;
+    case 'send':
+      clearConfirm(card);
+      void send(index, card, key, air);
+      return;
+  }
+}
+
+async function send(index: number, card: HTMLElement, key: string, air: CardAir): Promise<void> {
+  const d = card.dataset;
+  const title = d.title ?? '';
+  const path = d.path ?? '';
+  const request = pressRequest(
+    { path, input: d.iteminput ?? '', index, title, scene: air.scene, transition: air.transition },
+    deviceId(),
+    deviceName(),
+  );
+  card.classList.add('pending');
+  card.classList.remove('errored');
+  spawnPing(card);
+  let result: Awaited<ReturnType<typeof api<PressAnswer>>>;
+  try {
+    result = await api<PressAnswer>('POST', request.url, request.body);
+  } catch (err) {
+    card.classList.remove('pending');
+    card.classList.add('errored');
+    setErr(
+      err instanceof AirTimeoutError ? t('airTimeout') : t('netSelect', { n: index, err: errorText(err) }),
+      true,
+    );
+    return;
+  }
+  card.classList.remove('pending');
+  const outcome = pressOutcome(result.status, result.data, index);
+  if (outcome.kind === 'locked') {
+    applyLock(outcome.remainingMs);
+    shake(card, LOCK_SHAKE_MS);
+    return;
+  }
+  if (outcome.kind === 'error') {
+    card.classList.add('errored');
+    setErr(outcome.error || t('failSelect', { n: index }), true);
+    return;
+  }
+  lastSuccessAt.set(card, Date.now());
+  spawnPing(card, 'ok');
+  registerPress(key);
+  vibrate();
+  reportArmed(title, path);
+  if (isReady()) setReady(false);
+  for (const other of allCards()) setMark(other, 'selected', other === card);
+  if (!card.isConnected) card.classList.add('selected');
+  state.lastSelectedIndex = index;
+  const message = outcome.pgmInput
+    ? t('sentToPgm', { scene: resolveInputLabel(outcome.pgmInput, view.allInputs, outcome.pgmInput) })
+    : t('selected', { n: outcome.selectedIndex, action: outcome.action });
+  setOk(message + transitionSuffix(outcome.transition));
+}
+
+/** Counts a successful press: the key moves to the newest end of the history, kept to 500. */
+export function registerPress(key: string): void {
+  const history = addPress(
+    { clickCounts: gridSettings.clickCounts, pressedKeys: gridSettings.pressedKeys },
+    key,
+  );
+  gridSettings.clickCounts = history.clickCounts;
+  gridSettings.pressedKeys = history.pressedKeys;
+  storePressHistory();
+  applyStateKey(key);
+  runHookNow('scheduleAutosave');
+}
+
+// ---- the confirming second tap ----
+
+/** Arms the card's confirming tap (disarming any other) for 3 s. */
+export function enterConfirm(card: HTMLElement): void {
+  for (const other of [...confirmTimers.keys()]) if (other !== card) clearConfirm(other);
+  clearConfirm(card);
+  card.dataset.confirm = t('confirmAgain');
+  card.classList.add('confirming');
+  confirmTimers.set(
+    card,
+    setTimeout(() => clearConfirm(card), CONFIRM_MS),
+  );
+}
+
+export function clearConfirm(card: HTMLElement): void {
+  const timer = confirmTimers.get(card);
+  if (timer !== undefined) clearTimeout(timer);
+  confirmTimers.delete(card);
+  card.classList.remove('confirming');
+  delete card.dataset.confirm;
+}
+
+export function clearAllConfirms(): void {
+  for (const card of [...confirmTimers.keys()]) clearConfirm(card);
+}
+
+// ---- feedback ----
+
+function shake(card: HTMLElement, ms: number): void {
+  const running = shakeTimers.get(card);
+  if (running !== undefined) clearTimeout(running);
+  card.classList.remove('locked-flash');
+  // Restart the animation when a shake follows a shake.
+  void card.offsetWidth;
+  card.classList.add('locked-flash');
+  shakeTimers.set(
+    card,
+    setTimeout(() => {
+      card.classList.remove('locked-flash');
+      shakeTimers.delete(card);
+    }, ms),
+  );
+}
+
+export function vibrate(): void {
+  if (!ask('hapticOn', readFlag(HAPTIC_KEY, true))) return;
+  try {
+    navigator.vibrate?.(VIBRATE_MS);
+  } catch {
+    // a browser that cannot vibrate just does not
+  }
+}
+
+// ---- wiring ----
+
+setCardPress((index, card) => onSelect(index, card));
+onBeforeRebuild(clearAllConfirms);
+provide('onLive', (live) => {
+  if (live !== null && typeof live === 'object') {
+    const l = live as { tileScenes?: unknown; tileTransitions?: unknown };
+    const plain = (v: unknown) =>
+      v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : undefined;
+    liveMaps = { tileScenes: plain(l.tileScenes), tileTransitions: plain(l.tileTransitions) };
+  }
+});
+provide('restoreDeviceControls', () => {
+  const box = byId<HTMLInputElement>('cfg-confirm-air');
+  if (box) box.checked = confirmAir;
+});
+provide('action:confirmAir', (event) => {
+  setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);
+});

@@ -1,0 +1,284 @@
+// The press flow in Chromium against the real server and the simulated vMix: what a tap sends
+// and what vMix then does, the repeat guard, the click modes, the lock answer, and the cards
+// without a file path.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page, Request } from 'playwright-core';
+import { openBrowser } from '../support/browser.js';
+import { openPanelPage, type PanelPage, type PanelSetup } from '../support/panel-page.js';
+import { listInput } from '../support/sim-vmix.js';
+
+let browser: Browser | undefined;
+let skipReason: string | undefined;
+
+before(async () => {
+  const session = await openBrowser();
+  browser = session.browser;
+  skipReason = session.skip;
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const cleanups: Array<() => Promise<unknown> | unknown> = [];
+afterEach(async () => {
+  while (cleanups.length > 0) await cleanups.pop()?.();
+});
+
+const CLIPS = ['D:\\show\\01 intro.mp4', 'D:\\show\\02 sponsor.mp4', 'D:\\show\\03 close.mp4'];
+const ME = { 'quibo-deviceid': 'd-tablet-a', 'quibo-devicename': 'Camera left' };
+// Refresh ticks far apart, so that the page keeps the list it drew while the test changes vMix.
+const SLOW_REFRESH = { ui: { autoRefreshMs: 600000 } };
+
+async function open(setup: PanelSetup = {}): Promise<PanelPage> {
+  const panel = await openPanelPage(browser as Browser, {
+    inputs: [listInput('7', 'Clips', CLIPS)],
+    input: '7',
+    ...setup,
+    config: { ...SLOW_REFRESH, ...(setup.config ?? {}) },
+    storage: { ...ME, ...(setup.storage ?? {}) },
+  });
+  cleanups.push(() => panel.close());
+  return panel;
+}
+
+const card = (page: Page, n: number) => page.locator(`#grid .tile[data-index="${n}"]`);
+const posts = (requests: Request[], path: string) =>
+  requests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === path);
+const selects = (panel: PanelPage) => panel.sim.functionCalls().filter((c) => c.fn === 'SelectIndex');
+
+async function until(check: () => boolean, ms = 4000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+/** Taps a card and waits until its press has ended (neither pending nor still starting). */
+async function tapAndSettle(page: Page, n: number): Promise<void> {
+  await card(page, n).click();
+  await page.waitForFunction(
+    (i) => !document.querySelector(`#grid .tile[data-index="${i}"]`)?.classList.contains('pending'),
+    n,
+  );
+}
+
+describe('a tap on a card', () => {
+  it('selects the clip at its current position in vMix, even after the list was reordered, and reports it armed', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const panel = await open();
+    const { page, sim, requests } = panel;
+    // vMix's operator reorders the list after the page drew it: 02 sponsor is now third.
+    const input = sim.input('7');
+    assert.ok(input?.items);
+    input.items = [input.items[0], input.items[2], input.items[1]];
+    assert.equal(await card(page, 2).getAttribute('data-path'), CLIPS[1]);
+    await tapAndSettle(page, 2);
+
+    await until(() => selects(panel).length === 1);
+    assert.deepEqual(selects(panel)[0].params, { Function: 'SelectIndex', Input: '7', Value: '3' });
+    const [press] = posts(requests, '/api/select-by-path');
+    assert.deepEqual(press.postDataJSON(), {
+      path: CLIPS[1],
+      deviceId: 'd-tablet-a',
+      name: 'Camera left',
+      title: '02 sponsor',
+    });
+    await until(() => posts(requests, '/api/live/armed').length === 1);
+    assert.deepEqual(posts(requests, '/api/live/armed')[0].postDataJSON(), {
+      deviceId: 'd-tablet-a',
+      name: 'Camera left',
+      title: '02 sponsor',
+      path: CLIPS[1],
+    });
+    assert.equal(await page.locator('#status-ok').textContent(), 'Selected #3 (SELECT_ONLY)');
+    assert.deepEqual(
+      await page
+        .locator('#grid .tile.selected')
+        .evaluateAll((cards) => cards.map((c) => c.getAttribute('data-index'))),
+      ['2'],
+    );
+    // The server recorded the armed clip: the board and the other tablets see it.
+    assert.deepEqual(
+      panel.server.ctx.live.snapshot('', panel.server.ctx.getConfig().coordination).armed.map((a) => a.title),
+      ['02 sponsor'],
+    );
+  });
+
+  it("a successful press withdraws this tablet's ready mark", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, requests } = await open();
+    await page.click('#btn-ready');
+    await until(() => posts(requests, '/api/live/ready').length === 1);
+    await tapAndSettle(page, 1);
+    await until(() => posts(requests, '/api/live/ready').length === 2);
+    assert.deepEqual(
+      posts(requests, '/api/live/ready').map((r) => r.postDataJSON().on),
+      [true, false],
+    );
+    assert.equal(await page.getAttribute('#btn-ready', 'aria-pressed'), 'false');
+  });
+});
+
+describe('repeat guard', () => {
+  it('holds back an air press repeated within 800 ms; a plain select repeats freely', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const cases = [
+      { mode: 'SELECT_AND_PLAY', at500: 1, at900: 2 },
+      { mode: 'SELECT_ONLY', at500: 2, at900: 3 },
+    ];
+    for (const c of cases) {
+      const panel = await open({
+        config: { buttonAction: { mode: c.mode, transition: 'Fade', transitionDuration: 500 } },
+        prepare: async (page) => {
+          await page.clock.setFixedTime(new Date('2026-12-31T10:00:00Z'));
+        },
+      });
+      const { page, requests } = panel;
+      const sent = () => posts(requests, '/api/select-by-path').length;
+      await tapAndSettle(page, 1);
+      assert.equal(sent(), 1, c.mode);
+      await page.clock.setFixedTime(new Date('2026-12-31T10:00:00.500Z'));
+      await tapAndSettle(page, 1);
+      await page.waitForTimeout(150);
+      assert.equal(sent(), c.at500, `${c.mode} at 500 ms`);
+      if (c.at500 === 1)
+        assert.ok(await card(page, 1).evaluate((el) => el.classList.contains('locked-flash')));
+      await page.clock.setFixedTime(new Date('2026-12-31T10:00:00.900Z'));
+      await tapAndSettle(page, 1);
+      await page.waitForTimeout(150);
+      assert.equal(sent(), c.at900, `${c.mode} at 900 ms`);
+    }
+  });
+});
+
+describe('click modes', () => {
+  it('"once" locks a pressed card and only that one; "confirm" sends the first press at once and asks again for every later one', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const once = await open({ storage: { 'quibo-clickmode': 'once' } });
+    await tapAndSettle(once.page, 1);
+    await card(once.page, 1).and(once.page.locator('.locked')).waitFor();
+    await card(once.page, 1).click({ force: true });
+    await once.page.waitForTimeout(200);
+    assert.equal(posts(once.requests, '/api/select-by-path').length, 1, 'a locked card sends nothing');
+    assert.equal(
+      await card(once.page, 2)
+        .getAttribute('class')
+        .then((c) => c?.includes('locked')),
+      false,
+    );
+
+    const confirm = await open({ storage: { 'quibo-clickmode': 'confirm' } });
+    const sent = () => posts(confirm.requests, '/api/select-by-path').length;
+    await tapAndSettle(confirm.page, 1);
+    assert.equal(sent(), 1, 'the first press goes at once');
+    await card(confirm.page, 1).click();
+    await card(confirm.page, 1).and(confirm.page.locator('.confirming')).waitFor();
+    assert.equal(await card(confirm.page, 1).getAttribute('data-confirm'), 'Tap again');
+    assert.equal(sent(), 1, 'the second tap only arms');
+    await tapAndSettle(confirm.page, 1);
+    await until(() => sent() === 2);
+    assert.ok(!(await card(confirm.page, 1).evaluate((el) => el.classList.contains('confirming'))));
+  });
+});
+
+describe('the lock answer', () => {
+  it('a 423 shows the lock with its seconds, shakes the card and leaves it unselected and uncounted', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await open({
+      storage: { 'quibo-counter': '1' },
+      prepare: async (p) => {
+        await p.route('**/api/select-by-path', (route) =>
+          route.fulfill({
+            status: 423,
+            contentType: 'application/json',
+            body: JSON.stringify({
+              ok: false,
+              locked: true,
+              remainingMs: 2400,
+              error: 'Another operator is on air',
+            }),
+          }),
+        );
+      },
+    });
+    await tapAndSettle(page, 2);
+    await page.locator('#lock-overlay:not([hidden])').waitFor();
+    assert.equal(await page.locator('#lock-overlay').textContent(), 'Locked 3s — someone is on air');
+    assert.ok(await card(page, 2).evaluate((el) => el.classList.contains('locked-flash')));
+    const marks = await card(page, 2).evaluate((el) => ({
+      selected: el.classList.contains('selected'),
+      errored: el.classList.contains('errored'),
+      count: el.querySelector('.count-badge') !== null,
+    }));
+    assert.deepEqual(marks, { selected: false, errored: false, count: false });
+    assert.equal(await page.evaluate(() => localStorage.getItem('quibo-counts')), null);
+    // The next live answer (no other tablet on air) ends the lock.
+    await page.locator('#lock-overlay').waitFor({ state: 'hidden' });
+  });
+
+  it("other failures give the error look and the server's text, and count nothing", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const panel = await open({ storage: { 'quibo-counter': '1' } });
+    panel.sim.input('7')!.items = [{ path: CLIPS[0] }];
+    await tapAndSettle(panel.page, 3);
+    assert.ok(await card(panel.page, 3).evaluate((el) => el.classList.contains('errored')));
+    assert.equal(await panel.page.locator('#status-err').textContent(), 'File is no longer in the vMix list');
+    assert.equal(await card(panel.page, 3).locator('.count-badge').count(), 0);
+  });
+});
+
+describe('a card without a file path', () => {
+  const PATHLESS = {
+    ok: true,
+    items: [1, 2].map((index) => ({
+      index,
+      name: `Clip ${index}`,
+      displayName: `Clip ${index}`,
+      fileName: '',
+      fullPath: '',
+      selected: false,
+    })),
+  };
+  const pathlessList = async (page: Page) => {
+    await page.route('**/api/list*', (route) =>
+      route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(PATHLESS) }),
+    );
+  };
+
+  it("is pressed by position in the settings' List, carrying the device and title so the lock and the live record see it", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const panel = await open({ storage: { 'quibo-counter': '1' }, prepare: pathlessList });
+    await tapAndSettle(panel.page, 2);
+    const [press] = posts(panel.requests, '/api/select/2');
+    assert.deepEqual(press.postDataJSON(), { deviceId: 'd-tablet-a', name: 'Camera left', title: 'Clip 2' });
+    await until(() => selects(panel).length === 1);
+    assert.deepEqual(selects(panel)[0].params, { Function: 'SelectIndex', Input: '7', Value: '2' });
+    assert.ok(await card(panel.page, 2).evaluate((el) => el.classList.contains('selected')));
+    assert.equal(await card(panel.page, 2).locator('.count-badge').textContent(), '1');
+  });
+
+  it('is refused on a tab of another List, with a clear error and nothing sent', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const panel = await open({
+      inputs: [listInput('7', 'Clips', CLIPS), listInput('8', 'Other', ['D:\\other\\x.mp4'])],
+      storage: {
+        'quibo-displaymode': 'tabs',
+        'quibo-tabs': JSON.stringify([{ id: 't-other1', name: 'Other', input: '8' }]),
+      },
+      prepare: pathlessList,
+    });
+    assert.equal(await card(panel.page, 1).getAttribute('data-iteminput'), '8');
+    await card(panel.page, 1).click();
+    await panel.page.locator('#status-err:not([hidden])').waitFor();
+    assert.equal(
+      await panel.page.locator('#status-err').textContent(),
+      'Card #1 has no file path and comes from another List than the one in the settings: it cannot be sent from here.',
+    );
+    await panel.page.waitForTimeout(200);
+    assert.equal(posts(panel.requests, '/api/select/1').length, 0);
+    assert.equal(selects(panel).length, 0);
+  });
+});

@@ -111,6 +111,28 @@ describe('card scenes', () => {
     await waitFor(() => !(key in a.server.ctx.getConfig().tileScenes));
   });
 
+  it('maps emptied on the server while the tablet was closed are not brought back by its cache, nor sent by its press', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet();
+    const key = await keyOf(a.page, 1);
+    await a.page.evaluate((k) => {
+      localStorage.setItem('quibo-scenes-v2', JSON.stringify({ [k]: 'k-black' }));
+      localStorage.setItem('quibo-tile-transitions-v1', JSON.stringify({ [k]: 'Stinger3' }));
+    }, key);
+    await a.page.reload();
+    await card(a.page, 1).waitFor();
+    assert.equal(await chipOf(a.page, 1).count(), 0);
+    const before = a.requests.length;
+    await card(a.page, 1).click();
+    await a.page.locator('#status-ok', { hasText: 'Selected #1' }).waitFor();
+    const press = a.requests.slice(before).find((r) => r.url().includes('/api/select'));
+    assert.ok(press);
+    const body = press.postDataJSON();
+    assert.equal(body.pgmInput, undefined);
+    assert.equal(body.transition, undefined);
+    assert.equal(await a.page.evaluate(() => localStorage.getItem('quibo-scenes-v2')), '{}');
+  });
+
   it('the transition chooser saves at once, keeps the picker open and explains an unused transition', async (t) => {
     if (!browser) return t.skip(skipReason);
     const a = await openTablet();
@@ -413,6 +435,27 @@ describe('scene buttons', () => {
         await waitFor(() => posts() === 1);
       }
     }
+  });
+
+  it("a press refused by another tablet's lock shows the lock and sends nothing to vMix", async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet({
+      config: {
+        pinnedInputs: [{ input: 'k-black', name: 'Black' }],
+        coordination: { lockEnabled: true, lockMs: 5000 },
+      },
+    });
+    const other = await fetch(`${a.server.url}/api/program`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ input: 'k-cam', deviceId: 'd-other-tablet', name: 'Stage', title: 'Cam' }),
+    });
+    assert.equal(other.status, 200);
+    a.sim.clearCalls();
+    await a.page.locator('#pinned-grid .pin-btn').click();
+    await a.page.locator('#lock-overlay:not([hidden])').waitFor();
+    assert.match((await a.page.locator('#lock-overlay').textContent()) ?? '', /Locked \d+s/);
+    assert.equal(a.sim.functionCalls().length, 0);
   });
 
   it('a scene button removed on the server while the tablet was closed does not come back from its cache', async (t) => {

@@ -189,6 +189,28 @@ describe('card scenes', () => {
     );
   });
 
+  it('a save that hangs is given up after 10 s and sent again, so later edits are not held behind it', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    let seen = 0;
+    const a = await openTablet({
+      prepare: async (page) => {
+        await page.clock.install();
+        await page.route('**/api/tile-air', (route) => {
+          if (seen++ === 0) return; // never answered
+          return route.continue();
+        });
+      },
+    });
+    await pickScene(a.page, 1, 'Black');
+    const key = await keyOf(a.page, 1);
+    await waitFor(() => seen === 1);
+    await a.page.clock.runFor(9000);
+    assert.equal(seen, 1, 'one batch in flight at a time');
+    await a.page.clock.runFor(1000 + 4000);
+    await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
+    assert.equal(await a.page.locator('.toast').count(), 0, 'no answer is quiet');
+  });
+
   it('refused saves warn once per streak, are retried every 4 s and end with "Saved"', async (t) => {
     if (!browser) return t.skip(skipReason);
     let refused = 0;

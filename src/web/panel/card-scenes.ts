@@ -22,6 +22,7 @@ import { setModeTap, setSceneLookup } from './press-flow.js';
 import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
 import { state } from './state.js';
 import { setOk } from './status-line.js';
+import { readFlag } from './storage.js';
 import { view } from './view.js';
 
 export const COPY_FLASH_MS = 500;
@@ -307,7 +308,7 @@ function titleOf(card: HTMLElement): string {
 }
 
 function vibrate(): void {
-  if (!ask('hapticOn', true)) return;
+  if (!ask('hapticOn', readFlag('quibo-haptic', true))) return;
   try {
     navigator.vibrate?.(VIBRATE_MS);
   } catch {
@@ -315,7 +316,20 @@ function vibrate(): void {
   }
 }
 
-onScenesRedraw(redrawChips);
+// Another tablet may change the very card whose picker is open: show what it sends now.
+function refreshOpenPicker(): void {
+  if (scenePickTile === null) return;
+  const select = byId<HTMLSelectElement>('scene-transition');
+  const own = tileTransitionOf(scenePickKey);
+  if (select) select.value = [...select.options].some((o) => o.value === own) ? own : '';
+  updateTileTransitionNote();
+  renderSceneList();
+}
+
+onScenesRedraw(() => {
+  redrawChips();
+  refreshOpenPicker();
+});
 addCardMarker((card) => applySceneBadge(card, keyOf(card)));
 registerMode('scene', exitScene);
 registerMode('copy', exitCopy);

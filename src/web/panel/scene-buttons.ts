@@ -8,6 +8,7 @@ import { fetchAllInputs } from './all-inputs.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
+import { isConfirmAir } from './press-flow.js';
 import { byId, make } from './dom.js';
 import { ask, provide } from './hooks.js';
 import { t } from './language.js';
@@ -135,7 +136,7 @@ export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): P
     flash(button, 'locked-flash', REFUSED_FLASH_MS);
     return;
   }
-  if (readFlag('quibo-confirm-air', false) && armedInput !== entry.input) {
+  if (isConfirmAir() && armedInput !== entry.input) {
     arm(button);
     return;
   }
@@ -231,7 +232,7 @@ function flash(button: HTMLElement, look: string, ms: number): void {
 }
 
 function vibrate(): void {
-  if (!ask('hapticOn', true)) return;
+  if (!ask('hapticOn', readFlag('quibo-haptic', true))) return;
   try {
     navigator.vibrate?.(VIBRATE_MS);
   } catch {

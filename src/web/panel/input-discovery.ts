@@ -76,6 +76,7 @@ export async function refreshVmixInputs(reload: boolean): Promise<void> {
   view.allInputsSig = inputSig;
   const before = activeInput();
   view.allInputs = inputs;
+  view.inputsRead = true;
   renderTabs();
   runHookNow('inputsChanged');
   if ((reload || outcome.endWait) && activeInput() !== before) {

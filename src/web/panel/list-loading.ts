@@ -211,6 +211,12 @@ export async function doSync(): Promise<void> {
 }
 
 provide('drawLocal', readStoredView);
+// The settings form shows Sync while its own source mode is the folder; until it says so, the
+// saved settings decide.
+provide('onSettings', (config) => {
+  const button = byId('btn-sync');
+  if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
+});
 provide('loadList', () => loadList(false));
 provide('reloadListQuietly', () => loadList(true));
 provide('action:refresh', () => doRefresh());

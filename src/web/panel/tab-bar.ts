@@ -12,6 +12,7 @@ import { exitGlobalSearch } from './cross-search.js';
 import { loadList } from './list-loading.js';
 import {
   FAV_TAB_ID,
+  MAIN_TAB_ID,
   inputOptions,
   newTabId,
   tabBarShown,
@@ -21,7 +22,7 @@ import {
 import { type VmixInput, inputValue } from './rules/vmix-inputs.js';
 import { state } from './state.js';
 import { storeJson, storeText } from './storage.js';
-import { ACTIVE_TAB_KEY, currentTabs, DISPLAY_MODE_KEY, TABS_KEY, view } from './view.js';
+import { ACTIVE_TAB_KEY, activeTab, currentTabs, DISPLAY_MODE_KEY, TABS_KEY, view } from './view.js';
 
 /** The List inputs the tabs dialog fetched last. */
 let offeredInputs: VmixInput[] = [];
@@ -29,7 +30,10 @@ let offeredInputs: VmixInput[] = [];
 export function renderTabs(): void {
   const bar = byId('tabbar');
   const tabs = currentTabs();
-  if (!tabs.some((tab) => tab.id === view.activeTabId)) {
+  // Before vMix's inputs are known, or while vMix shows none, the automatic tabs are only the
+  // stand-in "All": a remembered tab is kept for when its input comes back.
+  const standIn = !view.inputsRead || tabs[0]?.id === MAIN_TAB_ID;
+  if (!standIn && !tabs.some((tab) => tab.id === view.activeTabId)) {
     view.activeTabId = tabs[0]?.id ?? '';
     storeText(ACTIVE_TAB_KEY, view.activeTabId);
   }
@@ -39,12 +43,13 @@ export function renderTabs(): void {
     bar.hidden = true;
     return;
   }
+  const activeId = activeTab().id;
   const buttons = tabs.map((tab) => {
     const label = (tab.id === FAV_TAB_ID ? '★ ' : '') + (tab.name || '—');
-    const button = make('button', tab.id === view.activeTabId ? 'tab active' : 'tab', label);
+    const button = make('button', tab.id === activeId ? 'tab active' : 'tab', label);
     button.type = 'button';
     button.dataset.tab = tab.id;
-    button.setAttribute('aria-pressed', String(tab.id === view.activeTabId));
+    button.setAttribute('aria-pressed', String(tab.id === activeId));
     button.addEventListener('click', () => void switchTab(tab.id));
     return button;
   });

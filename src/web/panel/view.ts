@@ -30,6 +30,8 @@ export interface ViewState {
   knownProjSig: string;
   allInputs: VmixInput[];
   allInputsSig: string;
+  /** At least one read of vMix's inputs was taken. */
+  inputsRead: boolean;
   serverSupportsAll: boolean;
   projectWaiting: boolean;
   waitingSig: string;
@@ -45,6 +47,7 @@ export const view: ViewState = {
   knownProjSig: '',
   allInputs: [],
   allInputsSig: '',
+  inputsRead: false,
   serverSupportsAll: true,
   projectWaiting: false,
   waitingSig: '',

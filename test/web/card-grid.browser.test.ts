@@ -1,0 +1,230 @@
+// The card grid in Chromium against the real server and the simulated vMix, with real clip
+// files: what a card shows, when the grid is rebuilt and when it is left alone, colours that
+// come from storage, and previews under token protection.
+import assert from 'node:assert/strict';
+import { after, afterEach, before, describe, it } from 'node:test';
+import type { Browser, Page, Response } from 'playwright-core';
+import { openBrowser } from '../support/browser.js';
+import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
+import { listInput } from '../support/sim-vmix.js';
+
+const TOKEN = 'studio-token-42';
+let browser: Browser | undefined;
+let skipReason: string | undefined;
+
+before(async () => {
+  const session = await openBrowser();
+  browser = session.browser;
+  skipReason = session.skip;
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const open: PanelPage[] = [];
+afterEach(async () => {
+  while (open.length > 0) await open.pop()?.close();
+});
+
+async function panel(...args: Parameters<typeof openPanelPage> extends [Browser, ...infer R] ? R : never) {
+  const p = await openPanelPage(browser as Browser, ...args);
+  open.push(p);
+  return p;
+}
+
+const cardTexts = (page: Page) =>
+  page.locator('#grid .tile').evaluateAll((cards) =>
+    cards.map((c) => ({
+      idx: c.querySelector('.idx')?.textContent,
+      name: c.querySelector('.name')?.textContent,
+      title: (c as HTMLElement).dataset.title,
+      missing: c.classList.contains('missing'),
+      badge: c.querySelector('.missing-badge')?.textContent ?? null,
+      thumbError: c.classList.contains('thumb-error'),
+      tooltip: (c as HTMLElement).title,
+    })),
+  );
+
+describe('card grid', () => {
+  it('a numbered list shows the numbers as badges and the names without them; only the gone file says "No file"; a broken preview has its own mark', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const dir = newMediaDir();
+    const [intro, sponsor, close] = writeClips(dir, {
+      '01 intro.png': undefined,
+      '02 sponsor.png': null, // never written: the file is gone
+      '03 close.png': 'these bytes are no picture',
+    });
+    const { page } = await panel({ inputs: [listInput('1', 'Clips', [intro, sponsor, close])] }, dir);
+    await page.locator('#grid .tile.thumb-error').first().waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('#grid .tile.thumb-error').length === 2);
+    const cards = await cardTexts(page);
+    assert.deepEqual(
+      cards.map((c) => [c.idx, c.name, c.title]),
+      [
+        ['01', 'intro', '01 intro'],
+        ['02', 'sponsor', '02 sponsor'],
+        ['03', 'close', '03 close'],
+      ],
+    );
+    assert.deepEqual(
+      cards.map((c) => [c.missing, c.badge]),
+      [
+        [false, null],
+        [true, 'No file'],
+        [false, null],
+      ],
+    );
+    // The undecodable picture: its own mark and tooltip, never "No file".
+    assert.equal(cards[2].thumbError, true);
+    assert.equal(cards[2].tooltip, 'No preview for this file');
+    assert.equal(cards[0].thumbError, false);
+    assert.equal(await page.locator('#pill-count').textContent(), '3 items');
+  });
+
+  it('an unchanged list leaves every card in place; another file at a position rebuilds', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const dir = newMediaDir();
+    const [a, b, c] = writeClips(dir, { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    const { page, sim } = await panel({ inputs: [listInput('1', 'Clips', [a, b])] }, dir);
+    const tag = () =>
+      page.evaluate(() => {
+        for (const card of document.querySelectorAll<HTMLElement>('#grid .tile')) card.dataset.seen = '1';
+      });
+    const tagged = () => page.locator('#grid .tile[data-seen]').count();
+    const refresh = async () => {
+      const answered = page.waitForResponse((r) => r.url().includes('/api/refresh'));
+      await page.locator('#btn-refresh').click();
+      await answered;
+      await page.waitForFunction(
+        () => !(document.getElementById('btn-refresh') as HTMLButtonElement).disabled,
+      );
+    };
+    await tag();
+    await refresh();
+    assert.equal(await tagged(), 2, 'unchanged: the same nodes');
+
+    const input = sim.input('1');
+    if (input?.items) input.items[1] = { path: c };
+    await refresh();
+    assert.equal(await tagged(), 0, 'another file at position 2: a new grid');
+    assert.equal(await page.locator('#grid .tile').nth(1).getAttribute('data-path'), c);
+  });
+
+  it('paint colours reach a card only as #rrggbb, set as a style property', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const dir = newMediaDir();
+    const paths = writeClips(dir, { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    const colors = {
+      // state keys: the card's List input, "::" and the path
+      [`1::${paths[0]}`]: '#27d07a',
+      [`1::${paths[1]}`]: 'red; background: url(/api/x)',
+      [`1::${paths[2]}`]: '#fff',
+    };
+    const { page } = await panel(
+      {
+        inputs: [listInput('1', 'Clips', paths, { key: '' })],
+        input: '1',
+        storage: { 'quibo-colors': JSON.stringify(colors) },
+      },
+      dir,
+    );
+    const looks = await page
+      .locator('#grid .tile')
+      .evaluateAll((cards) =>
+        cards.map((c) => [
+          c.classList.contains('colored'),
+          (c as HTMLElement).style.getPropertyValue('--tile-color'),
+        ]),
+      );
+    assert.deepEqual(looks, [
+      [true, '#27d07a'],
+      [false, ''],
+      [false, ''],
+    ]);
+  });
+});
+
+describe('previews under token protection', () => {
+  it('30 image previews load with the token header: no 429 over a minute of polling and two rebuilds, no token in any address, object URLs freed with their cards', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const dir = newMediaDir();
+    const files: Record<string, undefined> = {};
+    for (let i = 1; i <= 30; i++) files[`shot ${String(i).padStart(2, '0')}.png`] = undefined;
+    const clips = writeClips(dir, files);
+    const video = writeClips(dir, { 'reel.mp4': 'not really a video' })[0];
+    const responses: Response[] = [];
+    const urls: string[] = [];
+    const { page } = await panel(
+      {
+        inputs: [listInput('1', 'Clips', [...clips, video])],
+        config: { security: { enabled: true, controlToken: TOKEN } },
+        storage: { 'quibo-control-token': TOKEN, 'quibo-durations': '1' },
+        viewport: { width: 1280, height: 2400 },
+        prepare: async (p) => {
+          await p.clock.install();
+          p.on('response', (r) => responses.push(r));
+          p.on('request', (r) => urls.push(r.url()));
+        },
+      },
+      dir,
+    );
+    const loaded = () =>
+      page.waitForFunction(
+        () =>
+          [...document.querySelectorAll<HTMLImageElement>('#grid .tile img.thumb')].filter(
+            (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
+          ).length === 30,
+      );
+    const blobs = () =>
+      page.locator('#grid img.thumb').evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src));
+    await loaded();
+    const first = await blobs();
+    for (let round = 0; round < 2; round++) {
+      // Preview off and on again: two rebuilds that fetch every preview again.
+      await page.locator('#btn-preview').click();
+      await page.locator('#btn-preview').click();
+      await loaded();
+    }
+    for (let second = 0; second < 60; second++) {
+      await page.clock.runFor(1000);
+      await page.waitForTimeout(10);
+    }
+    await loaded();
+    const last = await blobs();
+
+    const refused = responses.filter((r) => r.status() === 429 || r.status() === 401);
+    assert.deepEqual(
+      refused.map((r) => `${r.status()} ${r.url()}`),
+      [],
+    );
+    assert.ok(
+      responses.some((r) => r.url().includes('/api/live')),
+      'the page polled meanwhile',
+    );
+    assert.deepEqual(
+      urls.filter((u) => u.includes(TOKEN)),
+      [],
+    );
+    // The video has neither a still nor a probe: an element could fetch the whole file.
+    assert.equal(await page.locator('#grid video').count(), 0);
+    assert.equal(urls.filter((u) => u.includes('/api/media/31')).length, 0);
+    // Only the shown cards hold object URLs; those of the cards that went were revoked.
+    const alive = (list: string[]) =>
+      page.evaluate(async (blobUrls) => {
+        let n = 0;
+        for (const url of blobUrls) {
+          try {
+            await fetch(url);
+            n++;
+          } catch {
+            // revoked
+          }
+        }
+        return n;
+      }, list);
+    assert.equal(first.length, 30);
+    assert.equal(await alive(first), 0, "the first grid's previews were freed");
+    assert.equal(await alive(last), 30);
+  });
+});

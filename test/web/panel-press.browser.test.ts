@@ -78,10 +78,11 @@ describe('a tap on a card', () => {
     await tapAndSettle(page, 2);
 
     await until(() => selects(panel).length === 1);
-    assert.deepEqual(selects(panel)[0].params, { Function: 'SelectIndex', Input: '7', Value: '3' });
+    assert.deepEqual(selects(panel)[0].params, { Function: 'SelectIndex', Input: 'key-7', Value: '3' });
     const [press] = posts(requests, '/api/select-by-path');
     assert.deepEqual(press.postDataJSON(), {
       path: CLIPS[1],
+      input: 'key-7',
       deviceId: 'd-tablet-a',
       name: 'Camera left',
       title: '02 sponsor',
@@ -248,7 +249,7 @@ describe('a card without a file path', () => {
     );
   };
 
-  it("is pressed by position in the settings' List, carrying the device and title so the lock and the live record see it", async (t) => {
+  it("is pressed by position on the tab of the settings' List (the tab names it by key, the settings by number), carrying the device and title", async (t) => {
     if (!browser) return t.skip(skipReason);
     const panel = await open({ storage: { 'quibo-counter': '1' }, prepare: pathlessList });
     await tapAndSettle(panel.page, 2);
@@ -280,5 +281,78 @@ describe('a card without a file path', () => {
     await panel.page.waitForTimeout(200);
     assert.equal(posts(panel.requests, '/api/select/1').length, 0);
     assert.equal(selects(panel).length, 0);
+  });
+});
+
+describe('confirm before air', () => {
+  it('a plain select goes on the first tap; a card with its own scene needs a second tap', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const panel = await open({
+      inputs: [
+        listInput('7', 'Clips', CLIPS),
+        { number: '5', key: 'cam-5', title: 'Camera', type: 'Capture' },
+      ],
+      config: { tileScenes: { 'key-7#2': 'cam-5' } },
+      storage: { 'quibo-confirm-air': '1' },
+    });
+    const { page, requests } = panel;
+    const sent = () => posts(requests, '/api/select-by-path');
+    await tapAndSettle(page, 1);
+    assert.equal(sent().length, 1, 'no scene, no air action: sent at once');
+
+    await card(page, 2).click();
+    await card(page, 2).and(page.locator('.confirming')).waitFor();
+    assert.equal(sent().length, 1, 'armed, not sent');
+    await tapAndSettle(page, 2);
+    await until(() => sent().length === 2);
+    assert.equal(sent()[1].postDataJSON().pgmInput, 'cam-5');
+    await page.locator('#status-ok', { hasText: 'Sent to PGM' }).waitFor();
+    await until(() => panel.sim.state.active === '5');
+  });
+});
+
+describe('a press that gets no answer', () => {
+  it('intl gives up after 5 s and ignores a late success; ru keeps the card pending', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    for (const flavor of ['intl', 'ru'] as const) {
+      const held: Array<() => Promise<void>> = [];
+      const { page } = await open({
+        flavor,
+        prepare: async (p) => {
+          await p.clock.install();
+          await p.route('**/api/select-by-path', (route) => {
+            held.push(() =>
+              route.fulfill({
+                status: 200,
+                contentType: 'application/json',
+                body: '{"ok":true,"selectedIndex":1,"action":"SELECT_ONLY"}',
+              }),
+            );
+          });
+        },
+      });
+      await card(page, 1).click();
+      await until(() => held.length === 1);
+      await page.clock.runFor(5200);
+      const look = () =>
+        card(page, 1).evaluate((el) => ({
+          pending: el.classList.contains('pending'),
+          selected: el.classList.contains('selected'),
+        }));
+      if (flavor === 'intl') {
+        assert.deepEqual(await look(), { pending: false, selected: false }, flavor);
+        assert.equal(
+          await page.locator('#status-err').textContent(),
+          'No answer in 5 s — the clip may or may not be on air. Check vMix.',
+        );
+        await held[0]();
+        await page.waitForTimeout(200);
+        assert.deepEqual(await look(), { pending: false, selected: false }, 'a late success changes nothing');
+      } else {
+        assert.deepEqual(await look(), { pending: true, selected: false }, flavor);
+        await held[0]();
+        await card(page, 1).and(page.locator('.selected')).waitFor();
+      }
+    }
   });
 });

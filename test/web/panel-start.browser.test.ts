@@ -134,10 +134,10 @@ describe('panel start-up', () => {
     const { page, server, sim } = await openPanel({ lang: 'en' });
     const port = server.port;
     await server.close();
+    // The resync's status read, list reload and live poll all fail: more than one failure in a
+    // row, so the banner shows at once.
     await online(page);
     await page.waitForFunction(() => document.getElementById('conn-text')?.textContent === 'Server error');
-    assert.ok(await page.locator('#net-banner').isHidden(), 'one failure is not yet an outage');
-    await online(page);
     await page.locator('#net-banner.err:not([hidden])').waitFor();
     assert.equal(await text(page, '#net-banner-text'), 'Reconnecting to the server…');
 
@@ -204,6 +204,7 @@ describe('token gate', () => {
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), null);
 
+    const whileGated = paths(requests);
     await page.fill('#auth-token', ` ${TOKEN} `);
     await page.click('#auth-gate button[type=submit]');
     await page.locator('#auth-gate').waitFor({ state: 'hidden' });
@@ -218,7 +219,8 @@ describe('token gate', () => {
     for (const request of requests) assert.ok(!request.url().includes(TOKEN), request.url());
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
-    assert.ok(!paths(requests).includes('/api/live'), 'no live poll while gated');
+    assert.ok(!whileGated.includes('/api/live'), 'no live poll while gated');
+    assert.ok(paths(requests).includes('/api/live'), 'the live poll starts with the panel');
   });
 
   it('a running panel whose server turns protection on opens the gate, and unlocking starts it again', async (t) => {

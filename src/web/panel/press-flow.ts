@@ -9,6 +9,7 @@ import { allCards, applyStateKey, onBeforeRebuild, setCardPress, setMark } from 
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
+import { favoriteTap } from './favorites-mode.js';
 import { gridSettings, storePressHistory } from './grid-settings.js';
 import { ask, provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
@@ -43,7 +44,7 @@ let confirmAir = readFlag(CONFIRM_AIR_KEY, false);
 const lastSuccessAt = new WeakMap<HTMLElement, number>();
 const confirmTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-const modeTaps: { favorite?: ModeTap; scene?: ModeTap; copy?: ModeTap } = {};
+const modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
 
 // The shared maps as the server last sent them (live answers, else the settings). The shared
 // scenes region replaces this with its own view, which also knows edits not yet landed.
@@ -65,7 +66,7 @@ export function setSceneLookup(lookup: SceneLookup): void {
   sceneLookup = lookup;
 }
 
-/** Who takes a tap in favourites, scene or copy mode. */
+/** Who takes a tap in scene or copy mode. */
 export function setModeTap(mode: keyof typeof modeTaps, tap: ModeTap): void {
   modeTaps[mode] = tap;
 }
@@ -104,6 +105,7 @@ export function onSelect(index: number, card: HTMLElement): void {
     hasPath: (d.path ?? '') !== '',
     cardInput: d.iteminput ?? '',
     settingsInput: state.config?.vmix?.input ?? '',
+    inputs: view.allInputs,
     scene: air.scene,
     buttonMode: state.config?.buttonAction?.mode ?? '',
     confirmAir,
@@ -121,7 +123,7 @@ function act(action: PressAction, index: number, card: HTMLElement, key: string,
     case 'locked':
       return;
     case 'favorite':
-      modeTaps.favorite?.(card, index);
+      void favoriteTap(card);
       return;
     case 'paint':
       paintTile(card, key);

@@ -3,6 +3,8 @@
 // before any air check, a mirror panel never drives vMix, and the repeat guard only holds back
 // presses that change Program.
 
+import { inputValue, type VmixInput } from './vmix-inputs.js';
+
 export const CONFIRM_MS = 3000;
 export const REPEAT_GUARD_MS = 800;
 
@@ -41,6 +43,8 @@ export interface PressContext {
   cardInput: string;
   /** The settings' `vmix.input`. */
   settingsInput: string;
+  /** The last read of vMix's inputs, to tell whether both name the same input. */
+  inputs?: readonly VmixInput[];
   scene: string;
   buttonMode: string;
   confirmAir: boolean;
@@ -57,9 +61,23 @@ export function isAirAction(scene: string, buttonMode: string): boolean {
 
 /** A card without a file path is pressed by position, and the server takes that position in
  * the settings' List input. From any other List that would select an unrelated clip, possibly
- * on air, so such a press is allowed only from that input (or with no input of its own). */
-export function pathlessPressAllowed(cardInput: string, settingsInput: string): boolean {
-  return cardInput === '' || cardInput === settingsInput;
+ * on air, so such a press is allowed only from that input (or with no input of its own). A tab
+ * stores an input by its key while the settings may name it by number or title: both name the
+ * same input when the entry the card's value stands for is the one the server would find for
+ * the settings' value (number, key, title or short title, trimmed, any case). */
+export function pathlessPressAllowed(
+  cardInput: string,
+  settingsInput: string,
+  inputs: readonly VmixInput[] = [],
+): boolean {
+  if (cardInput === '' || cardInput === settingsInput) return true;
+  const wanted = settingsInput.trim().toLowerCase();
+  if (wanted === '') return false;
+  const entry = inputs.find((i) => inputValue(i) === cardInput);
+  if (!entry) return false;
+  return [entry.number, entry.key, entry.title, entry.shortTitle].some(
+    (v) => v !== undefined && v !== null && String(v).trim().toLowerCase() === wanted,
+  );
 }
 
 /** The action of one tap. 'repeat', 'pending' and 'send' come after the confirming tap was
@@ -74,7 +92,7 @@ export function pressDecision(c: PressContext): PressAction {
   if (c.clickMode === 'once' && c.pressedBefore) return 'locked';
   if (c.clickMode === 'confirm' && c.pressedBefore && !c.confirming) return 'confirm-repress';
   if (c.vmixConnected === false) return 'offline';
-  if (!c.hasPath && !pathlessPressAllowed(c.cardInput, c.settingsInput)) return 'wrong-list';
+  if (!c.hasPath && !pathlessPressAllowed(c.cardInput, c.settingsInput, c.inputs)) return 'wrong-list';
   const air = isAirAction(c.scene, c.buttonMode);
   if (c.confirmAir && air && !c.confirming) return 'confirm-air';
   if (air && c.lastSuccessAt !== null && c.now - c.lastSuccessAt < REPEAT_GUARD_MS) return 'repeat';

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import {
   type PressContext,
+  pathlessPressAllowed,
   pressDecision,
   pressRequest,
 } from '../../../../src/web/panel/rules/press-decision.js';
@@ -69,6 +70,29 @@ describe('press decision', () => {
   for (const [name, change, action] of cases) {
     it(name, () => assert.equal(pressDecision({ ...idle, ...change }), action));
   }
+});
+
+describe('a card without a file path, by its List input', () => {
+  const inputs = [
+    { number: 7, key: 'k-7', title: 'Clips', shortTitle: 'CL' },
+    { number: 8, key: 'k-8', title: 'Other' },
+  ];
+  const cases: Array<[string, string, string, boolean]> = [
+    ['no input of its own', '', '7', true],
+    ['the same value as the settings', 'k-7', 'k-7', true],
+    ['the tab names it by key, the settings by number', 'k-7', '7', true],
+    ['... by title, any case and blanks', 'k-7', '  clips ', true],
+    ['... by short title', 'k-7', 'CL', true],
+    ['another List', 'k-8', '7', false],
+    ['an input vMix does not show', 'k-9', '7', false],
+    ['settings without an input', 'k-7', '', false],
+  ];
+  for (const [name, cardInput, settingsInput, allowed] of cases) {
+    it(name, () => assert.equal(pathlessPressAllowed(cardInput, settingsInput, inputs), allowed));
+  }
+  it('without a read of the inputs only the same value passes', () => {
+    assert.equal(pathlessPressAllowed('k-7', '7'), false);
+  });
 });
 
 describe('press request', () => {

@@ -4,6 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
 import { openBrowser } from '../support/browser.js';
 import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
 import { listInput, type SimInput } from '../support/sim-vmix.js';
@@ -158,6 +159,19 @@ describe('card scenes', () => {
       'Black  ·  #2  ·  Colour',
     ]);
     assert.equal(await a.page.locator('#scene-count').textContent(), 'Showing 1 of 3 inputs');
+  });
+
+  it('the picker, the chips and the scene buttons pass the accessibility check', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const a = await openTablet({ config: { pinnedInputs: [{ input: 'k-cam', name: 'Cam' }] } });
+    await pickScene(a.page, 1, 'Black', 'Stinger3');
+    await card(a.page, 2).click();
+    await a.page.locator('#scene-modal').waitFor();
+    const report = await new AxeBuilder({ page: a.page }).analyze();
+    const bad = report.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    assert.deepEqual(bad, []);
   });
 
   it('a save without an answer keeps the chip, says nothing and lands with the retry about 4 s later', async (t) => {

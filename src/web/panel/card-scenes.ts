@@ -181,9 +181,12 @@ export function renderSceneList(): void {
     const marked = current !== '' && (value === current || String(input.number ?? '') === current);
     entries.push(sceneEntry(value, inputEntryText(input), marked));
   }
-  if (inputs.length === 0) entries.push(make('p', 'hint', t('sceneNoInputs')));
   list.replaceChildren(...entries);
-  setText(byId('scene-count'), inputs.length > 0 ? t('sceneCount', { shown, total: inputs.length }) : '');
+  // the note stands outside the list box, which holds options only
+  setText(
+    byId('scene-count'),
+    inputs.length > 0 ? t('sceneCount', { shown, total: inputs.length }) : t('sceneNoInputs'),
+  );
 }
 
 function sceneEntry(value: string, text: string, marked: boolean): HTMLElement {

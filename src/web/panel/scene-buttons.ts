@@ -60,8 +60,8 @@ function buttonOf(entry: PinnedEntry): HTMLElement {
   button.dataset.input = entry.input;
   const label = labelOf(entry);
   button.append(make('span', 'pin-label', label), make('span', 'pin-tag', PGM_TAG));
+  // the accessible name is what the button shows; the tooltip says what it does
   button.title = t('sceneAssigned', { name: label });
-  button.setAttribute('aria-label', t('sceneAssigned', { name: label }));
   button.classList.toggle('selected', selectedInput === entry.input);
   button.classList.toggle('pending', inFlight.has(entry.input));
   if (armedInput === entry.input) arm(button);

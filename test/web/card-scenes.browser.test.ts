@@ -288,6 +288,58 @@ describe('card scenes', () => {
   });
 });
 
+describe('clearing all card scenes', () => {
+  it('"Use & clear scenes" while a card save is out leaves both maps empty on the server', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const held: Route[] = [];
+    const mediaDir = newMediaDir();
+    const mine = writeClips(mediaDir, { 'a.mp4': 'x', 'b.mp4': 'x' });
+    const other = writeClips(mediaDir, { 'c.mp4': 'x' });
+    const a = await openPanelPage(
+      browser as Browser,
+      {
+        inputs: [listInput('1', 'Show', mine, { key: 'ka' }), BLACK],
+        config: { ui: { autoRefreshMs: 500 } },
+        prepare: async (page) => {
+          await page.route('**/api/tile-air', (route) => {
+            held.push(route);
+          });
+        },
+      },
+      mediaDir,
+    );
+    cleanups.push(() => a.close());
+    await a.page.waitForFunction(() => localStorage.getItem('quibo-knownproj') === 'ka');
+    await pickScene(a.page, 1, 'Black', 'Stinger3');
+    await waitFor(() => held.length === 1);
+    a.sim.setInputs([listInput('4', 'Other show', other, { key: 'ko' }), BLACK]);
+    await a.page.locator('#project-modal:not([hidden])').waitFor({ timeout: 8000 });
+    a.page.once('dialog', (d) => void d.accept());
+    await a.page.locator('#project-clear').click();
+    await a.page.waitForTimeout(300);
+    assert.equal(
+      a.requests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/config').length,
+      0,
+      'the clear waits for the card save out',
+    );
+    await held[0].continue(); // the card save lands after all
+    await waitFor(() => {
+      const posts = a.requests.filter(
+        (r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/config',
+      );
+      return posts.length === 1;
+    });
+    await waitFor(() => {
+      const cfg = a.server.ctx.getConfig();
+      return Object.keys(cfg.tileScenes).length === 0 && Object.keys(cfg.tileTransitions).length === 0;
+    });
+    await a.page.waitForTimeout(500);
+    const cfg = a.server.ctx.getConfig();
+    assert.deepEqual([cfg.tileScenes, cfg.tileTransitions], [{}, {}]);
+    assert.equal(await a.page.locator('#grid .tile-scene').count(), 0);
+  });
+});
+
 describe('two tablets', () => {
   it("a scene set on A shows on B, already open, within 3 s, and B's press sends the clip, then the scene with its transition", async (t) => {
     if (!browser) return t.skip(skipReason);

@@ -111,6 +111,55 @@ describe('card grid', () => {
     assert.equal(await page.locator('#grid .tile').nth(1).getAttribute('data-path'), c);
   });
 
+  it('a long word shrinks instead of breaking; one that does not fit at 12 px breaks; no name stays wider than its card', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const dir = newMediaDir();
+    const paths = writeClips(dir, {
+      'Short.txt': 'a',
+      'Interviewsegment.txt': 'b',
+      'Supercalifragilisticexpialidociousness.txt': 'c',
+    });
+    const { page } = await panel({ inputs: [listInput('1', 'Clips', paths)] }, dir);
+    await page.waitForTimeout(300); // the fit runs again 120 ms after the rebuild
+    const plates = await page.locator('#grid .tile .tile-name').evaluateAll((nodes) =>
+      nodes.map((n) => {
+        const el = n as HTMLElement;
+        const card = el.closest('.tile') as HTMLElement;
+        return {
+          px: Number.parseFloat(getComputedStyle(el).fontSize),
+          broken: el.classList.contains('name-break'),
+          fits:
+            el.scrollWidth <= el.clientWidth + 1 && el.getBoundingClientRect().width <= card.clientWidth + 1,
+        };
+      }),
+    );
+    assert.equal(plates[0].broken, false);
+    assert.ok(plates[0].px > 18, `short name at ${plates[0].px}px`);
+    assert.ok(
+      plates[1].px < plates[0].px && plates[1].px >= 12 && !plates[1].broken,
+      JSON.stringify(plates[1]),
+    );
+    assert.deepEqual([plates[2].px, plates[2].broken], [12, true]);
+    assert.deepEqual(
+      plates.map((p) => p.fits),
+      [true, true, true],
+    );
+  });
+
+  it('an empty list shows the empty note, and refresh ticks leave it without placeholders', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page } = await panel({
+      inputs: [listInput('1', 'Clips', [])],
+      config: { ui: { autoRefreshMs: 500 } },
+      waitForCards: false,
+    });
+    await page.locator('#empty:not([hidden])').waitFor();
+    await page.waitForTimeout(1300); // two refresh ticks
+    assert.ok(await page.locator('#empty').isVisible());
+    assert.equal(await page.locator('#grid > *').count(), 0);
+    assert.equal(await page.locator('#pill-count').textContent(), '0 items');
+  });
+
   it('paint colours reach a card only as #rrggbb, set as a style property', async (t) => {
     if (!browser) return t.skip(skipReason);
     const dir = newMediaDir();

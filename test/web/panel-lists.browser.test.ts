@@ -136,11 +136,12 @@ describe('tabs and lists', () => {
 });
 
 describe('folder sync from the panel', () => {
-  async function folderPanel(dir: string, autoSyncOnRefresh = false) {
+  async function folderPanel(dir: string, autoSyncOnRefresh = false, flavor: 'ru' | 'intl' = 'ru') {
     const folder = `${dir}/show`;
     const files = writeClips(folder, { 'a intro.mp4': 'a', 'b sponsor.mp4': 'b', 'c close.mp4': 'c' });
     const p = await panel(
       {
+        flavor,
         inputs: [listInput('1', 'Clips', [], { key: 'ka' })],
         config: {
           source: { mode: 'LOCAL_FOLDER', folderPath: folder, sortMode: 'filename' },
@@ -172,6 +173,34 @@ describe('folder sync from the panel', () => {
     assert.equal(await page.locator('#status-ok').textContent(), 'Synced 3/3 files to vMix List');
     assert.ok(await page.locator('.toast', { hasText: 'Synced 3/3 files to vMix List' }).count());
     assert.equal(await page.locator('#btn-sync').isDisabled(), false);
+  });
+
+  it('Refresh with the automatic sync on: intl asks and sends the answer, a no included; ru never asks', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    for (const flavor of ['intl', 'ru'] as const) {
+      const { page, requests, sim } = await folderPanel(newMediaDir(), true, flavor);
+      sim.clearCalls();
+      const asked: string[] = [];
+      page.on('dialog', (d) => {
+        asked.push(d.message());
+        void d.dismiss();
+      });
+      requests.length = 0;
+      const answered = page.waitForResponse((r) => r.url().includes('/api/refresh'));
+      await page.locator('#btn-refresh').click();
+      await answered;
+      const sent = requests.find((r) => r.url().includes('/api/refresh'));
+      const cleared = sim.functionCalls().some((c) => c.fn === 'ListRemoveAll');
+      if (flavor === 'intl') {
+        assert.equal(asked.length, 1, flavor);
+        assert.deepEqual(sent?.postDataJSON(), { confirmAutoSync: false });
+        assert.equal(cleared, false, 'a no leaves the List alone');
+      } else {
+        assert.deepEqual(asked, [], flavor);
+        assert.equal(sent?.postData() ?? null, null);
+        assert.equal(cleared, true);
+      }
+    }
   });
 
   it('declining the question sends nothing', async (t) => {

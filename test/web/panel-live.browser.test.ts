@@ -212,6 +212,24 @@ describe('coordination between tablets', () => {
   });
 });
 
+describe('resync', () => {
+  it('when the browser is back online the status, the list and the live record are read at once', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { server } = await openShow({ config: { ui: { autoRefreshMs: 600000 } } });
+    const { page, requests } = await openTablet(server, A, (p) => p.clock.install());
+    await page.locator('#grid .tile.on-air').waitFor();
+    // Stop the page's clock: no poll of its own rhythm goes out from here on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.waitForTimeout(300);
+    const before = requests.length;
+    await page.evaluate(() => window.dispatchEvent(new Event('online')));
+    await until(() => requests.length - before >= 3);
+    await page.waitForTimeout(300);
+    const read = requests.slice(before).map((r) => new URL(r.url()).pathname);
+    assert.deepEqual([...read].sort(), ['/api/list', '/api/live', '/api/status']);
+  });
+});
+
 describe('reload after a server update', () => {
   it('reloads exactly once per build, and not while the settings are open', async (t) => {
     if (!browser) return t.skip(skipReason);

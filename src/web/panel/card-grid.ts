@@ -51,7 +51,9 @@
 // The grid has ONE delegated click listener (installed by `wireGrid`, at start-up). A click on
 // a card (not a placeholder, section or divider) calls the one press handler set with
 // `setCardPress((index, card, event) => ...)`: the press flow owns the whole check order,
-// paint and favourite taps included (`paintTile` here, `favoriteTap` in favorites). A locked or
+// paint and favourite taps included (`paintTile` in paint-mode.ts, `favoriteTap` in
+// favorites-mode.ts). The editing modes exclude one another through modes.ts
+// (`registerMode(name, exit)`, `enterMode(name)`). A locked or
 // pending card takes no taps at all (the style sheet turns its pointer events off, and the
 // listener checks the classes for keyboard presses).
 
@@ -96,6 +98,7 @@ const markers: CardMarker[] = [];
 const renderedListeners: Array<(rebuilt: boolean) => void> = [];
 const beforeRebuild: Array<() => void> = [];
 let wired = false;
+let listDrawn = false;
 
 // ---- extension points ----
 
@@ -165,6 +168,7 @@ export function remarkCards(): void {
 /** Shows a list: rebuilds when its signature changed, else only refreshes the marks. */
 export function render(items: GridItem[]): void {
   state.items = items as typeof state.items;
+  listDrawn = true;
   const count = clipCount(items);
   setText(els.pillCount, `${count} ${itemsWord(count)}`);
   const signature = listSignature(items);
@@ -202,6 +206,7 @@ export function rerender(): void {
 /** Empties the grid and adds `count` placeholder cards while the first list loads. */
 export function renderSkeleton(count: number): void {
   clearGrid();
+  state.lastSignature = null; // the list that follows replaces the placeholders
   els.empty.hidden = true;
   for (let i = 0; i < count; i++) {
     const skel = make('div', 'tile skel');
@@ -211,9 +216,9 @@ export function renderSkeleton(count: number): void {
   }
 }
 
-/** Whether the grid shows only placeholders or nothing (no list drawn yet). */
+/** No list was drawn yet (the first load shows placeholders; an empty list is a list). */
 export function gridIsEmpty(): boolean {
-  return cards.length === 0 && els.grid.querySelector('.tile-divider') === null;
+  return !listDrawn;
 }
 
 export function buildSectionDivider(label: string): HTMLElement {

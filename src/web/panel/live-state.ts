@@ -14,7 +14,7 @@ import { provide, runHook, runHookNow } from './hooks.js';
 import { createLivePoll } from './live-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
-import { clearOnAirMarks, highlightOnAir, lastOnAir, reapplyOnAir } from './onair-marks.js';
+import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
 import { hideProgress, updateProgress } from './progress-bar.js';
 import { autoRefreshPeriod } from './rules/live.js';
 import { state } from './state.js';
@@ -89,11 +89,6 @@ export async function forceResync(): Promise<void> {
     state.searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
     livePoll.pollLive(),
   ]);
-}
-
-/** The on-air report last seen, for cards drawn after it. */
-export function currentOnAir(): typeof lastOnAir {
-  return lastOnAir;
 }
 
 provide('startPolls', () => {

@@ -1,0 +1,261 @@
+// Benchmark of the tablet panel's page: headless Chromium against the real server (in this
+// process) and the simulated vMix holding one List of 1000 clips whose files exist. Traffic
+// stays on 127.0.0.1.
+//
+//   npm run bench:panel
+//   npm run bench:panel -- --minutes=10 --runs=5
+//
+// Knobs (flag or environment variable):
+//   --clips=N        BENCH_PANEL_CLIPS     clips in the List (default 1000)
+//   --runs=N         BENCH_PANEL_RUNS      repeats of each timed step (default 5)
+//   --ticks=N        BENCH_PANEL_TICKS     live ticks measured (default 40)
+//   --minutes=N      BENCH_PANEL_MINUTES   length of the polling soak in page time (default 10)
+//
+// How the figures are taken (in the page, on its own clock):
+//   - list answer to drawn grid: from the end of the list request (resource timing) to the
+//     second animation frame after the grid's children changed, i.e. the first frame painted
+//     with the new cards; the page is loaded afresh for each run;
+//   - live tick: from the moment the live answer's body is read to the next task, i.e. the
+//     parse, the marks and everything the answer's handlers do; a clip is on air and nothing
+//     changes between ticks, so no card is touched;
+//   - rebuild after one file changed: another file comes to lie at position 500, then Refresh;
+//     from the end of the list answer that brought it (Refresh's, or the refresh tick's when
+//     that came first) to the first frame painted with the new grid;
+//   - heap: the page runs on Playwright's fake clock, moved 500 ms at a time and each time held
+//     until that tick's live poll was answered, so every poll, refresh tick and list reload of
+//     the whole time really happens; the script heap is read after a forced collection at the
+//     end of the first minute and at the end.
+
+import { rmSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { openBrowser } from '../test/support/browser.js';
+import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../test/support/panel-page.js';
+import { listInput } from '../test/support/sim-vmix.js';
+
+const args = new Map<string, string>();
+for (const a of process.argv.slice(2)) {
+  const m = /^--([a-z-]+)=(.*)$/.exec(a);
+  if (m) args.set(m[1], m[2]);
+}
+
+function knob(flag: string, env: string, fallback: number, min: number, max: number): number {
+  const raw = args.get(flag) ?? process.env[env];
+  const n = raw === undefined || raw === '' ? fallback : Number(raw);
+  if (!Number.isFinite(n)) throw new Error(`--${flag} / ${env} must be a number`);
+  return Math.round(Math.min(max, Math.max(min, n)));
+}
+
+const CLIPS = knob('clips', 'BENCH_PANEL_CLIPS', 1000, 10, 5000);
+const RUNS = knob('runs', 'BENCH_PANEL_RUNS', 5, 1, 50);
+const TICKS = knob('ticks', 'BENCH_PANEL_TICKS', 40, 5, 1000);
+const MINUTES = knob('minutes', 'BENCH_PANEL_MINUTES', 10, 2, 120);
+const LIVE_PERIOD_MS = 500;
+const CHANGED_AT = Math.min(500, CLIPS);
+
+const TARGET = { liveTickMs: 4, heapGrowthMb: 5 };
+
+/** In the page before its own scripts: timings of list answers, grid changes and live ticks.
+ * Kept as page text: a function passed from here would carry the loader's name helpers. */
+const INSTRUMENT = `(() => {
+  const ticks = [];
+  const frames = [];
+  const bench = { ticks, frames, livePolls: 0 };
+  window.__bench = bench;
+  const text = Response.prototype.text;
+  Response.prototype.text = function () {
+    const result = text.call(this);
+    if (!this.url.includes('/api/live')) return result;
+    return result.then((body) => {
+      const start = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        ticks.push(performance.now() - start);
+        bench.livePolls++;
+        channel.port1.close();
+      };
+      channel.port2.postMessage(0);
+      return body;
+    });
+  };
+  const watch = () => {
+    const grid = document.getElementById('grid');
+    if (!grid) return;
+    new MutationObserver(() => {
+      if (!grid.querySelector('.tile:not(.skel)')) return;
+      requestAnimationFrame(() => requestAnimationFrame(() => frames.push(performance.now())));
+    }).observe(grid, { childList: true });
+  };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', watch);
+  else watch();
+})();`;
+
+/** Milliseconds from the end of the latest matching request to the first painted frame after it. */
+async function answerToFrame(page: Page, routes: string[], want: () => Promise<unknown>): Promise<number> {
+  await page.evaluate(() => {
+    (window as unknown as { __bench: { frames: number[] } }).__bench.frames.length = 0;
+  });
+  await want();
+  await page.waitForFunction(
+    () => (window as unknown as { __bench: { frames: number[] } }).__bench.frames.length > 0,
+  );
+  return page.evaluate((paths) => {
+    const entries = performance
+      .getEntriesByType('resource')
+      .filter((e) => paths.includes(new URL(e.name).pathname)) as PerformanceResourceTiming[];
+    const frame = (window as unknown as { __bench: { frames: number[] } }).__bench.frames[0];
+    const before = entries.filter((e) => e.responseEnd <= frame);
+    const end = before[before.length - 1]?.responseEnd ?? Number.NaN;
+    return frame - end;
+  }, routes);
+}
+
+function stats(values: number[]): { median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return { median: sorted[Math.floor(sorted.length / 2)], max: sorted[sorted.length - 1] };
+}
+
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function openShow(browser: Browser, paths: string[], clock: boolean): Promise<PanelPage> {
+  return openPanelPage(
+    browser,
+    {
+      inputs: [
+        listInput('1', 'Show', paths, {
+          key: 'show',
+          selectedIndex: 1,
+          position: 20_000,
+          duration: 600_000,
+          state: 'Running',
+        }),
+      ],
+      storage: { 'quibo-preview': '1' },
+      viewport: { width: 1280, height: 800 },
+      prepare: async (page) => {
+        await page.addInitScript(INSTRUMENT);
+        if (clock) await page.clock.install();
+      },
+    },
+    newMediaDir(),
+  );
+}
+
+async function heapMb(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number };
+  await cdp.detach();
+  return usedSize / 1024 / 1024;
+}
+
+async function main(): Promise<void> {
+  const { browser, skip } = await openBrowser();
+  if (!browser) throw new Error(`the panel benchmark needs Chromium: ${skip}`);
+  const dir = newMediaDir();
+  const files: Record<string, undefined> = {};
+  for (let i = 1; i <= CLIPS; i++) files[`clip ${String(i).padStart(4, '0')}.png`] = undefined;
+  const paths = writeClips(dir, files);
+  const spare = writeClips(dir, { 'spare a.png': undefined, 'spare b.png': undefined });
+  console.log(
+    `panel benchmark: ${CLIPS} clips, ${RUNS} runs per step, ${TICKS} live ticks, ${MINUTES} min soak`,
+  );
+  try {
+    // ---- timed steps, on the page's real clock ----
+    const show = await openShow(browser, paths, false);
+    const { page, sim } = show;
+    const sim1 = () => sim.input('1');
+    await page.waitForFunction((n) => document.querySelectorAll('#grid .tile').length === n, CLIPS);
+
+    const draws: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      draws.push(
+        await answerToFrame(page, ['/api/list'], async () => {
+          await page.reload();
+        }),
+      );
+    }
+    await page.waitForFunction((n) => document.querySelectorAll('#grid .tile').length === n, CLIPS);
+
+    // A clip is on air and stays put: every tick after the first changes no card.
+    sim.setState({ active: '1' });
+    await page.locator('#grid .tile.on-air').first().waitFor();
+    await page.evaluate(() => {
+      (window as unknown as { __bench: { ticks: number[] } }).__bench.ticks.length = 0;
+    });
+    await page.waitForFunction(
+      (n) => (window as unknown as { __bench: { ticks: number[] } }).__bench.ticks.length >= n,
+      TICKS,
+      { timeout: TICKS * LIVE_PERIOD_MS * 4 + 10_000 },
+    );
+    const ticks = await page.evaluate(
+      () => (window as unknown as { __bench: { ticks: number[] } }).__bench.ticks,
+    );
+
+    const rebuilds: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      rebuilds.push(
+        // Refresh, or the refresh tick if it comes first: whichever list answer drew the grid.
+        await answerToFrame(page, ['/api/list', '/api/refresh'], async () => {
+          const input = sim1();
+          if (input?.items) input.items[CHANGED_AT - 1] = { path: spare[run % 2] };
+          await page.waitForFunction(
+            () => !(document.getElementById('btn-refresh') as HTMLButtonElement).disabled,
+          );
+          await page.locator('#btn-refresh').click();
+        }),
+      );
+    }
+    await show.close();
+
+    // ---- the polling soak, on the page's fake clock ----
+    const soak = await openShow(browser, paths, true);
+    soak.sim.setState({ active: '1' });
+    const totalTicks = (MINUTES * 60_000) / LIVE_PERIOD_MS;
+    let firstMinute = 0;
+    const started = Date.now();
+    for (let tick = 1; tick <= totalTicks; tick++) {
+      const before = await soak.page.evaluate(
+        () => (window as unknown as { __bench: { livePolls: number } }).__bench.livePolls,
+      );
+      await soak.page.clock.runFor(LIVE_PERIOD_MS);
+      await soak.page
+        .waitForFunction(
+          (n) => (window as unknown as { __bench: { livePolls: number } }).__bench.livePolls > n,
+          before,
+          { timeout: 7000 },
+        )
+        .catch(() => {});
+      if (tick === 60_000 / LIVE_PERIOD_MS) firstMinute = await heapMb(soak.page);
+    }
+    const end = await heapMb(soak.page);
+    const polls = await soak.page.evaluate(
+      () => (window as unknown as { __bench: { livePolls: number } }).__bench.livePolls,
+    );
+    await soak.close();
+
+    const d = stats(draws);
+    const t = stats(ticks);
+    const r = stats(rebuilds);
+    const growth = end - firstMinute;
+    console.log('');
+    console.log(`list answer → drawn grid (${CLIPS} cards):   median ${ms(d.median)}, max ${ms(d.max)}`);
+    console.log(
+      `live tick changing no card (script):      median ${ms(t.median)}, max ${ms(t.max)}  target ≤ ${TARGET.liveTickMs} ms  ${t.median <= TARGET.liveTickMs ? 'PASS' : 'FAIL'}`,
+    );
+    console.log(`rebuild after one file changed:           median ${ms(r.median)}, max ${ms(r.max)}`);
+    console.log(
+      `script heap after 1 min ${firstMinute.toFixed(2)} MB, after ${MINUTES} min ${end.toFixed(2)} MB: growth ${growth.toFixed(2)} MB  target < ${TARGET.heapGrowthMb} MB  ${growth < TARGET.heapGrowthMb ? 'PASS' : 'FAIL'}`,
+    );
+    console.log(
+      `(soak: ${polls} live polls answered in ${((Date.now() - started) / 1000).toFixed(0)} s of real time)`,
+    );
+  } finally {
+    await browser.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

@@ -356,3 +356,30 @@ describe('a press that gets no answer', () => {
     }
   });
 });
+
+describe('the confirming tap and the refresh rhythm', () => {
+  it('list refreshes with an unchanged list leave an armed card armed; it disarms by itself after 3 s', async (t) => {
+    if (!browser) return t.skip(skipReason);
+    const { page, requests } = await open({
+      config: {
+        ui: { autoRefreshMs: 500 },
+        buttonAction: { mode: 'SELECT_AND_PLAY', transition: 'Fade', transitionDuration: 500 },
+      },
+      storage: { 'quibo-confirm-air': '1' },
+      prepare: (p) => p.clock.install(),
+    });
+    const lists = () => requests.filter((r) => new URL(r.url()).pathname === '/api/list').length;
+    await card(page, 1).click();
+    await card(page, 1).and(page.locator('.confirming')).waitFor();
+    await card(page, 1).evaluate((el) => el.setAttribute('data-probe', 'armed card'));
+    const before = lists();
+    await page.clock.runFor(2500);
+    await until(() => lists() >= before + 3);
+    assert.equal(await card(page, 1).getAttribute('data-probe'), 'armed card', 'the same card, not rebuilt');
+    assert.ok(await card(page, 1).evaluate((el) => el.classList.contains('confirming')));
+    await page.clock.runFor(600);
+    await page.waitForFunction(() => !document.querySelector('#grid .tile.confirming'));
+    assert.equal(await card(page, 1).getAttribute('data-confirm'), null);
+    assert.equal(posts(requests, '/api/select-by-path').length, 0, 'an armed tap that lapsed sends nothing');
+  });
+});

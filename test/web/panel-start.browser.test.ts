@@ -220,10 +220,7 @@ describe('token gate', () => {
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
     assert.ok(!whileGated.includes('/api/live'), 'no live poll while gated');
-    // The poll starts once the first list is drawn, a moment after the status says Connected.
-    for (let waited = 0; waited < 3000 && !paths(requests).includes('/api/live'); waited += 50) {
-      await page.waitForTimeout(50);
-    }
+    for (let i = 0; i < 100 && !paths(requests).includes('/api/live'); i++) await page.waitForTimeout(50);
     assert.ok(paths(requests).includes('/api/live'), 'the live poll starts with the panel');
   });
 

@@ -124,6 +124,17 @@ describe('live poll rhythm', () => {
     }
   });
 
+  it('an old poll that ends late does not free the slot of the newer one still out', async () => {
+    const rig = livePollRig(false);
+    rig.poll.start();
+    await rig.clock.advance(6000);
+    assert.equal(rig.requests.length, 2);
+    rig.requests[0].reply.resolve('old');
+    await rig.clock.advance(1000);
+    assert.equal(rig.requests.length, 2, 'the newer poll still holds the slot');
+    rig.poll.stop();
+  });
+
   it('skips while the page is hidden', async () => {
     const rig = livePollRig();
     rig.hide(true);

@@ -334,7 +334,6 @@ export function createSharedLayout(deps: SharedLayoutDeps, start: SharedLayoutSt
     scenes: (): Readonly<Record<string, string>> => tileScenes,
     transitions: (): Readonly<Record<string, string>> => tileTransitions,
     pendingCounts: () => ({ cards: pendingTileAir.size, pins: pendingPins.size }),
-    guardUntil: () => configEditUntil,
   };
 }
 

@@ -43,6 +43,11 @@ export function showPreviewToggle(): void {
   setBtnCap(button, t(gridSettings.previewMode ? 'previewOn' : 'previewOff'));
 }
 
+function showPaintToggle(): void {
+  const button = byId('btn-paint');
+  if (button) setBtnCap(button, t(gridSettings.paintMode ? 'paintDone' : 'paint'));
+}
+
 export function setCounterOn(on: boolean): void {
   gridSettings.counterOn = on;
   storeSwitch(GRID_KEYS.counterOn, on);
@@ -98,7 +103,7 @@ export function setupGrid(): void {
   wireGrid();
   buildPalette();
   showPreviewToggle();
-  setBtnCap(byId('btn-paint') ?? document.createElement('button'), t('paint'));
+  showPaintToggle();
   applyTileSize();
   applyNamePlateOpacity();
   applyColorStroke();
@@ -112,10 +117,8 @@ provide('restoreDeviceControls', restoreControls);
 provide('redraw', rerender);
 provide('relabel', () => {
   showPreviewToggle();
-  setBtnCap(
-    byId('btn-paint') ?? document.createElement('button'),
-    t(gridSettings.paintMode ? 'paintDone' : 'paint'),
-  );
+  showPaintToggle();
+  buildPalette(true);
 });
 provide('action:preview', togglePreview);
 provide('action:paint', togglePaint);

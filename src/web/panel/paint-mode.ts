@@ -41,9 +41,11 @@ function showPaint(): void {
   }
 }
 
-export function buildPalette(): void {
+/** Builds the palette; `again` redraws it in the current language. */
+export function buildPalette(again = false): void {
   const palette = byId('palette');
-  if (!palette || palette.childElementCount > 0) return;
+  if (!palette || (palette.childElementCount > 0 && !again)) return;
+  palette.replaceChildren();
   const swatch = (color: string, title: string) => {
     const b = make('button', 'swatch');
     b.type = 'button';

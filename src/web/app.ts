@@ -26,6 +26,9 @@ import './panel/keep-awake.js';
 import './panel/kiosk-lock.js';
 import './panel/panel-tools.js';
 import './panel/card-arrangement.js';
+import './panel/shared-store.js';
+import './panel/card-scenes.js';
+import './panel/scene-buttons.js';
 
 declare const CLIENT_BUILD: string;
 

@@ -330,6 +330,7 @@ const EN: Dictionary = {
   projectResume: 'Use current project',
   pathlessOtherList:
     'Card #{n} has no file path and comes from another List than the one in the settings: it cannot be sent from here.',
+  programFail: 'Could not send {name} to Program',
 };
 
 const RU: Dictionary = {
@@ -623,6 +624,7 @@ const RU: Dictionary = {
   projectResume: 'Взять текущий проект',
   pathlessOtherList:
     'У карточки №{n} нет пути к файлу, и она из другого списка, не из заданного в настройках: отсюда её не отправить.',
+  programFail: 'Не удалось вывести {name} в Program',
 };
 
 /** The table as the running edition uses it: both languages, same keys, same order. */

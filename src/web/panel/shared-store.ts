@@ -1,0 +1,150 @@
+// The page's one copy of the shared layout (card scenes and transitions, scene buttons): read
+// from the first-paint caches at load, exchanged with the server through the request helper,
+// adopted from every settings and live answer. The regions that draw it (chips, the scene
+// buttons) register their redraws here, so this module knows no element.
+
+import type { ConfigAnswer, SettingsRecord } from '../shared/api-types.js';
+import { api } from './api.js';
+import { ask, provide } from './hooks.js';
+import { t } from './language.js';
+import { asPinnedList, asTextMap } from './rules/shared-edits.js';
+import { createSaveStreaks } from './save-streaks.js';
+import {
+  createSharedLayout,
+  PINNED_CACHE_KEY,
+  SCENES_CACHE_KEY,
+  type SharedSaveResult,
+  TRANSITIONS_CACHE_KEY,
+} from './shared-layout-sync.js';
+import { state } from './state.js';
+import { setErr, toast } from './status-line.js';
+import { readText, storeJson } from './storage.js';
+
+/** A shared save that hangs is given up after this long and retried like one without an
+ * answer; otherwise one hung request would hold every later edit of its kind forever. */
+export const SHARED_SAVE_ABORT_MS = 10000;
+
+const streaks = createSaveStreaks({
+  setTimer: (fn, ms) => setTimeout(fn, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  warn: (message) => {
+    setErr(message); // in kiosk this toasts by itself
+    if (!ask('isKioskLocked', false)) toast(message, 'err');
+  },
+  recovered: () => toast(t('saveRecovered'), 'ok'),
+});
+
+const chipRedraws: Array<() => void> = [];
+const pinnedRedraws: Array<(fromServer: boolean) => void> = [];
+
+/** Called whenever the card maps were replaced (adoption, clearing all cards). */
+export function onScenesRedraw(fn: () => void): void {
+  chipRedraws.push(fn);
+}
+
+/** Called whenever the scene-button list changed. */
+export function onPinnedRedraw(fn: (fromServer: boolean) => void): void {
+  pinnedRedraws.push(fn);
+}
+
+export const layout = createSharedLayout(
+  {
+    now: () => Date.now(),
+    post: postShared,
+    onConfig: (config) => {
+      state.config = config;
+    },
+    outcome: (kind, ok, quiet, retry) =>
+      streaks.outcome(kind, ok, { quiet, message: t('saveFailShared'), retry: () => void retry() }),
+    store: (key, value) => storeJson(key, value),
+    onScenesAdopted: () => {
+      for (const fn of chipRedraws) fn();
+    },
+    onPinnedChanged: (fromServer) => {
+      for (const fn of pinnedRedraws) fn(fromServer);
+    },
+  },
+  {
+    tileScenes: asTextMap(readCache(SCENES_CACHE_KEY)),
+    tileTransitions: asTextMap(readCache(TRANSITIONS_CACHE_KEY)),
+    pinnedInputs: asPinnedList(readCache(PINNED_CACHE_KEY)),
+  },
+);
+
+/** The card's scene (an input value), empty when none. */
+export function sceneOf(cardKey: string): string {
+  return layout.sceneOf(cardKey);
+}
+
+/** The card's own transition, empty when it follows the settings' default. */
+export function tileTransitionOf(cardKey: string): string {
+  return layout.tileTransitionOf(cardKey);
+}
+
+/** What a press of the card sends besides the select: `pgmInput` and `transition`, each
+ * empty when the card has none. The press flow calls this with the card's `data-scenekey`. */
+export function sceneForCard(cardKey: string): { input: string; transition: string } {
+  return { input: sceneOf(cardKey), transition: tileTransitionOf(cardKey) };
+}
+
+/** Clears every card's scene and transition on every tablet ("Use & clear scenes"). */
+export function clearAllCardScenes(): Promise<void> {
+  return layout.clearAllScenes();
+}
+
+/** The server's maps and list from a settings or live answer, by the adoption rules. */
+export function adoptFromServer(record: {
+  pinnedInputs?: unknown;
+  tileScenes?: unknown;
+  tileTransitions?: unknown;
+}): void {
+  layout.applyPinnedFromServer(record.pinnedInputs);
+  layout.applyScenesFromServer(record.tileScenes, record.tileTransitions);
+}
+
+async function postShared(url: string, body: unknown): Promise<SharedSaveResult> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), SHARED_SAVE_ABORT_MS);
+  try {
+    const result = await api<ConfigAnswer>('POST', url, body, controller.signal);
+    const config = result.data?.config;
+    if (result.httpOk && result.data?.ok === true && isSettings(config)) return { kind: 'saved', config };
+    return { kind: 'refused' };
+  } catch {
+    return { kind: 'noAnswer' };
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+function isSettings(value: unknown): value is SettingsRecord {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function readCache(key: string): unknown {
+  const raw = readText(key);
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    return undefined;
+  }
+}
+
+// Start-up: the server's list applies even when this tablet cached another one.
+provide('adoptSharedLayout', (config) => {
+  layout.forgetPinnedSig();
+  adoptFromServer(config);
+});
+provide('onSettings', (config) => adoptFromServer(config));
+provide('clearCardScenes', () => clearAllCardScenes());
+provide(
+  'haveAssignments',
+  () =>
+    Object.keys(layout.scenes()).length > 0 ||
+    Object.keys(layout.transitions()).length > 0 ||
+    layout.pinned().length > 0,
+);
+provide('onLive', (live) => {
+  if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
+});

@@ -97,7 +97,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
     shell.setDataDir(join(shell.appDataDir(), edition.dataFolder));
   }
   if (env.QUIBO_DATA_DIR) shell.setDataDir(resolve(env.QUIBO_DATA_DIR));
-  // 6.
+  // 6. What the rest of the start works with: the data folder and the server entry.
   const dataDir = shell.getDataDir();
   const serverEntry = join(appDir, 'dist', 'main.cjs');
   let language: Language = 'ru';

@@ -43,6 +43,7 @@ import { onAirFromXml } from '../src/lib/onair.js';
 import { APP_ROOT } from '../src/lib/paths.js';
 import { parseVmixXml } from '../src/lib/vmix-state.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
+import { knob } from './knobs.js';
 import {
   buildStateXml,
   defaultState,
@@ -52,19 +53,6 @@ import {
 } from '../test/support/sim-vmix.js';
 
 // ---- settings ----
-
-const args = new Map<string, string>();
-for (const a of process.argv.slice(2)) {
-  const m = /^--([a-z-]+)=(.*)$/.exec(a);
-  if (m) args.set(m[1], m[2]);
-}
-
-function knob(flag: string, env: string, fallback: number, min: number, max: number): number {
-  const raw = args.get(flag) ?? process.env[env];
-  const n = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(n)) throw new Error(`--${flag} / ${env} must be a number`);
-  return Math.min(max, Math.max(min, n));
-}
 
 const SOAK_S = knob('soak', 'BENCH_SOAK_S', 60, 1, 3600);
 const VMIX_DELAY_MS = knob('delay', 'BENCH_VMIX_DELAY_MS', 2, 0, 1000);

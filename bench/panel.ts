@@ -33,25 +33,16 @@ import type { Browser, Page } from 'playwright-core';
 import { openBrowser } from '../test/support/browser.js';
 import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../test/support/panel-page.js';
 import { listInput } from '../test/support/sim-vmix.js';
+import { knob } from './knobs.js';
 
-const args = new Map<string, string>();
-for (const a of process.argv.slice(2)) {
-  const m = /^--([a-z-]+)=(.*)$/.exec(a);
-  if (m) args.set(m[1], m[2]);
-}
+// Whole numbers: counts of clips, runs, ticks and minutes.
+const wholeKnob = (...a: Parameters<typeof knob>) => Math.round(knob(...a));
 
-function knob(flag: string, env: string, fallback: number, min: number, max: number): number {
-  const raw = args.get(flag) ?? process.env[env];
-  const n = raw === undefined || raw === '' ? fallback : Number(raw);
-  if (!Number.isFinite(n)) throw new Error(`--${flag} / ${env} must be a number`);
-  return Math.round(Math.min(max, Math.max(min, n)));
-}
-
-const CLIPS = knob('clips', 'BENCH_PANEL_CLIPS', 1000, 10, 5000);
-const RUNS = knob('runs', 'BENCH_PANEL_RUNS', 5, 1, 50);
-const TICKS = knob('ticks', 'BENCH_PANEL_TICKS', 40, 5, 1000);
-const MINUTES = knob('minutes', 'BENCH_PANEL_MINUTES', 10, 2, 120);
-const ORDER = knob('order', 'BENCH_PANEL_ORDER', 2000, 0, 10_000);
+const CLIPS = wholeKnob('clips', 'BENCH_PANEL_CLIPS', 1000, 10, 5000);
+const RUNS = wholeKnob('runs', 'BENCH_PANEL_RUNS', 5, 1, 50);
+const TICKS = wholeKnob('ticks', 'BENCH_PANEL_TICKS', 40, 5, 1000);
+const MINUTES = wholeKnob('minutes', 'BENCH_PANEL_MINUTES', 10, 2, 120);
+const ORDER = wholeKnob('order', 'BENCH_PANEL_ORDER', 2000, 0, 10_000);
 const LIVE_PERIOD_MS = 500;
 const CHANGED_AT = Math.min(500, CLIPS);
 

@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { FLAVORS } from '../../src/lib/flavors.js';
 
 export const STATUS_PAGE_DIR = fileURLToPath(new URL('../../dist/desktop/status-page/', import.meta.url));
 
@@ -31,16 +32,7 @@ export interface StubOptions {
 
 export function upSnapshot(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    identity: {
-      flavor: 'intl',
-      productName: 'Zendrel Tamblor',
-      appId: 'io.zendrel.tamblor',
-      dataFolder: 'Zendrel Tamblor',
-      defaultPort: 3001,
-      credit: 'Made by Zendrel',
-      creditUrl: 'https://zendrel.io/',
-      language: 'en',
-    },
+    identity: { ...FLAVORS.intl, language: 'en' },
     importedFrom: '',
     serverUp: true,
     connected: true,
@@ -61,16 +53,7 @@ export function upSnapshot(overrides: Record<string, unknown> = {}): Record<stri
 
 export function ruSnapshot(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return upSnapshot({
-    identity: {
-      flavor: 'ru',
-      productName: 'Quibo',
-      appId: 'com.quibo.controlpanel',
-      dataFolder: 'quibo',
-      defaultPort: 3000,
-      credit: 'Made by the Quibo team',
-      creditUrl: 'https://quibo.app/',
-      language: 'ru',
-    },
+    identity: { ...FLAVORS.ru, language: 'ru' },
     port: 3000,
     urls: ['http://127.0.0.1:3000/'],
     primary: 'http://127.0.0.1:3000/',
@@ -159,7 +142,7 @@ export interface OpenedPage {
 }
 
 export function statusPageAddress(flavor: string, lang: string): string {
-  const productName = flavor === 'intl' ? 'Zendrel Tamblor' : 'Quibo';
+  const { productName } = flavor === 'intl' ? FLAVORS.intl : FLAVORS.ru;
   const url = pathToFileURL(STATUS_PAGE_DIR + 'launcher.html');
   url.search = new URLSearchParams({ flavor, productName, lang }).toString();
   return url.href;

@@ -1,34 +1,23 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
-import { bundleWebScript, openBrowser } from '../support/browser.js';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
+import { bundleWebScript } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
+import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 const scripts = new Map<string, string>();
 
 before(async () => {
   // The page's own scripts straight from the sources, whatever state the build output is in.
   scripts.set('/admin.js', await bundleWebScript('admin'));
   scripts.set('/i18n.js', await bundleWebScript('i18n'));
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
 });
 
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
+const cleanups = useCleanups();
 
 function seedDevices(dataDir: string): void {
   const dir = join(dataDir, 'config');
@@ -73,7 +62,7 @@ async function openAdmin(
   cleanups.push(() => s.close());
   // Addresses are data here: nothing is ever sent to them.
   s.ctx.lanAddresses = () => ['192.168.1.20', '10.0.0.5'];
-  const context = await browser!.newContext();
+  const context = await chrome.browser!.newContext();
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
@@ -106,39 +95,6 @@ async function openAdmin(
   return session;
 }
 
-// The browser cannot bind 127.0.0.2 itself: this loopback relay forwards its requests from
-// that address, so that the server sees them come from another computer.
-async function startRemoteProxy(targetPort: number): Promise<{ url: string; close: () => Promise<void> }> {
-  const proxy = createServer((req, res) => {
-    const upstream = request(
-      {
-        host: '127.0.0.1',
-        port: targetPort,
-        localAddress: '127.0.0.2',
-        method: req.method,
-        path: req.url,
-        headers: req.headers,
-      },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    upstream.on('error', () => res.destroy());
-    req.pipe(upstream);
-  });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        proxy.close(() => resolve());
-        proxy.closeAllConnections();
-      }),
-  };
-}
-
 // Answers every confirmation with `answer`, recording its text.
 function confirmWith(session: Session, answer: boolean): void {
   session.page.removeAllListeners('dialog');
@@ -156,7 +112,7 @@ function storedDevices(s: TestServer): Record<string, { name: string }> {
 
 describe('admin page in a browser', () => {
   it('lists the tablets with their online state, in Russian in the ru edition', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openAdmin();
     assert.equal(await text(page, 'h1'), 'Панель администратора');
     assert.equal(await page.locator('#ui-language').count(), 0);
@@ -183,7 +139,7 @@ describe('admin page in a browser', () => {
   });
 
   it('keeps a name being typed through refreshes and stores the cleaned name on Rename', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const session = await openAdmin();
     const { page, s } = session;
     const field = page.locator('tr[data-id="t1"] input.name');
@@ -212,7 +168,7 @@ describe('admin page in a browser', () => {
   });
 
   it('deletes a tablet whose id holds a slash after the confirmation', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const session = await openAdmin();
     const { page } = session;
     const button = page.locator('tr[data-id="tablet/test"] button[data-action="delete"]');
@@ -233,7 +189,7 @@ describe('admin page in a browser', () => {
   });
 
   it('shows the lock delay and saves a new one', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, s } = await openAdmin();
     await page.waitForFunction(() => (document.querySelector('#lock-ms') as HTMLInputElement).value !== '');
     assert.equal(await page.locator('#lock-ms').inputValue(), '100');
@@ -253,7 +209,7 @@ describe('admin page in a browser', () => {
   });
 
   it('manages the remote link on the server computer', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const session = await openAdmin();
     const { page, s } = session;
     await page.waitForSelector('#link-panel:not([hidden])');
@@ -293,7 +249,7 @@ describe('admin page in a browser', () => {
   });
 
   it('works with token protection on by the stored control token, and says why without one', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const token = 'e'.repeat(36);
     const config = { security: { enabled: true, controlToken: token } };
     const withToken = await openAdmin({ config, storage: { 'quibo-control-token': token } });
@@ -316,7 +272,7 @@ describe('admin page in a browser', () => {
   });
 
   it('opened from another computer by its admin link, lists the tablets and never shows the link panel', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openAdmin({ remote: true });
     assert.equal(new URL(page.url()).search, '', 'the token has left the address');
     assert.equal(await page.locator('#wrap tbody tr').count(), 2);
@@ -329,7 +285,7 @@ describe('admin page in a browser', () => {
   });
 
   it('in the intl edition shows the loss of the server in place of the table', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, s } = await openAdmin({ flavor: 'intl', storage: { 'quibo-lang': 'en' } });
     assert.equal(await page.locator('tr[data-id="t1"] td.state').innerText(), 'online');
     // The page's marks carry the intl edition's names once the dictionary has run.

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page, Request } from 'playwright-core';
-import { bundleWebScript, openBrowser } from '../support/browser.js';
+import { before, describe, it } from 'node:test';
+import type { Page, Request } from 'playwright-core';
+import { bundleWebScript } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
@@ -9,27 +10,16 @@ const CLIP_A = 'D:\\SHOW\\intro.mp4';
 const CLIP_B = 'D:\\SHOW\\outro.mp4';
 const TOKEN = 'board-token-1234';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 const scripts = new Map<string, string>();
 
 before(async () => {
   // The page's own scripts straight from the sources, whatever state the build output is in.
   scripts.set('/board.js', await bundleWebScript('board'));
   scripts.set('/i18n.js', await bundleWebScript('i18n'));
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
 });
 
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()!();
-});
+const cleanups = useCleanups();
 
 function studioInputs(): SimInput[] {
   return [
@@ -79,7 +69,7 @@ async function openBoard(
     },
   });
   cleanups.push(() => s.close());
-  const context = await browser!.newContext({ viewport: { width: 1024, height: 768 } });
+  const context = await chrome.browser!.newContext({ viewport: { width: 1024, height: 768 } });
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
@@ -132,12 +122,12 @@ async function waitText(page: Page, selector: string, expected: string): Promise
 
 describe('director board in a browser', () => {
   it('arrives in Russian without a language switch before any script runs (ru)', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const sim = await startSimVmix({ inputs: studioInputs() });
     cleanups.push(() => sim.close());
     const s = await startTestServer({ flavor: 'ru', config: { vmix: sim.target('7') } });
     cleanups.push(() => s.close());
-    const context = await browser.newContext({ javaScriptEnabled: false });
+    const context = await chrome.browser.newContext({ javaScriptEnabled: false });
     cleanups.push(() => context.close());
     const page = await context.newPage();
     await page.goto(s.url + '/board.html');
@@ -157,7 +147,7 @@ describe('director board in a browser', () => {
   });
 
   it('shows the camera in Program, not the clip running in Preview, and asks in Russian (ru)', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({ active: '9', preview: '7' });
     const { page } = board;
     await waitText(page, '#onair-title', 'Camera 1');
@@ -186,7 +176,7 @@ describe('director board in a browser', () => {
   });
 
   it('names the tablet that sent a clip, its armed clip and its readiness, and the camera after a hand cut', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({ active: '9', preview: null });
     const { page, s, sim } = board;
     await waitText(page, '#onair-title', 'Camera 1');
@@ -243,7 +233,7 @@ describe('director board in a browser', () => {
   });
 
   it('shows a vMix title holding markup as the text it is', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({ active: '9' });
     board.sim.setInputs([
       ...studioInputs().slice(0, 1),
@@ -256,7 +246,7 @@ describe('director board in a browser', () => {
   });
 
   it('keeps one request for 6 s while the server hangs, then says so and asks again', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({ active: '9' });
     const { page } = board;
     await waitText(page, '#onair-title', 'Camera 1');
@@ -286,7 +276,7 @@ describe('director board in a browser', () => {
   });
 
   it('starts in the stored language, switches on a press and sends the chosen language (intl)', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     // Stored, so that the machine's own locale (the server's default language) does not decide.
     const board = await openBoard({ flavor: 'intl', active: '9', storage: { 'quibo-lang': 'en' } });
     const { page } = board;
@@ -312,7 +302,7 @@ describe('director board in a browser', () => {
   });
 
   it('polls for 40 s under token protection with the stored token and is never throttled', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({
       active: '9',
       config: { security: { enabled: true, controlToken: TOKEN } },
@@ -327,7 +317,7 @@ describe('director board in a browser', () => {
   });
 
   it('without a token shows the refusal and asks only every 30 s, so it never reaches the throttle', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({
       active: '9',
       config: { security: { enabled: true, controlToken: TOKEN } },

@@ -3,39 +3,25 @@
 // Favourites tab, the server's copy, reset.
 import assert from 'node:assert/strict';
 import AxeBuilder from '@axe-core/playwright';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { openPanelPage, type PanelPage, type PanelSetup } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const open: PanelPage[] = [];
-afterEach(async () => {
-  while (open.length > 0) await open.pop()?.close();
-});
+const open = useCleanups();
 
 const clip = (name: string) => `C:\\clips\\${name}.mp4`;
 const clips = (...names: string[]) => names.map(clip);
 
 async function panel(names: string[], setup: PanelSetup = {}): Promise<PanelPage> {
-  const p = await openPanelPage(browser as Browser, {
+  const p = await openPanelPage(chrome.browser as Browser, {
     inputs: [listInput('1', 'Clips', clips(...names))],
     ...setup,
   });
-  open.push(p);
+  open.push(() => p.close());
   return p;
 }
 
@@ -108,7 +94,7 @@ async function dragTo(page: Page, name: string, to: { x: number; y: number }): P
 
 describe('arrangement by arrows', () => {
   it('arrows move a card one slot, not past either end, and the order survives a reload', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const p = await panel(['a', 'b', 'c']);
     const { page } = p;
     assert.equal(await page.locator('#btn-edit').getAttribute('aria-label'), 'Move buttons');
@@ -134,7 +120,7 @@ describe('arrangement by arrows', () => {
   });
 
   it('the order is kept on the server: the same tablet with its browser storage gone gets it back', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const p = await panel(['a', 'b', 'c'], { storage: { 'quibo-deviceid': 'd-arrange1-abcd' } });
     await moveMode(p.page);
     await card(p.page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
@@ -154,7 +140,7 @@ describe('arrangement by arrows', () => {
   });
 
   it('in move mode a tap on a card or an arrow sends nothing to vMix', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sim } = await panel(['a', 'b']);
     await moveMode(page);
     sim.clearCalls();
@@ -168,7 +154,7 @@ describe('arrangement by arrows', () => {
 
 describe('arrangement against a changing list', () => {
   it('a new file goes last; a removed one vanishes and the rest keep their order and sections', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const p = await panel(['a', 'b', 'c']);
     const { page, sim } = p;
     await moveMode(page);
@@ -197,7 +183,7 @@ describe('arrangement against a changing list', () => {
   });
 
   it('the same file listed twice shows twice and keeps both places', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const p = await panel(['x', 'y', 'x']);
     const { page } = p;
     assert.deepEqual(await shown(page), ['x', 'y', 'x']);
@@ -210,7 +196,7 @@ describe('arrangement against a changing list', () => {
   });
 
   it('an unreadable stored arrangement gives the vMix order', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     for (const raw of ['not json', '{"a":1}', JSON.stringify([1, null, clip('c')])]) {
       const p = await panel(['a', 'b', 'c'], { storage: { 'quibo-order': raw } });
       const want = raw.includes('clips') ? ['c', 'a', 'b'] : ['a', 'b', 'c'];
@@ -222,7 +208,7 @@ describe('arrangement against a changing list', () => {
 
 describe('dividers and drag', () => {
   it('a new divider stands after the last card with a drop zone; a card dragged onto it lands there', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const p = await panel(['a', 'b', 'c']);
     const { page } = p;
     await page.click('#btn-divider');
@@ -248,7 +234,7 @@ describe('dividers and drag', () => {
   });
 
   it('a drag lands before or after the card under the pointer by the bands of that card', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c', 'd']);
     await moveMode(page);
     const d = await card(page, 'd').boundingBox();
@@ -265,7 +251,7 @@ describe('dividers and drag', () => {
   });
 
   it('a drag never starts outside move mode, on an arrow, or on a divider', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c']);
     const c = await card(page, 'c').boundingBox();
     assert.ok(c);
@@ -282,7 +268,7 @@ describe('dividers and drag', () => {
   });
 
   it('dividers move one slot at a time with their arrows; × removes one and the cards stay', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c']);
     await moveMode(page);
     await page.click('#btn-divider');
@@ -298,7 +284,7 @@ describe('dividers and drag', () => {
   });
 
   it('a touch drag moves a card where pointer events are missing', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c'], {
       prepare: async (p) => {
         // An older touch browser: no pointer events, so the grid listens for touches.
@@ -340,7 +326,7 @@ describe('dividers and drag', () => {
 
 describe('accessibility', () => {
   it('move mode with dividers and a drop zone has no serious accessibility fault', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c']);
     await page.click('#btn-divider');
     await moveMode(page);
@@ -356,7 +342,7 @@ describe('accessibility', () => {
 
 describe('reset', () => {
   it('Reset arrangement gives vMix order with no dividers and says so', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c']);
     await moveMode(page);
     await card(page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
@@ -384,7 +370,7 @@ describe('one arrangement for all tabs', () => {
     );
 
   it('viewing another tab and coming back keeps the order of both', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel([], twoLists);
     await moveMode(page);
     await card(page, 'c').locator('.tile-arrow[data-dir="-1"]').click();
@@ -407,7 +393,7 @@ describe('one arrangement for all tabs', () => {
   });
 
   it('the Favourites tab reorders the favourites themselves, kept after move mode and a reload', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const favorites = ['a', 'b', 'c'].map((n) => ({
       input: 'key-1',
       path: clip(n),
@@ -454,7 +440,7 @@ describe('one arrangement for all tabs', () => {
 
 describe('drag edge cases', () => {
   it('a cancelled drag ends like a drop at the placeholder', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c']);
     await moveMode(page);
     const a = await card(page, 'a').boundingBox();
@@ -473,7 +459,7 @@ describe('drag edge cases', () => {
   });
 
   it('a rebuild under a drag leaves no placeholder and keeps the order', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c']);
     const errors: Error[] = [];
     page.on('pageerror', (err) => errors.push(err));
@@ -494,7 +480,7 @@ describe('drag edge cases', () => {
   });
 
   it('with reduced motion the cards jump to their places without sliding', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel(['a', 'b', 'c', 'd']);
     await page.emulateMedia({ reducedMotion: 'reduce' });
     await page.evaluate(() => {

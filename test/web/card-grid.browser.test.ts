@@ -2,34 +2,20 @@
 // files: what a card shows, when the grid is rebuilt and when it is left alone, colours that
 // come from storage, and previews under token protection.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page, Response } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
-import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
+import { newMediaDir, openPanelPage, writeClips } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
 
 const TOKEN = 'studio-token-42';
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const open: PanelPage[] = [];
-afterEach(async () => {
-  while (open.length > 0) await open.pop()?.close();
-});
+const open = useCleanups();
 
 async function panel(...args: Parameters<typeof openPanelPage> extends [Browser, ...infer R] ? R : never) {
-  const p = await openPanelPage(browser as Browser, ...args);
-  open.push(p);
+  const p = await openPanelPage(chrome.browser as Browser, ...args);
+  open.push(() => p.close());
   return p;
 }
 
@@ -48,7 +34,7 @@ const cardTexts = (page: Page) =>
 
 describe('card grid', () => {
   it('a numbered list shows the numbers as badges and the names without them; only the gone file says "No file"; a broken preview has its own mark', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const [intro, sponsor, close] = writeClips(dir, {
       '01 intro.png': undefined,
@@ -83,7 +69,7 @@ describe('card grid', () => {
   });
 
   it('an unchanged list leaves every card in place; another file at a position rebuilds', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const [a, b, c] = writeClips(dir, { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
     const { page, sim } = await panel({ inputs: [listInput('1', 'Clips', [a, b])] }, dir);
@@ -112,7 +98,7 @@ describe('card grid', () => {
   });
 
   it('a long word shrinks instead of breaking; one that does not fit at 12 px breaks; no name stays wider than its card', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const paths = writeClips(dir, {
       'Short.txt': 'a',
@@ -147,7 +133,7 @@ describe('card grid', () => {
   });
 
   it('an empty list shows the empty note, and refresh ticks leave it without placeholders', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await panel({
       inputs: [listInput('1', 'Clips', [])],
       config: { ui: { autoRefreshMs: 500 } },
@@ -161,7 +147,7 @@ describe('card grid', () => {
   });
 
   it('paint colours reach a card only as #rrggbb, set as a style property', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const paths = writeClips(dir, { 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
     const colors = {
@@ -196,7 +182,7 @@ describe('card grid', () => {
 
 describe('previews under token protection', () => {
   it('30 image previews load with the token header: no 429 over a minute of polling and two rebuilds, no token in any address, object URLs freed with their cards', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const files: Record<string, undefined> = {};
     for (let i = 1; i <= 30; i++) files[`shot ${String(i).padStart(2, '0')}.png`] = undefined;

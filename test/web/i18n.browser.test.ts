@@ -6,8 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { bundleWebScript, openBrowser } from '../support/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { bundleWebScript } from '../support/browser.js';
+import { useBrowser } from '../support/use-browser.js';
 
 // Small pages with the hooks the dictionary acts on. The edition and default language of an
 // HTTP page come from its own query here, standing in for the server's runtime info.
@@ -27,8 +28,7 @@ function page(title: string, lang: string, head: string, body: string, script = 
 <script src="${script}"></script></head><body>${body}</body></html>`;
 }
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 let server: Server | undefined;
 let base = '';
 let fileDir = '';
@@ -67,14 +67,9 @@ before(async () => {
   });
   await new Promise<void>((resolve) => server?.listen(0, '127.0.0.1', resolve));
   base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
 });
 
 after(async () => {
-  await browser?.close();
   await new Promise((resolve) => server?.close(resolve));
   if (fileDir) rmSync(fileDir, { recursive: true, force: true });
 });
@@ -97,8 +92,8 @@ async function open(
   stored?: string,
   init?: string,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  assert.ok(browser);
-  const context = await browser.newContext();
+  assert.ok(chrome.browser);
+  const context = await chrome.browser.newContext();
   const p = await context.newPage();
   if (init) await p.addInitScript(init);
   if (stored !== undefined) {
@@ -117,7 +112,7 @@ function launcherAddress(query: string): string {
 }
 
 test('ru status window: Russian whatever its address and storage say, no switch, log as written', async (t) => {
-  if (!browser) return t.skip(skipReason);
+  if (!chrome.browser) return t.skip(chrome.skip);
   const { context, page: p } = await open(launcherAddress('?flavor=ru&productName=Quibo&lang=en'), 'en');
   try {
     assert.equal(await js(p, 'VornUI.lang()'), 'ru');
@@ -152,7 +147,7 @@ test('ru status window: Russian whatever its address and storage say, no switch,
 });
 
 test('ru admin and board pages take their scope texts and keep the markup title', async (t) => {
-  if (!browser) return t.skip(skipReason);
+  if (!chrome.browser) return t.skip(chrome.skip);
   const admin = await open(`${base}/admin`);
   try {
     assert.deepEqual(await labels(admin.page), [
@@ -177,7 +172,7 @@ test('ru admin and board pages take their scope texts and keep the markup title'
 });
 
 test('every spelling of the board and admin paths gives the scope texts in both editions', async (t) => {
-  if (!browser) return t.skip(skipReason);
+  if (!chrome.browser) return t.skip(chrome.skip);
   const paths: Array<[string, string]> = [
     ['/board', 'на связи'],
     ['/board/', 'на связи'],
@@ -202,7 +197,7 @@ test('every spelling of the board and admin paths gives the scope texts in both 
 });
 
 test('the ru tablet page is left to its own language handling', async (t) => {
-  if (!browser) return t.skip(skipReason);
+  if (!chrome.browser) return t.skip(chrome.skip);
   for (const query of ['?flavor=ru', '?noRuntime=1']) {
     const { context, page: p } = await open(`${base}/${query}`);
     try {
@@ -218,7 +213,7 @@ test('the ru tablet page is left to its own language handling', async (t) => {
 });
 
 test('intl admin page: default language, product name, switch, event and a stored choice', async (t) => {
-  if (!browser) return t.skip(skipReason);
+  if (!chrome.browser) return t.skip(chrome.skip);
   const { context, page: p } = await open(`${base}/admin?flavor=intl&default=en`);
   try {
     assert.equal(await js(p, 'VornUI.lang()'), 'en');
@@ -252,7 +247,7 @@ test('intl admin page: default language, product name, switch, event and a store
 });
 
 test('intl status window: Russian log lines, and a reload only after the desktop stored the choice', async (t) => {
-  if (!browser) return t.skip(skipReason);
+  if (!chrome.browser) return t.skip(chrome.skip);
   const bridge = `window.quibo = { setLanguage: (l) => new Promise((resolve) => {
     window.__asked = l; window.__release = () => resolve({ ok: true }); }) };`;
   const address = launcherAddress('?flavor=intl&productName=Zendrel%20Tamblor&lang=ru');

@@ -1,35 +1,25 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { before, describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/lib/paths.js';
 import type { UpdateChecker, UpdateStatus } from '../../src/lib/updates.js';
 import { FIELDS } from '../../src/lib/usage-fields.js';
-import { bundleWebScript, openBrowser } from '../support/browser.js';
+import { bundleWebScript } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 const scripts = new Map<string, string>();
 
 before(async () => {
   // The page scripts straight from the sources, whatever state the build output is in.
   for (const name of ['admin', 'i18n', 'intl-ui']) scripts.set(`/${name}.js`, await bundleWebScript(name));
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
 });
 
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<void> | void> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = useCleanups();
 
 interface Sent {
   method: string;
@@ -74,7 +64,7 @@ async function open(
   const s = await startTestServer({ flavor: options.flavor ?? 'intl' });
   cleanups.push(() => s.close());
   if (options.updates) s.ctx.updates = options.updates;
-  const context = await browser!.newContext();
+  const context = await chrome.browser!.newContext();
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
@@ -163,7 +153,7 @@ const FAILED = 'Could not complete the request. Try again.';
 
 describe('services block on the intl admin page', () => {
   it('comes first in the page, tells exactly what is sent and shows the first-launch notice', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sent } = await open();
     await answered(page);
     assert.equal(await page.evaluate(() => document.body.firstElementChild?.id), 'intl-services');
@@ -195,7 +185,7 @@ describe('services block on the intl admin page', () => {
   });
 
   it('Dismiss only retires the notice, Turn off also switches the report off', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const cases: Array<[string, string, unknown, { enabled: boolean; notice: boolean }]> = [
       ['Dismiss', '#intl-dismiss', {}, { enabled: true, notice: false }],
       ['Turn off', '#intl-turn-off', { enabled: false }, { enabled: false, notice: false }],
@@ -215,7 +205,7 @@ describe('services block on the intl admin page', () => {
   });
 
   it('a failed action keeps the operator’s switch until the next poll and its text for good, also in Russian', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, s } = await open();
     await answered(page);
     await page.route('**/api/usage', (route) => route.fulfill({ status: 500, body: '{"ok":false}' }));
@@ -249,7 +239,7 @@ describe('services block on the intl admin page', () => {
   });
 
   it('shows each update state with only the controls that apply', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sent } = await open();
     await answered(page);
     let answer: unknown = null;
@@ -327,7 +317,7 @@ describe('services block on the intl admin page', () => {
   });
 
   it('from another computer with the admin link: no install buttons even when ready; check and download work', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sent } = await open({ remote: true, updates: readyUpdates() });
     await answered(page);
     await eventually(
@@ -354,7 +344,7 @@ describe('services block on the intl admin page', () => {
 
 describe('services block elsewhere', () => {
   it('shows nothing and asks nothing on the intl tablet page and board, and in the ru edition', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const cases: Array<['intl' | 'ru', string]> = [
       ['intl', '/'],
       ['intl', '/board'],

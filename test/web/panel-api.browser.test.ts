@@ -3,11 +3,11 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
-import { bundlePanelModules, openBrowser } from '../support/browser.js';
+import { bundlePanelModules } from '../support/browser.js';
+import { useBrowser } from '../support/use-browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 let harness = '';
 const servers: Partial<Record<'ru' | 'intl', TestServer>> = {};
 
@@ -15,13 +15,9 @@ before(async () => {
   harness = await bundlePanelModules(['api', 'language', 'state', 'status-line', 'hooks']);
   servers.ru = await startTestServer({ flavor: 'ru' });
   servers.intl = await startTestServer({ flavor: 'intl' });
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
 });
 
 after(async () => {
-  await browser?.close();
   await servers.ru?.close();
   await servers.intl?.close();
 });
@@ -32,7 +28,7 @@ afterEach(async () => {
 });
 
 async function harnessPage(flavor: 'ru' | 'intl', options: { clock?: boolean } = {}): Promise<Page> {
-  const page = await (browser as Browser).newPage();
+  const page = await (chrome.browser as Browser).newPage();
   pages.push(page);
   if (options.clock) await page.clock.install();
   await page.route('**/app.js', (route) => route.fulfill({ contentType: 'text/javascript', body: harness }));
@@ -74,7 +70,7 @@ function holdRequests(page: Page, pattern: string): Promise<Route[]> & { held: R
 
 describe('request helper', () => {
   it('a GET that fails while the language changes is sent again once, in the new language', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const page = await harnessPage('ru');
     const hold = holdRequests(page, '**/api/no-such-route');
     await hold;
@@ -101,7 +97,7 @@ describe('request helper', () => {
   });
 
   it('answers are never re-sent when they succeed, are null, or are not GETs', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const page = await harnessPage('ru');
     const cases: Array<[string, string, number | null]> = [
       ['GET', '/api/config', 200],
@@ -135,7 +131,7 @@ describe('request helper', () => {
   });
 
   it('an answer that is not JSON reads as an empty record', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const page = await harnessPage('ru');
     await page.route('**/api/odd', (route) =>
       route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
@@ -147,7 +143,7 @@ describe('request helper', () => {
   });
 
   it('intl: an air request without an answer in 5 s gives up with the air time-out; a late reply changes nothing', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const page = await harnessPage('intl', { clock: true });
     const hold = holdRequests(page, '**/api/select-by-path');
     await hold;
@@ -180,7 +176,7 @@ describe('request helper', () => {
   });
 
   it('ru: the same air request waits as long as it takes', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const page = await harnessPage('ru', { clock: true });
     const hold = holdRequests(page, '**/api/program');
     await hold;
@@ -224,7 +220,7 @@ describe('status line in kiosk mode', () => {
   }
 
   it('two identical errors within 15 s give one toast; a different one gets its own', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const toasts = await errorsAsToasts('ru', [
       ['vMix is offline', false],
       ['vMix is offline', false],
@@ -234,7 +230,7 @@ describe('status line in kiosk mode', () => {
   });
 
   it('intl: two identical air warnings give two toasts', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const warning = 'No answer in 5 s — the clip may or may not be on air. Check vMix.';
     const toasts = await errorsAsToasts('intl', [
       [warning, true],
@@ -244,7 +240,7 @@ describe('status line in kiosk mode', () => {
   });
 
   it('messages from outside are shown as text, never as markup', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const hostile = '<img src=x onerror="window.owned=1">File <b>x</b>.mp4';
     const page = await harnessPage('ru');
     const shown = await page.evaluate(async (message) => {

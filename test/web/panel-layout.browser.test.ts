@@ -3,26 +3,20 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 let server: TestServer;
 let sim: SimVmix;
 
 before(async () => {
   sim = await startSimVmix();
   server = await startTestServer({ config: { vmix: sim.target('7') } });
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
 });
 
 after(async () => {
-  await browser?.close();
   await server.close();
   await sim.close();
 });
@@ -32,8 +26,11 @@ const SHOTS = process.env.PANEL_SCREENSHOTS;
 describe('panel layout', () => {
   for (const width of [390, 1024]) {
     it(`at ${width} px: one toolbar row, buttons of at least 36 px, no sideways scroll, hidden regions not shown`, async (t) => {
-      if (!browser) return t.skip(skipReason);
-      const context = await browser.newContext({ viewport: { width, height: 800 }, hasTouch: width < 600 });
+      if (!chrome.browser) return t.skip(chrome.skip);
+      const context = await chrome.browser.newContext({
+        viewport: { width, height: 800 },
+        hasTouch: width < 600,
+      });
       try {
         const page = await context.newPage();
         await page.goto(server.url + '/');
@@ -77,8 +74,8 @@ describe('panel layout', () => {
   }
 
   it('a hidden dialog and the token gate stay hidden although their layout is flex', async (t) => {
-    if (!browser) return t.skip(skipReason);
-    const page = await browser.newPage();
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const page = await chrome.browser.newPage();
     try {
       await page.goto(server.url + '/');
       for (const id of [
@@ -103,8 +100,8 @@ describe('panel layout', () => {
 
 describe('page looks', () => {
   it('with the progress bar shown the credit stays above it; in kiosk mode the bars and credit are gone', async (t) => {
-    if (!browser) return t.skip(skipReason);
-    const page = await browser.newPage({ viewport: { width: 1024, height: 600 } });
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const page = await chrome.browser.newPage({ viewport: { width: 1024, height: 600 } });
     try {
       await page.goto(server.url + '/');
       const boxes = await page.evaluate(() => {
@@ -135,8 +132,8 @@ describe('page looks', () => {
 
 describe('accessibility', () => {
   it('the page, and its settings panes and a dialog when shown, have no critical or serious violation', async (t) => {
-    if (!browser) return t.skip(skipReason);
-    const context = await browser.newContext({ viewport: { width: 1024, height: 800 } });
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const context = await chrome.browser.newContext({ viewport: { width: 1024, height: 800 } });
     try {
       const page = await context.newPage();
       await page.goto(server.url + '/');

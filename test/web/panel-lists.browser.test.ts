@@ -2,33 +2,19 @@
 // against the real server and the simulated vMix.
 import assert from 'node:assert/strict';
 import { basename } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
-import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
+import { newMediaDir, openPanelPage, writeClips } from '../support/panel-page.js';
 import { listInput, type SimInput } from '../support/sim-vmix.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const open: PanelPage[] = [];
-afterEach(async () => {
-  while (open.length > 0) await open.pop()?.close();
-});
+const open = useCleanups();
 
 async function panel(...args: Parameters<typeof openPanelPage> extends [Browser, ...infer R] ? R : never) {
-  const p = await openPanelPage(browser as Browser, ...args);
-  open.push(p);
+  const p = await openPanelPage(chrome.browser as Browser, ...args);
+  open.push(() => p.close());
   return p;
 }
 
@@ -57,7 +43,7 @@ const shown = (page: Page) =>
 
 describe('tabs and lists', () => {
   it('two List inputs and a camera give two automatic tabs; a tab tap loads its list and is remembered', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const a = writeClips(dir, clipNames('alpha', 2));
     const b = writeClips(dir, clipNames('beta', 3));
@@ -96,7 +82,7 @@ describe('tabs and lists', () => {
   });
 
   it('a search for "1" finds positions 1, 10 and 11 across the tabs; a miss says so; emptying the box brings the tab back', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const a = writeClips(dir, clipNames('alpha', 11));
     const b = writeClips(dir, clipNames('beta', 3));
@@ -154,7 +140,7 @@ describe('folder sync from the panel', () => {
   }
 
   it('clears the List, adds each file once in order, and says how many were synced', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sim, files } = await folderPanel(newMediaDir());
     sim.clearCalls();
     let asked = '';
@@ -176,7 +162,7 @@ describe('folder sync from the panel', () => {
   });
 
   it('Refresh with the automatic sync on: intl asks and sends the answer, a no included; ru never asks', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     for (const flavor of ['intl', 'ru'] as const) {
       const { page, requests, sim } = await folderPanel(newMediaDir(), true, flavor);
       sim.clearCalls();
@@ -204,7 +190,7 @@ describe('folder sync from the panel', () => {
   });
 
   it('declining the question sends nothing', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sim, requests } = await folderPanel(newMediaDir());
     sim.clearCalls();
     requests.length = 0;
@@ -216,7 +202,7 @@ describe('folder sync from the panel', () => {
   });
 
   it('names the files vMix did not take, from a sync (207) and from an automatic sync on Refresh (200, ok false)', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sim } = await folderPanel(newMediaDir(), true);
     const refuseSecondAdd = () => {
       sim.clearBehaviours();
@@ -253,7 +239,7 @@ describe('folder sync from the panel', () => {
 
 describe('project guard', () => {
   it('an empty project seen twice asks and freezes the grid; after "Wait" a different project asks again, and "Use & clear scenes" empties the server’s maps', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = newMediaDir();
     const mine = writeClips(dir, clipNames('mine', 2));
     const other = writeClips(dir, clipNames('other', 1));
@@ -335,7 +321,7 @@ describe('views of their own', () => {
   };
 
   it('Refresh on the single page draws every list again, not the settings’ list alone', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await twoLists({ 'quibo-displaymode': 'single' });
     const all = ['== Clips A', 'ka#1', 'ka#2', '== Clips B', 'kb#1', 'kb#2'];
     assert.deepEqual(await shown(page), all);
@@ -345,7 +331,7 @@ describe('views of their own', () => {
   });
 
   it('favourite cards keep no card scene on their own tab, take their slot’s in a search, and stay after Refresh', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, b } = await twoLists((clips) => ({
       'quibo-favorites': JSON.stringify([
         { input: 'kb', path: clips[1], name: 'beta b', fileName: 'beta b.txt' },
@@ -375,7 +361,7 @@ describe('views of their own', () => {
   });
 
   it('the tab chooser shows vMix titles as text', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const title = '<img src=x onerror="document.title=1">A & "B"';
     const { page } = await twoLists(
       {

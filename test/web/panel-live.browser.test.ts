@@ -2,29 +2,15 @@
 // progress bar and time left, the coordination bar between two tablets, the lock, the reload
 // after a server update and the hung live poll.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { listInput, type SimInput, startSimVmix } from '../support/sim-vmix.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<unknown> | unknown> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = useCleanups();
 
 const CLIPS = ['D:\\show\\01 intro.mp4', 'D:\\show\\02 sponsor.mp4', 'D:\\show\\03 close.mp4'];
 
@@ -57,7 +43,7 @@ async function openTablet(
   who: { id: string; name: string },
   prepare?: (page: Page) => Promise<void>,
 ): Promise<Tablet> {
-  const context = await (browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
+  const context = await (chrome.browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
   cleanups.push(() => context.close());
   await context.addInitScript(
     ([id, name]) => {
@@ -93,7 +79,7 @@ const livePolls = (requests: Request[]) => requests.filter((r) => new URL(r.url(
 
 describe('progress bar', () => {
   it('a clip at 50 s of 60 s in Program shows 0:50 / 1:00 and −0:10 in the ending look', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow();
     const { page, requests } = await openTablet(server, A);
     await page.locator('#progressbar:not([hidden])').waitFor();
@@ -123,7 +109,7 @@ describe('progress bar', () => {
   });
 
   it('follows the clip: outside the last 10 s no ending look; only in Preview "not on air"; nothing playing hides it', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { sim, server } = await openShow({ inputs: [showList(20_000, 60_000)] });
     const { page } = await openTablet(server, A);
     await page.locator('#progressbar:not([hidden])').waitFor();
@@ -147,7 +133,7 @@ describe('progress bar', () => {
 
 describe('coordination between tablets', () => {
   it("A's press shows on B as the on-air line and an armed chip, A sees itself on air, A's ready mark shows on B", async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
     const a = await openTablet(server, A);
     const b = await openTablet(server, B);
@@ -177,7 +163,7 @@ describe('coordination between tablets', () => {
   });
 
   it('only this tablet ready: its bar shows without a chip; taking the mark back hides it on both', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
     const a = await openTablet(server, A);
     const b = await openTablet(server, B);
@@ -195,7 +181,7 @@ describe('coordination between tablets', () => {
   });
 
   it("another tablet's press holds this one back with the lock overlay until the server says 0", async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({
       inputs: [listInput('7', 'Clips', CLIPS)],
       config: { coordination: { lockEnabled: true, lockMs: 2500 } },
@@ -214,7 +200,7 @@ describe('coordination between tablets', () => {
 
 describe('resync', () => {
   it('when the browser is back online the status, the list and the live record are read at once', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({ config: { ui: { autoRefreshMs: 600000 } } });
     const { page, requests } = await openTablet(server, A, (p) => p.clock.install());
     await page.locator('#grid .tile.on-air').waitFor();
@@ -232,7 +218,7 @@ describe('resync', () => {
 
 describe('reload after a server update', () => {
   it('reloads exactly once per build, and not while the settings are open', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
     const { page } = await openTablet(server, A);
     let loads = 0;
@@ -263,7 +249,7 @@ describe('reload after a server update', () => {
 
 describe('a hung live poll', () => {
   it('holds back the next poll for 6 s, is then given up on; the next one is the same', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
     let hang = false;
     const hung: number[] = [];

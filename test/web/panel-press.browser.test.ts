@@ -2,29 +2,15 @@
 // and what vMix then does, the repeat guard, the click modes, the lock answer, and the cards
 // without a file path.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { openPanelPage, type PanelPage, type PanelSetup } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<unknown> | unknown> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = useCleanups();
 
 const CLIPS = ['D:\\show\\01 intro.mp4', 'D:\\show\\02 sponsor.mp4', 'D:\\show\\03 close.mp4'];
 const ME = { 'quibo-deviceid': 'd-tablet-a', 'quibo-devicename': 'Camera left' };
@@ -32,7 +18,7 @@ const ME = { 'quibo-deviceid': 'd-tablet-a', 'quibo-devicename': 'Camera left' }
 const SLOW_REFRESH = { ui: { autoRefreshMs: 600000 } };
 
 async function open(setup: PanelSetup = {}): Promise<PanelPage> {
-  const panel = await openPanelPage(browser as Browser, {
+  const panel = await openPanelPage(chrome.browser as Browser, {
     inputs: [listInput('7', 'Clips', CLIPS)],
     input: '7',
     ...setup,
@@ -67,7 +53,7 @@ async function tapAndSettle(page: Page, n: number): Promise<void> {
 
 describe('a tap on a card', () => {
   it('selects the clip at its current position in vMix, even after the list was reordered, and reports it armed', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const panel = await open();
     const { page, sim, requests } = panel;
     // vMix's operator reorders the list after the page drew it: 02 sponsor is now third.
@@ -109,7 +95,7 @@ describe('a tap on a card', () => {
   });
 
   it("a successful press withdraws this tablet's ready mark", async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, requests } = await open();
     await page.click('#btn-ready');
     await until(() => posts(requests, '/api/live/ready').length === 1);
@@ -125,7 +111,7 @@ describe('a tap on a card', () => {
 
 describe('repeat guard', () => {
   it('holds back an air press repeated within 800 ms; a plain select repeats freely', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const cases = [
       { mode: 'SELECT_AND_PLAY', at500: 1, at900: 2 },
       { mode: 'SELECT_ONLY', at500: 2, at900: 3 },
@@ -157,7 +143,7 @@ describe('repeat guard', () => {
 
 describe('click modes', () => {
   it('"once" locks a pressed card and only that one; "confirm" sends the first press at once and asks again for every later one', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const once = await open({ storage: { 'quibo-clickmode': 'once' } });
     await tapAndSettle(once.page, 1);
     await card(once.page, 1).and(once.page.locator('.locked')).waitFor();
@@ -187,7 +173,7 @@ describe('click modes', () => {
 
 describe('the lock answer', () => {
   it('a 423 shows the lock with its seconds, shakes the card and leaves it unselected and uncounted', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({
       storage: { 'quibo-counter': '1' },
       prepare: async (p) => {
@@ -221,7 +207,7 @@ describe('the lock answer', () => {
   });
 
   it("other failures give the error look and the server's text, and count nothing", async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const panel = await open({ storage: { 'quibo-counter': '1' } });
     panel.sim.input('7')!.items = [{ path: CLIPS[0] }];
     await tapAndSettle(panel.page, 3);
@@ -250,7 +236,7 @@ describe('a card without a file path', () => {
   };
 
   it("is pressed by position on the tab of the settings' List (the tab names it by key, the settings by number), carrying the device and title", async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const panel = await open({ storage: { 'quibo-counter': '1' }, prepare: pathlessList });
     await tapAndSettle(panel.page, 2);
     const [press] = posts(panel.requests, '/api/select/2');
@@ -262,7 +248,7 @@ describe('a card without a file path', () => {
   });
 
   it('is refused on a tab of another List, with a clear error and nothing sent', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const panel = await open({
       inputs: [listInput('7', 'Clips', CLIPS), listInput('8', 'Other', ['D:\\other\\x.mp4'])],
       storage: {
@@ -286,7 +272,7 @@ describe('a card without a file path', () => {
 
 describe('confirm before air', () => {
   it('a plain select goes on the first tap; a card with its own scene needs a second tap', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const panel = await open({
       inputs: [
         listInput('7', 'Clips', CLIPS),
@@ -313,7 +299,7 @@ describe('confirm before air', () => {
 
 describe('a press that gets no answer', () => {
   it('intl gives up after 5 s and ignores a late success; ru keeps the card pending', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     for (const flavor of ['intl', 'ru'] as const) {
       const held: Array<() => Promise<void>> = [];
       const { page } = await open({
@@ -359,7 +345,7 @@ describe('a press that gets no answer', () => {
 
 describe('the confirming tap and the refresh rhythm', () => {
   it('list refreshes with an unchanged list leave an armed card armed; it disarms by itself after 3 s', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, requests } = await open({
       config: {
         ui: { autoRefreshMs: 500 },

@@ -2,9 +2,9 @@
 // reaches the server and comes back after a reload, the question before closing over unsaved
 // edits, and what a save must never send (an emptied port, a short token).
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser } from '../support/use-browser.js';
 import {
   apiPaths,
   openToolsPanel,
@@ -13,23 +13,13 @@ import {
   type OpenOptions,
 } from '../support/panel-open.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
-
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-after(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const open = (options: OpenOptions = {}) => openToolsPanel(browser as Browser, cleanups, options);
+const open = (options: OpenOptions = {}) => openToolsPanel(chrome.browser as Browser, cleanups, options);
 const dirty = (page: Page) =>
   page.evaluate(() => document.getElementById('btn-save')?.classList.contains('dirty'));
 const saved = (page: Page) => page.locator('#status-ok', { hasText: 'Settings saved' }).waitFor();
@@ -42,7 +32,7 @@ async function openSettings(page: Page, pane?: string): Promise<void> {
 
 describe('settings panel', () => {
   it('a default transition chosen under Select only is unsaved until saved, then held by the server and the form after a reload', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server } = await open({
       config: { buttonAction: { mode: 'SELECT_ONLY', transition: 'Fade' } },
     });
@@ -75,7 +65,7 @@ describe('settings panel', () => {
   });
 
   it('the gear over unsaved edits asks: Keep keeps, Discard restores, Save closes only after a success', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server, sim } = await open();
     await openSettings(page);
     await page.fill('#cfg-host', '10.1.2.3');
@@ -130,7 +120,7 @@ describe('settings panel', () => {
   });
 
   it('an emptied port is left out of the save, so the server keeps its port', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server, sim, requests } = await open();
     await openSettings(page);
     await page.fill('#cfg-port', '');
@@ -145,7 +135,7 @@ describe('settings panel', () => {
   });
 
   it('under token protection: the token field is empty, 7 characters send nothing, a new token is used from then on', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server, requests } = await open({ token: true });
     await openSettings(page, 'advanced');
     assert.ok(await page.locator('#token-row').isVisible());
@@ -180,7 +170,7 @@ describe('settings panel', () => {
   });
 
   it('the token row is hidden without protection; the folder source shows Sync before saving; About has no Save row', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server } = await open({ config: { source: { mode: 'VMIX_LIST' } } });
     await openSettings(page, 'advanced');
     assert.ok(await page.locator('#token-row').isHidden());
@@ -207,7 +197,7 @@ describe('settings panel', () => {
   });
 
   it('the self-test reports its counts, a missing report and a failed request', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open();
     await openSettings(page, 'advanced');
     await page.click('#btn-selftest');

@@ -2,30 +2,16 @@
 // the build and connection it shows, the reconnect and vMix-offline banners, the token gate,
 // the retrying start, the language rules of each edition and the touch hold labels.
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
 import { startTestServer, type TestServer, writeConfig } from '../support/server.js';
 
 const TOKEN = 'studio-token-42';
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<unknown> | unknown> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = useCleanups();
 
 interface Panel {
   server: TestServer;
@@ -55,7 +41,7 @@ async function openPanel(options: PanelOptions = {}): Promise<Panel> {
   if (options.token) config.security = { enabled: true, controlToken: TOKEN };
   const server = await startTestServer({ flavor: options.flavor ?? 'ru', config });
   cleanups.push(() => server.close());
-  const context = await (browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
+  const context = await (chrome.browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
   cleanups.push(() => context.close());
   await context.addInitScript(
     ([lang, token]) => {
@@ -90,7 +76,7 @@ const online = (page: Page) => page.evaluate(() => window.dispatchEvent(new Even
 
 describe('panel start-up', () => {
   it('starts in both editions with the vMix version in the pill and the server build on the About line', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     for (const [flavor, buildName] of [
       ['ru', 'Quibo'],
       ['intl', 'Tamblor'],
@@ -107,7 +93,7 @@ describe('panel start-up', () => {
   });
 
   it('a ru panel with no stored choice speaks Russian; a stored "de" is Russian too', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     for (const lang of [undefined, 'de']) {
       const { page } = await openPanel({ flavor: 'ru', lang });
       assert.match((await text(page, '#conn-text')) ?? '', /^На связи/);
@@ -117,7 +103,7 @@ describe('panel start-up', () => {
   });
 
   it('shows the vMix-offline banner when vMix stops, and dims the grid', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sim } = await openPanel({ lang: 'en' });
     await sim.close();
     await online(page);
@@ -130,7 +116,7 @@ describe('panel start-up', () => {
   });
 
   it('says "Reconnecting" at the second failed request and "Reconnected" once when the server is back', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server, sim } = await openPanel({ lang: 'en' });
     const port = server.port;
     await server.close();
@@ -153,7 +139,7 @@ describe('panel start-up', () => {
   });
 
   it('a start that cannot reach the server keeps trying, with growing pauses, until it starts', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     let refused = 0;
     const { page, requests } = await openPanel({
       lang: 'en',
@@ -186,7 +172,7 @@ describe('panel start-up', () => {
 
 describe('token gate', () => {
   it('gates the panel: no polls, short tokens unsent, wrong ones refused, the right one kept out of the page', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, requests } = await openPanel({ token: true, lang: 'en' });
     await page.locator('#auth-gate:not([hidden])').waitFor();
     assert.equal(await text(page, '#auth-error'), 'Authentication required');
@@ -225,7 +211,7 @@ describe('token gate', () => {
   });
 
   it('a running panel whose server turns protection on opens the gate, and unlocking starts it again', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server, sim, requests } = await openPanel({ lang: 'en' });
     writeConfig(server.dataDir, { vmix: sim.target('7'), security: { enabled: true, controlToken: TOKEN } });
     await online(page);
@@ -248,14 +234,14 @@ describe('token gate', () => {
   });
 
   it('a stored token that the server refuses is dropped and the gate opens', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ token: true, storedToken: 'old-token-99', lang: 'en' });
     await page.locator('#auth-gate:not([hidden])').waitFor();
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), null);
   });
 
   it('a stored right token starts the panel without the gate', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ token: true, storedToken: TOKEN, lang: 'en' });
     await page.waitForFunction(() =>
       (document.getElementById('conn-text')?.textContent ?? '').startsWith('Connected'),
@@ -266,7 +252,7 @@ describe('token gate', () => {
 
 describe('language of the page', () => {
   it('ru edition in English: bilingual language button without a name, fixed group names, Russian footer credit', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ flavor: 'ru', lang: 'en' });
     const button = page.locator('#btn-lang');
     assert.equal(await button.textContent(), 'EN');
@@ -289,7 +275,7 @@ describe('language of the page', () => {
   });
 
   it('intl edition: the language button is named in the language and the groups follow it', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ flavor: 'intl', lang: 'en' });
     const button = page.locator('#btn-lang');
     assert.equal(await button.getAttribute('aria-label'), 'Language');
@@ -302,7 +288,7 @@ describe('language of the page', () => {
   });
 
   it('admin mirror mode writes nothing to this browser’s storage, also when the language changes', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ flavor: 'intl', path: '/?deviceId=tablet-1' });
     await page.dispatchEvent('#btn-lang', 'click');
     assert.equal(await page.evaluate(() => localStorage.length), 0);
@@ -327,7 +313,7 @@ describe('hold labels', () => {
   }
 
   it('a 500 ms touch hold shows the name and does not press; a tap presses; a mouse shows nothing', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ lang: 'en' });
     await page.evaluate(() => {
       const w = window as unknown as { presses: number };

@@ -4,29 +4,15 @@
 // the built scripts as the server serves them (a script of another build would reload itself).
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
-after(async () => {
-  await browser?.close();
-});
-
-const cleanups: Array<() => Promise<unknown> | unknown> = [];
-afterEach(async () => {
-  while (cleanups.length > 0) await cleanups.pop()?.();
-});
+const cleanups = useCleanups();
 
 interface Studio {
   server: TestServer;
@@ -58,7 +44,7 @@ interface TabletOptions {
 }
 
 async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<Tablet> {
-  const context = await (browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
+  const context = await (chrome.browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
   cleanups.push(() => context.close());
   await context.addInitScript((entries) => {
     if (sessionStorage.getItem('seeded')) return;
@@ -121,7 +107,7 @@ async function run(page: Page, ms: number): Promise<void> {
 
 describe('device state on the server', () => {
   it('registers a new tablet 400 ms after start, then saves one layout change 400 ms after it', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1'), clock: true });
     await a.page.locator('#grid .tile').nth(1).waitFor(); // the start is over: the list is drawn
@@ -149,7 +135,7 @@ describe('device state on the server', () => {
   });
 
   it('a save on a stale revision meets 409 and takes the stored state instead', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A), clock: true });
     await run(a.page, 400);
@@ -176,7 +162,7 @@ describe('device state on the server', () => {
   });
 
   it('a change made just before a reload is kept and saved, unless the server moved on meanwhile', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A) });
     await waitFor(() => stored(studio, TABLET_A) !== null);
@@ -203,7 +189,7 @@ describe('device state on the server', () => {
   });
 
   it('takes only the sound fields of a broken stored state and saves nothing back', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const broken = JSON.parse(
       '{"favorites":[null],"tileSize":250,"clickMode":"twice","tileColors":{"__proto__":"#ffffff"},"tabs":"x"}',
@@ -226,7 +212,7 @@ describe('device state on the server', () => {
   });
 
   it('a refused save warns once, retries every 4 s and says "Saved" when one lands', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, {
       storage: { ...EN_TABLET(TABLET_A), 'quibo-lang': 'ru' },
@@ -266,7 +252,7 @@ describe('device state on the server', () => {
 
 describe('admin mirror', () => {
   it('an edit in the mirror reaches the tablet within 2 s; the mirror stores nothing and sends nothing to vMix', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1') });
     await waitFor(() => stored(studio, TABLET_A) !== null);
@@ -315,7 +301,7 @@ describe('admin mirror', () => {
   });
 
   it('a mirror of a tablet with nothing stored registers nothing until the admin edits', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const m = await openTablet(studio, {
       storage: EN_TABLET('d-adminpc1-x1'),
@@ -336,7 +322,7 @@ describe('admin mirror', () => {
   });
 
   it('an address whose id is not of the server form opens no mirror', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     for (const id of ['a%2Fb', 'x'.repeat(81), '%3Cb%3Ehi%3C%2Fb%3E']) {
       const m = await openTablet(studio, { storage: EN_TABLET('d-adminpc1-x1'), path: `/?deviceId=${id}` });
@@ -349,7 +335,7 @@ describe('admin mirror', () => {
 
 describe('presets', () => {
   it('save, apply on another tablet and delete a shared preset', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: { ...EN_TABLET(TABLET_A), 'quibo-tile-size': '250' } });
     const b = await openTablet(studio, { storage: EN_TABLET('d-tabletb1-k2j3'), clock: true });
@@ -390,7 +376,7 @@ describe('presets', () => {
 
 describe('layout file', () => {
   it('exports a tablet named "Stage left/1" as quibo-Stage_left_1.json', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1') });
     const download = a.page.waitForEvent('download');
@@ -407,7 +393,7 @@ describe('layout file', () => {
   });
 
   it('imports what it can use and refuses the rest, the page surviving each', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1'), clock: true });
     await run(a.page, 400);

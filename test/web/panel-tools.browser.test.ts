@@ -5,29 +5,19 @@ import assert from 'node:assert/strict';
 import { mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, afterEach, before, describe, it } from 'node:test';
+import { afterEach, describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
-import { openBrowser } from '../support/browser.js';
+import { useBrowser } from '../support/use-browser.js';
 import { openToolsPanel, PANEL_TOKEN, waitConnected, type OpenOptions } from '../support/panel-open.js';
 import { listInput } from '../support/sim-vmix.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
+const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
-
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-after(async () => {
-  await browser?.close();
-});
 afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const open = (options: OpenOptions = {}) => openToolsPanel(browser as Browser, cleanups, options);
+const open = (options: OpenOptions = {}) => openToolsPanel(chrome.browser as Browser, cleanups, options);
 const rowTexts = (page: Page) =>
   page
     .locator('#pf-list li')
@@ -39,7 +29,7 @@ const rowTexts = (page: Page) =>
 
 describe('pre-show check', () => {
   it('names the missing clip under the literal list title, then passes once the file is back', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const dir = mkdtempSync(join(tmpdir(), 'clips-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const files = ['a.mp4', 'b.mp4', 'c.mp4'].map((name) => join(dir, name));
@@ -72,7 +62,7 @@ describe('pre-show check', () => {
   });
 
   it('a refused or lost check says why and can run again; an older, slower answer never overwrites a newer run', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({ inputs: [listInput('7', 'Main', [])] });
     let calls = 0;
     await page.route('**/api/preflight**', async (route) => {
@@ -125,7 +115,7 @@ describe('pre-show check', () => {
 
 describe('kiosk lock', () => {
   it('hides the tools, guards its exit with two taps within 3 s, and survives a reload', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({ prepare: (p) => p.clock.install() });
     // Unsaved settings edits are dropped when the lock comes on.
     await page.click('#btn-settings');
@@ -195,7 +185,7 @@ const NO_WAKE_LOCK =
 
 describe('kiosk errors', () => {
   it('shows a repeated error once as a toast while the status bar is hidden', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, sim } = await open();
     await page.click('#btn-kiosk');
     await sim.close();
@@ -212,7 +202,7 @@ describe('kiosk errors', () => {
 
 describe('keep-awake', () => {
   it('asks the wake lock on a tap and releases it when switched off', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({
       // Given as text: the test runner's transform wraps functions in helpers the page lacks.
       prepare: (p) => p.addInitScript({ content: WAKE_LOCK_STUB }),
@@ -245,7 +235,7 @@ describe('keep-awake', () => {
   });
 
   it('without a wake lock the first tap plays a muted looping video', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({
       prepare: (p) => p.addInitScript({ content: NO_WAKE_LOCK }),
     });
@@ -264,7 +254,7 @@ describe('keep-awake', () => {
 
 describe('QR dialog', () => {
   it('shows the code and the primary address, fetched with the token under protection', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page, server, requests } = await open({ token: true });
     const net = (await (
       await fetch(`${server.url}/api/net`, { headers: { 'X-Control-Token': PANEL_TOKEN } })
@@ -296,7 +286,7 @@ describe('QR dialog', () => {
   });
 
   it('says there is no address when the address request gets no answer', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open();
     await page.route('**/api/net', (route) => route.abort('connectionrefused'));
     await page.click('#btn-qr');
@@ -309,7 +299,7 @@ describe('QR dialog', () => {
 
 describe('resets', () => {
   it('"shown today": cleared on success, the server\'s error on a refusal, the failure\'s message without an answer', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open();
     await page.click('#btn-settings');
     await page.click('#nav-coord');
@@ -328,7 +318,7 @@ describe('resets', () => {
   });
 
   it('the arrangement reset empties the stored order and says so', async (t) => {
-    if (!browser) return t.skip(skipReason);
+    if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({
       prepare: (p) => p.addInitScript(() => localStorage.setItem('quibo-order', '["a","__div__abcdef"]')),
     });

@@ -2,6 +2,18 @@
 // optional or nullable where the server may leave it out, so a page never trusts a shape it
 // was not sent: `null` and a missing field mean the same ("not known").
 
+import type { ListItem } from '../../lib/list-item.js';
+import type {
+  ArmedEntry,
+  ProgramRecord as ProgramEntry,
+  ReadyEntry,
+  UsedEntry,
+} from '../../lib/live-state.js';
+import type { OnAirReport } from '../../lib/onair.js';
+
+// The server's own records, where the server declares them in modules free of Node imports.
+export type { ArmedEntry, ListItem, OnAirReport, ProgramEntry, ReadyEntry, UsedEntry };
+
 export type SourceMode = 'LOCAL_FOLDER' | 'VMIX_LIST';
 export type SortMode = 'filename' | 'modifiedDateAsc' | 'modifiedDateDesc';
 export type ButtonActionMode =
@@ -59,19 +71,6 @@ export interface StatusAnswer extends ApiEnvelope {
   folderPath?: string;
 }
 
-/** One clip of a list (`/api/list`, `/api/refresh`, `/api/sync-folder`). */
-export interface ListItem {
-  /** 1-based position in the list. */
-  index: number;
-  name: string;
-  displayName: string;
-  fileName: string;
-  fullPath: string;
-  selected: boolean;
-  /** True only when the server saw the file gone. */
-  missing?: boolean;
-}
-
 export interface ListAnswer extends ApiEnvelope {
   source?: string;
   mode?: SourceMode;
@@ -96,47 +95,6 @@ export interface VmixInput {
 export interface InputsAnswer extends ApiEnvelope {
   inputs?: VmixInput[];
   all?: boolean;
-}
-
-/** What vMix has on air or playing; null when nothing with a timeline is. */
-export interface OnAirReport {
-  active: number | null;
-  title: string;
-  type: string;
-  state: string;
-  position: number;
-  duration: number;
-  path: string;
-  inProgram: boolean;
-}
-
-export interface ProgramEntry {
-  deviceId: string;
-  name: string;
-  title: string;
-  path: string;
-  index: number | null;
-  input: string;
-  at: number;
-}
-
-export interface ArmedEntry {
-  deviceId: string;
-  name: string;
-  title: string;
-  path: string;
-}
-
-export interface ReadyEntry {
-  deviceId: string;
-  name: string;
-}
-
-export interface UsedEntry {
-  input: string;
-  path: string;
-  count: number;
-  by: string;
 }
 
 /** GET `/api/live`. */

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, it, type TestContext } from 'node:test';
+import { after, describe, it, type TestContext } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { openBrowser } from '../../support/browser.js';
+import type { BrowserContext, Page } from 'playwright-core';
+import { useBrowser } from '../../support/use-browser.js';
 import {
   calls,
   emit,
@@ -14,31 +14,22 @@ import {
   upSnapshot,
 } from '../../support/status-page.js';
 
-let browser: Browser | undefined;
-let skipReason: string | undefined;
 const contexts: BrowserContext[] = [];
-
-before(async () => {
-  const session = await openBrowser();
-  browser = session.browser;
-  skipReason = session.skip;
-});
-
 after(async () => {
   for (const context of contexts) await context.close().catch(() => {});
-  await browser?.close();
 });
+const chrome = useBrowser();
 
 const A = 'http://192.168.1.20:3001/';
 const B = 'http://10.0.0.5:3001/';
 const TWO_ADDRESSES = { urls: [A, B], primary: A };
 
 async function open(t: TestContext, options: OpenOptions): Promise<Page | undefined> {
-  if (!browser) {
-    t.skip(skipReason);
+  if (!chrome.browser) {
+    t.skip(chrome.skip);
     return undefined;
   }
-  const { page, context, errors } = await openStatusPage(browser, options);
+  const { page, context, errors } = await openStatusPage(chrome.browser, options);
   contexts.push(context);
   t.after(() => assert.deepEqual(errors, [], 'the page threw'));
   return page;

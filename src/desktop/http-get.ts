@@ -71,12 +71,6 @@ export function httpGet(
   });
 }
 
-// A GET with the body parsed as JSON; null when the body is not JSON. Fails when the call fails.
-export async function getJson(target: LocalTarget, path: string): Promise<unknown> {
-  const answer = await httpGet(target, path);
-  return parseJson(answer.body);
-}
-
 export function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);

@@ -2,7 +2,7 @@
 // green rail and three light bars: a list of clips with the one on air) and written as a PNG
 // file at build time. Nothing here reads or writes files.
 
-import { deflateSync } from 'node:zlib';
+import { encodePng } from '../lib/png.js';
 
 type Rgb = readonly [number, number, number];
 
@@ -65,55 +65,6 @@ function insideRounded(
   return (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 }
 
-// 8-bit RGBA, no interlace, filter type none on every row, deflate at level 9.
-export function encodePng(size: number, rgba: Uint8Array): Buffer {
-  const rows = Buffer.alloc(size * (size * 4 + 1));
-  for (let y = 0; y < size; y++) {
-    const start = y * (size * 4 + 1);
-    rows[start] = 0;
-    rows.set(rgba.subarray(y * size * 4, (y + 1) * size * 4), start + 1);
-  }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  header[8] = 8;
-  header[9] = 6;
-  header[10] = 0;
-  header[11] = 0;
-  header[12] = 0;
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
 export function iconPng(size: number, squareCorners = false): Buffer {
-  return encodePng(size, drawIcon(size, squareCorners));
-}
-
-function chunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-const CRC_TABLE = (() => {
-  const table = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    table[n] = c >>> 0;
-  }
-  return table;
-})();
-
-export function crc32(bytes: Uint8Array): number {
-  let c = 0xffffffff;
-  for (const b of bytes) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
+  return encodePng(size, drawIcon(size, squareCorners), 4);
 }

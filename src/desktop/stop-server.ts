@@ -11,7 +11,7 @@ export const KILL_WAIT_MS = 2000;
 
 // SIGTERM would only join the orderly stop that is already running; the fallback must end
 // the child for certain. (Windows has no signals: any kill terminates the process.)
-export const HARD_KILL: NodeJS.Signals = 'SIGKILL';
+const HARD_KILL: NodeJS.Signals = 'SIGKILL';
 
 export interface StopResult {
   // What the child's stop report said; null when no valid report came.
@@ -30,6 +30,15 @@ export interface StoppableChild {
   off(event: 'exit', listener: (code: number | null) => void): unknown;
   send(message: unknown, callback: (err: Error | null) => void): boolean;
   kill(signal?: NodeJS.Signals): boolean;
+}
+
+// True when the kill went out; a child that can no longer be signalled gives false.
+export function killHard(child: Pick<StoppableChild, 'kill'>): boolean {
+  try {
+    return child.kill(HARD_KILL);
+  } catch {
+    return false;
+  }
 }
 
 export interface StopOptions {
@@ -69,13 +78,7 @@ export function stopIntlServer(child: StoppableChild, options: StopOptions = {})
       if (stopTimer !== null) timers.clearTimeout(stopTimer);
       stopTimer = null;
       fallbackTimer = timers.setTimeout(() => end(null), KILL_WAIT_MS);
-      let sent = false;
-      try {
-        sent = child.kill(HARD_KILL);
-      } catch {
-        sent = false;
-      }
-      if (!sent) end(null);
+      if (!killHard(child)) end(null);
     }
 
     // A child that has already ended answers at once; its exit event is gone.

@@ -13,7 +13,7 @@ import { emptyEarlyOutput, type EarlyOutput, scanEarlyOutput } from './early-out
 import { stderrSink, stdoutSink, type TextSink } from './quiet-output.js';
 import { EVENTS } from './status-page/transport.js';
 import { createRestartPolicy } from './restart-policy.js';
-import { HARD_KILL, type StoppableChild, type StopResult, stopIntlServer } from './stop-server.js';
+import { killHard, type StoppableChild, type StopResult, stopIntlServer } from './stop-server.js';
 import { systemTimers, type DesktopTimers } from './timers.js';
 
 export const SHUTDOWN_SAVE_ERROR =
@@ -289,13 +289,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
         return;
       }
       child.once('exit', finish);
-      let sent = false;
-      try {
-        sent = child.kill(HARD_KILL);
-      } catch {
-        sent = false;
-      }
-      if (!sent) finish();
+      if (!killHard(child)) finish();
     });
   }
 

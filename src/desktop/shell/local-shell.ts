@@ -119,14 +119,7 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
     },
     quit() {
       if (finished) return;
-      let held = false;
-      const request: QuitRequest = {
-        hold: () => {
-          held = true;
-        },
-      };
-      for (const listener of quitListeners) listener(request);
-      if (!held) finish(0);
+      if (!quitHeld(quitListeners)) finish(0);
     },
     exit(code) {
       finish(code);
@@ -217,6 +210,18 @@ function attempt(fn: () => void): void {
   } catch {
     // ignored: see the caller
   }
+}
+
+// Asks every quit listener; true when one of them holds the quit off.
+export function quitHeld(listeners: ReadonlyArray<(request: QuitRequest) => void>): boolean {
+  let held = false;
+  const request: QuitRequest = {
+    hold: () => {
+      held = true;
+    },
+  };
+  for (const listener of listeners) listener(request);
+  return held;
 }
 
 export function modelWindow(id: number, trace: Tracer): ShellWindow {

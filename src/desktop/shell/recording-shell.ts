@@ -3,7 +3,7 @@
 // and a second instance would.
 
 import { openableLink } from './link.js';
-import { LINK_REFUSED, modelTray, modelWindow, SCRIPT_HOST_SWITCH } from './local-shell.js';
+import { LINK_REFUSED, modelTray, modelWindow, quitHeld, SCRIPT_HOST_SWITCH } from './local-shell.js';
 import { fileTracer, TRACE_ENV, type TraceEffect } from './trace.js';
 import type {
   CloseEvent,
@@ -93,9 +93,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
     quit() {
       if (exitCode !== null) return;
       quitRequests += 1;
-      let held = false;
-      for (const listener of quitListeners) listener({ hold: () => (held = true) });
-      if (!held) shell.exit(0);
+      if (!quitHeld(quitListeners)) shell.exit(0);
     },
     exit(code) {
       if (exitCode !== null) return;

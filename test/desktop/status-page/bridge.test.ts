@@ -121,27 +121,22 @@ describe('bridge', () => {
 });
 
 describe('poll loop', () => {
-  // A request whose answer the test releases by hand.
-  function manualRequests() {
+  // A loop whose requests the test answers by hand, recording what it renders.
+  function startLoop(intl: boolean, chosenAddress: () => string) {
     const open: Array<{ args: unknown[]; resolve: (value: unknown) => void; reject: (e: Error) => void }> =
       [];
     const request = (...args: unknown[]) =>
       new Promise<unknown>((resolve, reject) => {
         open.push({ args, resolve, reject });
       });
-    return { open, request };
+    const rendered: unknown[] = [];
+    const loop = createPollLoop({ intl, request, chosenAddress, render: (a) => rendered.push(a) });
+    return { open, rendered, loop };
   }
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it('intl: no second request while one is in flight', async () => {
-    const { open, request } = manualRequests();
-    const rendered: unknown[] = [];
-    const loop = createPollLoop({
-      intl: true,
-      request,
-      chosenAddress: () => 'A',
-      render: (a) => rendered.push(a),
-    });
+    const { open, rendered, loop } = startLoop(true, () => 'A');
     void loop.poll();
     void loop.poll();
     void loop.poll();
@@ -154,15 +149,8 @@ describe('poll loop', () => {
   });
 
   it('intl: an answer for an address no longer chosen is dropped and the new one asked at once', async () => {
-    const { open, request } = manualRequests();
     let chosen = 'A';
-    const rendered: unknown[] = [];
-    const loop = createPollLoop({
-      intl: true,
-      request,
-      chosenAddress: () => chosen,
-      render: (a) => rendered.push(a),
-    });
+    const { open, rendered, loop } = startLoop(true, () => chosen);
     void loop.poll();
     chosen = 'B';
     void loop.addressChanged();
@@ -178,14 +166,7 @@ describe('poll loop', () => {
   });
 
   it('intl: a failed request renders nothing and frees the loop', async () => {
-    const { open, request } = manualRequests();
-    const rendered: unknown[] = [];
-    const loop = createPollLoop({
-      intl: true,
-      request,
-      chosenAddress: () => '',
-      render: (a) => rendered.push(a),
-    });
+    const { open, rendered, loop } = startLoop(true, () => '');
     void loop.poll();
     open[0].reject(new Error('timeout'));
     await settle();
@@ -195,14 +176,7 @@ describe('poll loop', () => {
   });
 
   it('ru: every poll asks with no argument, and answers render as they arrive', async () => {
-    const { open, request } = manualRequests();
-    const rendered: unknown[] = [];
-    const loop = createPollLoop({
-      intl: false,
-      request,
-      chosenAddress: () => 'A',
-      render: (a) => rendered.push(a),
-    });
+    const { open, rendered, loop } = startLoop(false, () => 'A');
     void loop.poll();
     void loop.poll();
     assert.equal(open.length, 2);

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, describe, it, type TestContext } from 'node:test';
 import { AxeBuilder } from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
+import { exitNoteCase } from '../../support/exit-notes.js';
 import { useBrowser } from '../../support/use-browser.js';
 import {
   calls,
@@ -126,39 +127,17 @@ describe('status window polls (intl)', () => {
 });
 
 describe('status window exit notices', () => {
-  const cases: Array<[string, 'intl' | 'ru', unknown, string]> = [
-    [
-      'a taken port with a restart ahead',
-      'intl',
-      { code: 1, retryInMs: 1500, reason: 'EADDRINUSE' },
-      'port in use, restarting in 2 s',
-    ],
-    [
-      'a plain exit with a restart ahead',
-      'intl',
-      { code: 1, retryInMs: 500, reason: '' },
-      'stopped, restarting in 1 s',
-    ],
-    [
-      'no restart after the last try',
-      'intl',
-      { code: 1, retryInMs: null, reason: '' },
-      'stopped — see the log and press Restart server',
-    ],
-    [
-      'a taken port, Russian',
-      'ru',
-      { code: 1, retryInMs: 1500, reason: 'EADDRINUSE' },
-      'порт занят, перезапуск через 2 с',
-    ],
-    [
-      'no restart, Russian',
-      'ru',
-      { code: 1, retryInMs: null, reason: '' },
-      'остановлен, сам не запустился — подробности в журнале, нажмите «Перезапуск сервера»',
-    ],
+  // Each case by its name in the shared table, in the language of the edition.
+  const cases: Array<[string, 'intl' | 'ru']> = [
+    ['a taken port with a restart ahead', 'intl'],
+    ['a plain exit with a restart ahead', 'intl'],
+    ['no restart after the last try', 'intl'],
+    ['a taken port with a restart ahead', 'ru'],
+    ['no restart after the last try', 'ru'],
   ];
-  for (const [name, flavor, notice, expected] of cases) {
+  for (const [caseName, flavor] of cases) {
+    const { notice, [flavor]: expected } = exitNoteCase(caseName);
+    const name = flavor === 'ru' ? `${caseName}, Russian` : caseName;
     it(`${name}: shown at once and kept until the server is up again`, async (t) => {
       const up = flavor === 'ru' ? ruSnapshot() : upSnapshot();
       const page = await open(t, { flavor, clock: true, stub: { snapshot: up } });

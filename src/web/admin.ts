@@ -2,6 +2,7 @@
 // Everything that comes from the server (names, ids, addresses, error texts) is put into the
 // page as text nodes, never as markup.
 import { formatAge, type LinkState, linkView } from './shared/admin-view.js';
+import { storedToken } from './shared/stored-token.js';
 
 interface ApiResult {
   ok: boolean;
@@ -18,7 +19,6 @@ interface DeviceEntry {
 
 const REFRESH_MS = 2500;
 const MESSAGE_MS = 2000;
-const TOKEN_KEY = 'quibo-control-token';
 
 const dictionary = window.VornUI;
 const tr = (text: string): string => (dictionary ? String(dictionary.tr(text)) : text);
@@ -45,14 +45,6 @@ const linkRevoke = byId<HTMLButtonElement>('link-revoke');
 const linkStatus = byId<HTMLSpanElement>('link-status');
 
 /** The stored control token, so that the page also works with token protection on. */
-function storedToken(): string {
-  try {
-    return window.localStorage.getItem(TOKEN_KEY) ?? '';
-  } catch {
-    return '';
-  }
-}
-
 /**
  * One request to the server. A request that gets no answer at all yields status 0 in the
  * intl edition; in the ru edition it rejects, which ends the action that made it.

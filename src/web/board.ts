@@ -1,9 +1,10 @@
 // The director board: a read-only page of what is on air, who sent it, which tablets are armed
 // or ready and how many clips were shown today. Its only request is the live record.
-import { readStoredToken, requestLive } from './board/live-request.js';
+import { requestLive } from './board/live-request.js';
 import { createLivePoll, type PollOutcome } from './board/live-poll.js';
 import { countWord, formatClock, heroView, progressView, tabletCards } from './board/rules.js';
 import { createBoardView } from './board/view.js';
+import { storedToken } from './shared/stored-token.js';
 
 const CLOCK_EVERY_MS = 1000;
 
@@ -29,7 +30,7 @@ function showOutcome(outcome: PollOutcome): void {
 }
 
 const poll = createLivePoll({
-  request: (signal) => requestLive({ language: lang(), token: readStoredToken(window), signal }),
+  request: (signal) => requestLive({ language: lang(), token: storedToken().trim(), signal }),
   onOutcome: showOutcome,
   now: () => Date.now(),
   setTimeout: (fn, ms) => window.setTimeout(fn, ms),

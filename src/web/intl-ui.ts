@@ -11,9 +11,9 @@ import {
   servicesView,
   TEXTS,
 } from './shared/services-view.js';
+import { storedToken } from './shared/stored-token.js';
 
 const POLL_MS = 2500;
-const TOKEN_KEY = 'quibo-control-token';
 const LANGUAGE_EVENT = 'vorn-language';
 
 interface Controls {
@@ -31,14 +31,6 @@ interface Controls {
   installNow: HTMLButtonElement;
   installOnExit: HTMLButtonElement;
   feedback: HTMLDivElement;
-}
-
-function storedToken(): string {
-  try {
-    return window.localStorage.getItem(TOKEN_KEY) ?? '';
-  } catch {
-    return '';
-  }
 }
 
 function currentTexts(): ServicesTexts {

@@ -37,14 +37,14 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()!();
 });
 
-// The shipped pages, style sheet, manifest and icons in a fresh folder, with a tablet script of
+// The shipped pages, a style sheet, manifest and icons in a fresh folder, with a tablet script of
 // the bundler's shape, a dot-file inside and a file beside the public folder that must stay private.
 function makeFolder(): { root: string; publicDir: string } {
   const root = mkdtempSync(join(tmpdir(), 'pages-'));
   cleanups.push(() => rmSync(root, { recursive: true, force: true }));
   const publicDir = join(root, 'public');
   mkdirSync(publicDir);
-  for (const name of ['index.html', 'board.html', 'manifest.webmanifest', 'styles.css', 'icons', 'vendor']) {
+  for (const name of ['index.html', 'board.html', 'manifest.webmanifest', 'board.css', 'icons', 'vendor']) {
     cpSync(join(SHIPPED_PUBLIC, name), join(publicDir, name), { recursive: true });
   }
   writeFileSync(join(publicDir, 'app.js'), APP_JS);
@@ -356,7 +356,7 @@ describe('static files', () => {
     assert.equal(icon.status, 200);
     assert.equal(icon.headers['content-type'], 'image/png');
     assert.equal(icon.bytes.subarray(1, 4).toString('latin1'), 'PNG');
-    const css = await site.get('/styles.css', {}, 'HEAD');
+    const css = await site.get('/board.css', {}, 'HEAD');
     assert.equal(css.headers['content-type'], 'text/css; charset=utf-8');
     assert.equal(css.body, '');
     for (const answer of [script, icon, css]) {
@@ -426,13 +426,13 @@ describe('static files', () => {
 
   it('answer only GET and HEAD; other methods fall through', async () => {
     const site = await start('ru');
-    assert.equal((await site.get('/styles.css', {}, 'POST')).status, 404);
+    assert.equal((await site.get('/board.css', {}, 'POST')).status, 404);
     assert.equal((await site.get('/', {}, 'POST')).status, 404);
   });
 
   it('need no control token, and never hand out the application folder’s own files', async () => {
     const site = await start('ru', '9.8.7', { security: { enabled: true, controlToken: 'a'.repeat(36) } });
-    for (const path of ['/', '/board', '/runtime.js', '/manifest.webmanifest', '/app.js', '/styles.css']) {
+    for (const path of ['/', '/board', '/runtime.js', '/manifest.webmanifest', '/app.js', '/board.css']) {
       assert.equal((await site.get(path)).status, 200, path);
     }
     for (const path of ['/package.json', '/secret.txt', '/public/index.html']) {

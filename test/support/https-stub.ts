@@ -3,7 +3,7 @@
 // usage-report endpoint (records every request and answers as told).
 
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './loopback.js';
 import type { TestAuthority } from './test-authority.js';
 
 export { type TestAuthority, testAuthority } from './test-authority.js';
@@ -70,18 +70,14 @@ export async function startUpdateStub(tls: TestAuthority, installer: Buffer): Pr
     res.writeHead(200, { 'Content-Length': String(body.length) });
     res.end(body);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const url = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const { port, close } = await listenLoopback(server);
+  const url = `https://127.0.0.1:${port}`;
   return Object.assign(stub, {
     url,
     manifestUrl: `${url}/downloads/tamblor/latest.json`,
     installerUrl: `${url}/files/Tamblor-Setup.exe`,
     installerRequests: () => stub.seen.filter((s) => s.path === '/files/Tamblor-Setup.exe'),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close,
   });
 }
 
@@ -103,14 +99,10 @@ export interface HttpsStub {
 
 export async function startHttpsStub(authority: TestAuthority): Promise<HttpsStub> {
   const stub: HttpsStub = {
-    url: (path = '/api/tamblor/beacon') => `https://127.0.0.1:${port}${path}`,
+    url: (path = '/api/tamblor/beacon') => `https://127.0.0.1:${listening.port}${path}`,
     requests: [],
     answer: 204,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
+    close: () => listening.close(),
   };
   const server = createServer({ key: authority.key, cert: authority.cert }, (req, res) => {
     const chunks: Buffer[] = [];
@@ -132,7 +124,6 @@ export async function startHttpsStub(authority: TestAuthority): Promise<HttpsStu
       res.end(answer === 204 ? undefined : 'stub answer');
     });
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  const listening = await listenLoopback(server);
   return stub;
 }

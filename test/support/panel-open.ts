@@ -24,17 +24,12 @@ export async function openToolsPanel(
 ): Promise<PanelPage> {
   const config: Record<string, unknown> = { ...(options.config ?? {}) };
   if (options.token) config.security = { enabled: true, controlToken: PANEL_TOKEN };
-  const { prepare } = options;
   const panel = await openPanelPage(browser, {
     inputs: options.inputs ?? [listInput('7', 'Clips', [])],
     input: '7',
     config,
     storage: options.token ? { 'quibo-control-token': PANEL_TOKEN } : {},
-    prepare: prepare
-      ? async (page, context) => {
-          await prepare(page, context);
-        }
-      : undefined,
+    prepare: options.prepare,
     waitForCards: false,
   });
   cleanups.push(() => panel.close());

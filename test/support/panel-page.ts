@@ -25,7 +25,7 @@ export interface PanelSetup {
   storage?: Record<string, string>;
   viewport?: { width: number; height: number };
   /** Runs before the first navigation (routes, clock). */
-  prepare?: (page: Page, context: BrowserContext) => Promise<void>;
+  prepare?: (page: Page, context: BrowserContext) => Promise<unknown>;
   /** Wait for the grid to hold a card (default true). */
   waitForCards?: boolean;
 }

@@ -1,7 +1,7 @@
 // The browser cannot bind 127.0.0.2 itself: this loopback relay forwards its requests from
 // that address, so that the server sees them come from another computer.
 import { createServer, request } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { listenLoopback } from './loopback.js';
 
 export async function startRemoteProxy(
   targetPort: number,
@@ -24,14 +24,6 @@ export async function startRemoteProxy(
     upstream.on('error', () => res.destroy());
     req.pipe(upstream);
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        proxy.close(() => resolve());
-        proxy.closeAllConnections();
-      }),
-  };
+  const { port, close } = await listenLoopback(proxy);
+  return { url: `http://127.0.0.1:${port}`, close };
 }

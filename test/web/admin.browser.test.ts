@@ -1,21 +1,14 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
-import { bundleWebScript } from '../support/browser.js';
-import { useBrowser, useCleanups } from '../support/use-browser.js';
+import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 
 const chrome = useBrowser();
-const scripts = new Map<string, string>();
-
-before(async () => {
-  // The page's own scripts straight from the sources, whatever state the build output is in.
-  scripts.set('/admin.js', await bundleWebScript('admin'));
-  scripts.set('/i18n.js', await bundleWebScript('i18n'));
-});
+const scripts = useSourceScripts(['admin', 'i18n']);
 
 const cleanups = useCleanups();
 
@@ -66,10 +59,7 @@ async function openAdmin(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
-  await page.route(/\/(admin|i18n)\.js$/, (route) => {
-    const body = scripts.get(new URL(route.request().url()).pathname);
-    return route.fulfill({ status: 200, contentType: 'application/javascript', body });
-  });
+  await scripts.serve(page);
   if (options.storage) {
     await page.addInitScript((entries) => {
       for (const [k, v] of Object.entries(entries)) window.localStorage.setItem(k, v);

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page, Request } from 'playwright-core';
-import { bundleWebScript } from '../support/browser.js';
-import { useBrowser, useCleanups } from '../support/use-browser.js';
+import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
@@ -11,13 +10,7 @@ const CLIP_B = 'D:\\SHOW\\outro.mp4';
 const TOKEN = 'board-token-1234';
 
 const chrome = useBrowser();
-const scripts = new Map<string, string>();
-
-before(async () => {
-  // The page's own scripts straight from the sources, whatever state the build output is in.
-  scripts.set('/board.js', await bundleWebScript('board'));
-  scripts.set('/i18n.js', await bundleWebScript('i18n'));
-});
+const scripts = useSourceScripts(['board', 'i18n']);
 
 const cleanups = useCleanups();
 
@@ -73,10 +66,7 @@ async function openBoard(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
-  await page.route(/\/(board|i18n)\.js$/, (route) => {
-    const body = scripts.get(new URL(route.request().url()).pathname);
-    return route.fulfill({ status: 200, contentType: 'application/javascript', body });
-  });
+  await scripts.serve(page);
   if (options.storage) {
     await page.addInitScript((entries) => {
       // Only what is not there yet, so that a choice made on the page survives its reload.

@@ -1,23 +1,17 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { APP_ROOT } from '../../src/lib/paths.js';
 import type { UpdateChecker, UpdateStatus } from '../../src/lib/updates.js';
 import { FIELDS } from '../../src/lib/usage-fields.js';
-import { bundleWebScript } from '../support/browser.js';
-import { useBrowser, useCleanups } from '../support/use-browser.js';
+import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 
 const chrome = useBrowser();
-const scripts = new Map<string, string>();
-
-before(async () => {
-  // The page scripts straight from the sources, whatever state the build output is in.
-  for (const name of ['admin', 'i18n', 'intl-ui']) scripts.set(`/${name}.js`, await bundleWebScript(name));
-});
+const scripts = useSourceScripts(['admin', 'i18n', 'intl-ui']);
 
 const cleanups = useCleanups();
 
@@ -68,13 +62,7 @@ async function open(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
-  await page.route(/\/(admin|i18n|intl-ui)\.js$/, (route) =>
-    route.fulfill({
-      status: 200,
-      contentType: 'application/javascript',
-      body: scripts.get(new URL(route.request().url()).pathname),
-    }),
-  );
+  await scripts.serve(page);
   await page.addInitScript(
     (lang) => window.localStorage.setItem('quibo-lang', lang),
     options.language ?? 'en',
@@ -353,7 +341,7 @@ describe('services block elsewhere', () => {
     for (const [flavor, path] of cases) {
       const { page, sent } = await open({ flavor, path, language: 'ru' });
       // Loaded by hand where the server leaves it out: it must still stay quiet.
-      await page.addScriptTag({ content: scripts.get('/intl-ui.js') });
+      await page.addScriptTag({ content: scripts.text('intl-ui') });
       await page.clock.runFor(5000);
       assert.equal(await page.locator('#intl-services').count(), 0, `${flavor} ${path}`);
       assert.ok(!sent.some((r) => r.path === '/api/intl'), `${flavor} ${path}`);

@@ -3,8 +3,8 @@
 // throttle), so that a board left open never puts its computer's address into the throttle.
 import { type BoardLive, readLive } from './live-answer.js';
 
-export const POLL_EVERY_MS = 1000;
-export const GIVE_UP_MS = 6000;
+const POLL_EVERY_MS = 1000;
+const GIVE_UP_MS = 6000;
 /** The pause after a refusal: as long as the server's window for counting failed token checks. */
 export const REFUSED_PAUSE_MS = 30_000;
 const MIN_PAUSE_MS = 1000;

@@ -2,8 +2,6 @@
 // this browser stored when the server asks for one.
 import type { LiveReply } from './live-poll.js';
 
-export const TOKEN_STORAGE_KEY = 'quibo-control-token';
-
 export interface LiveRequest {
   language: string;
   token: string;
@@ -28,13 +26,4 @@ export async function requestLive(options: LiveRequest): Promise<LiveReply> {
     body = undefined;
   }
   return { httpOk: res.ok, status: res.status, body };
-}
-
-/** The token the panel stored in this browser; read on every poll so a new one applies at once. */
-export function readStoredToken(win: Window): string {
-  try {
-    return (win.localStorage.getItem(TOKEN_STORAGE_KEY) ?? '').trim();
-  } catch {
-    return '';
-  }
 }

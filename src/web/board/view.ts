@@ -13,7 +13,7 @@ export interface BoardView {
   showClock(text: string): void;
 }
 
-export function textElement(tag: string, className: string, text: string): HTMLElement {
+function textElement(tag: string, className: string, text: string): HTMLElement {
   const el = document.createElement(tag);
   if (className !== '') el.className = className;
   el.textContent = text;

@@ -244,7 +244,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // 9. Settings.
   const ensured = config.ensureConfig();
   if (ensured.upgraded) log(intl ? UPGRADED_LINE.intl : UPGRADED_LINE.ru);
-  let current: ConfigRecord = config.loadConfig();
+  let current: ConfigRecord = ensured.config;
 
   // 10. Control token: protection switched on by hand without a token gets one.
   let tokenGenerated = false;
@@ -340,19 +340,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     get live() {
       return ctx.live;
     },
-    getConfig: () => current,
-    cfgWithInput: (input) => cfgWithInput(current, input),
-    newExportPath: () => exportPathIn(paths.tempDir),
+    getConfig: ctx.getConfig,
+    cfgWithInput: ctx.cfgWithInput,
+    newExportPath: ctx.newExportPath,
     log,
   });
   ctx.listOps = createListOps({
     intl,
     airOrder,
     vmix,
-    getConfig: () => current,
-    cfgWithInput: (input) => cfgWithInput(current, input),
+    getConfig: ctx.getConfig,
+    cfgWithInput: ctx.cfgWithInput,
     saveConfig: (next) => ctx.saveConfig(next),
-    newExportPath: () => exportPathIn(paths.tempDir),
+    newExportPath: ctx.newExportPath,
     media,
     markMissing: fileChecks.markMissing,
     sleep: (ms) =>

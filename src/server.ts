@@ -27,8 +27,6 @@ import {
   INVALID_PATH,
   UNKNOWN_API,
 } from './lib/route-texts.js';
-
-export { BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_BODY, INVALID_PATH, UNKNOWN_API };
 import { createLiveState, type LiveState } from './lib/live-state.js';
 import {
   createOrderlyStop,
@@ -52,9 +50,10 @@ import { readPackageInfo } from './lib/package-info.js';
 import { installStrayErrorGuards } from './lib/stray-errors.js';
 import { uiLanguage } from './lib/ui-language.js';
 import { API_ROUTES, INTL_ROUTES } from './route-table.js';
-
-export { installStrayErrorGuards };
 import { createPageServing } from './routes/pages.js';
+
+export { BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_BODY, INVALID_PATH, UNKNOWN_API };
+export { installStrayErrorGuards };
 
 export const JSON_LIMIT = 2 * 1024 * 1024;
 

@@ -27,8 +27,6 @@ import {
   INVALID_PATH,
   UNKNOWN_API,
 } from './lib/route-texts.js';
-
-export { BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_BODY, INVALID_PATH, UNKNOWN_API };
 import { createLiveState, type LiveState } from './lib/live-state.js';
 import {
   createOrderlyStop,
@@ -52,9 +50,10 @@ import { readPackageInfo } from './lib/package-info.js';
 import { installStrayErrorGuards } from './lib/stray-errors.js';
 import { uiLanguage } from './lib/ui-language.js';
 import { API_ROUTES, INTL_ROUTES } from './route-table.js';
-
-export { installStrayErrorGuards };
 import { createPageServing } from './routes/pages.js';
+
+export { BODY_TOO_LARGE, INTERNAL_ERROR, INVALID_BODY, INVALID_PATH, UNKNOWN_API };
+export { installStrayErrorGuards };
 
 export const JSON_LIMIT = 2 * 1024 * 1024;
 
@@ -244,7 +243,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // 9. Settings.
   const ensured = config.ensureConfig();
   if (ensured.upgraded) log(intl ? UPGRADED_LINE.intl : UPGRADED_LINE.ru);
-  let current: ConfigRecord = config.loadConfig();
+  let current: ConfigRecord = ensured.config;
 
   // 10. Control token: protection switched on by hand without a token gets one.
   let tokenGenerated = false;
@@ -340,19 +339,19 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     get live() {
       return ctx.live;
     },
-    getConfig: () => current,
-    cfgWithInput: (input) => cfgWithInput(current, input),
-    newExportPath: () => exportPathIn(paths.tempDir),
+    getConfig: ctx.getConfig,
+    cfgWithInput: ctx.cfgWithInput,
+    newExportPath: ctx.newExportPath,
     log,
   });
   ctx.listOps = createListOps({
     intl,
     airOrder,
     vmix,
-    getConfig: () => current,
-    cfgWithInput: (input) => cfgWithInput(current, input),
+    getConfig: ctx.getConfig,
+    cfgWithInput: ctx.cfgWithInput,
     saveConfig: (next) => ctx.saveConfig(next),
-    newExportPath: () => exportPathIn(paths.tempDir),
+    newExportPath: ctx.newExportPath,
     media,
     markMissing: fileChecks.markMissing,
     sleep: (ms) =>

@@ -30,6 +30,7 @@ import {
   SYNC_WRONG_MODE,
 } from './list-ops.js';
 import { DISK_TIMEOUT_PREFIX } from './media-io.js';
+import { isBareObject } from './plain-object.js';
 import { VMIX_UNREACHABLE } from './preflight.js';
 import {
   FILE_GONE,
@@ -89,15 +90,10 @@ import {
 
 export type Language = 'ru' | 'en';
 
-/** The failure raised when the platform offers no HTTP client. */
-export const NO_HTTP_CLIENT_MESSAGE = NO_HTTP_CLIENT;
-
 const LINE_BREAK = /[\n\r\u2028\u2029]/;
 
 const MUST_BE_POSITIVE = INDEX_RULE;
 const MUST_BE_POSITIVE_RU = ' (должен быть не меньше 1)';
-
-const NEXT_STEP = NEXT_STEP_REFUSED;
 
 const REACHABLE_TARGET = new RegExp('^' + NOT_REACHABLE_PREFIX + '(\\S+)');
 
@@ -142,7 +138,7 @@ const OPERATOR_PATTERNS: readonly Pattern[] = [
   (text) => (text.startsWith(TIMED_OUT_PREFIX) ? 'vMix не ответил вовремя.' : null),
   (text) => (text.startsWith(FAILED_PREFIX) ? 'Нет связи с vMix.' : null),
   (text) => {
-    const rest = text === NEXT_STEP ? '' : restAfter(text, NEXT_STEP + ': ');
+    const rest = text === NEXT_STEP_REFUSED ? '' : restAfter(text, NEXT_STEP_REFUSED + ': ');
     if (rest === null) return null;
     const base = 'Элемент выбран, но vMix не выполнил следующий шаг: в эфир могло не уйти.';
     return rest === '' ? base : base + ' Ответ vMix: ' + rest;
@@ -172,7 +168,7 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   [LIST_OPERATION_RUNNING, 'Нельзя выбрать ролик во время операции со списком vMix: '],
   [LOCKED, 'Другой оператор отправляет в эфир'],
   [SELECT_FAILED, 'Не удалось выбрать элемент '],
-  [NEXT_STEP, 'Элемент выбран, но vMix не выполнил следующий шаг: в эфир могло не уйти'],
+  [NEXT_STEP_REFUSED, 'Элемент выбран, но vMix не выполнил следующий шаг: в эфир могло не уйти'],
   [INVALID_INDEX, 'Неверный индекс: '],
   [MUST_BE_POSITIVE, MUST_BE_POSITIVE_RU],
   [MISSING_PRESS_PATH, 'Не указан путь'],
@@ -219,7 +215,7 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   [EXPORT_FAILED, 'Не удалось экспортировать список vMix'],
   [CLEAR_FAILED, 'Не удалось очистить список vMix'],
   [EMPTY_INPUT_BODY, 'Пустой вход'],
-  [NO_HTTP_CLIENT_MESSAGE, 'Нет встроенного HTTP-клиента: нужна более новая версия Node.js (20 или новее)'],
+  [NO_HTTP_CLIENT, 'Нет встроенного HTTP-клиента: нужна более новая версия Node.js (20 или новее)'],
 ];
 
 // Longest key first, so that a key that is the beginning of another never shadows it.
@@ -266,7 +262,8 @@ function headerText(value: string | string[] | undefined): string {
 
 function walk(value: unknown, lang: string): unknown {
   if (Array.isArray(value)) return value.map((item) => walk(item, lang));
-  if (!isPlainObject(value)) return value;
+  // objects with their own serialisation (dates, buffers) are left for JSON.stringify
+  if (!isBareObject(value)) return value;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) {
     const item = value[key];
@@ -281,17 +278,10 @@ function walk(value: unknown, lang: string): unknown {
 
 function clone(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(clone);
-  if (!isPlainObject(value)) return value;
+  if (!isBareObject(value)) return value;
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(value)) setOwn(out, key, clone(value[key]));
   return out;
-}
-
-// Objects with their own serialisation (dates, buffers) are left for JSON.stringify to handle.
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object') return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 // A plain assignment of "__proto__" would replace the copy's prototype instead of adding a key.

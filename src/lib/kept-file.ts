@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { AtomicWriter, WriteOptions } from './atomic-write.js';
 import { copiesToPrune, dailyCopyName, damagedCopyName } from './daily-copies.js';
 import { errorCode } from './fs-seam.js';
+import { isPlainObject } from './plain-object.js';
 
 export const DAILY_COPIES_KEPT = 5;
 
@@ -80,7 +81,7 @@ export function createKeptFile(options: KeptFileOptions): KeptFile {
     } catch {
       parsed = undefined;
     }
-    if (!isRecord(parsed)) {
+    if (!isPlainObject(parsed)) {
       if (!setAside()) {
         readable = false;
         return { status: 'unreadable', reason: 'damaged' };
@@ -91,7 +92,7 @@ export function createKeptFile(options: KeptFileOptions): KeptFile {
     const entries = new Map<string, Record<string, unknown>>();
     for (const id of Object.keys(parsed)) {
       const entry = parsed[id];
-      if (isRecord(entry)) entries.set(id, entry);
+      if (isPlainObject(entry)) entries.set(id, entry);
     }
     readable = true;
     return { status: 'ok', entries };
@@ -167,8 +168,4 @@ export function createKeptFile(options: KeptFileOptions): KeptFile {
     dailyCopy,
     dailyCopyInBackground,
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }

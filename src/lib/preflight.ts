@@ -7,6 +7,7 @@
 
 import { homedir, networkInterfaces } from 'node:os';
 import { parse as parsePath, resolve as resolvePath } from 'node:path';
+import { errorCode } from './fs-seam.js';
 import type { ListItem } from './list-item.js';
 import { keyPath, type MediaIo } from './media-io.js';
 
@@ -306,14 +307,6 @@ function displayNameOf(item: ListItem): string {
 function textForm(value: unknown): string {
   if (value === null || value === undefined) return '';
   return String(value);
-}
-
-function errorCode(err: unknown): string {
-  if (err && typeof err === 'object' && 'code' in err) {
-    const code = (err as { code?: unknown }).code;
-    if (typeof code === 'string') return code;
-  }
-  return '';
 }
 
 function failureText(err: unknown): string {

@@ -3,6 +3,7 @@
 
 import { createHash } from 'node:crypto';
 import { release, type } from 'node:os';
+import { isBareObject } from './plain-object.js';
 
 /**
  * Distinct tablets kept per batch. Any client on the network can read device state under
@@ -67,7 +68,7 @@ export function emptyCounters(): Counters {
 /** Counters from a stored value; anything unusable reads as empty or is dropped. */
 export function loadCounters(value: unknown): Counters {
   const counters = emptyCounters();
-  if (!isPlainObject(value)) return counters;
+  if (!isBareObject(value)) return counters;
   counters.launches = wholeCount(value.launches);
   counters.commandsSent = wholeCount(value.commandsSent);
   counters.vmixConnected = value.vmixConnected === true;
@@ -117,7 +118,7 @@ export function readUsageFile(value: unknown): {
   lastAttemptLaunch?: string;
   pending: Counters;
 } {
-  const file = isPlainObject(value) ? value : {};
+  const file = isBareObject(value) ? value : {};
   return {
     enabled: file.enabled !== false,
     notice: file.notice !== false,
@@ -173,12 +174,6 @@ export function endpointUrl(text: string): URL | null {
   }
   if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return null;
   return url;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function wholeCount(value: unknown): number {

@@ -12,6 +12,7 @@ import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { atomicWrite, atomicWriteFile, cleanupAtomicTemps, readJSON } from './atomic-write.js';
 import { httpsPost, type PostJson } from './https-post.js';
+import { isBareObject } from './plain-object.js';
 import {
   addCounts,
   buildReport,
@@ -19,7 +20,6 @@ import {
   emptyCounters,
   endpointUrl,
   isInstallId,
-  isPlainObject,
   MAX_DEVICE_ID,
   MAX_DEVICES,
   mergeCounters,
@@ -125,7 +125,7 @@ export function createBeacon(options: BeaconOptions): UsageReport {
   cleanupAtomicTemps([usagePath, idPath]);
 
   const stored = readJSON(idPath);
-  const storedId = isPlainObject(stored) ? stored.installId : undefined;
+  const storedId = isBareObject(stored) ? stored.installId : undefined;
   let id: string;
   if (isInstallId(storedId)) {
     id = storedId;

@@ -191,6 +191,23 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
   const lookup = createMediaLookup((key) => ops.currentItemsFresh(key === '' ? undefined : key));
   const media = ctx.media;
   const folders = guardedFolders(ctx.paths);
+  // A grid render asks for every card of one cached list: the list is indexed once, not
+  // searched once a card.
+  const pathIndexes = new WeakMap<ListItem[], Map<string, ListItem>>();
+  function byPathKey(items: ListItem[]): Map<string, ListItem> {
+    let index = pathIndexes.get(items);
+    if (index === undefined) {
+      index = new Map();
+      for (const it of items) {
+        if (typeof it.fullPath !== 'string') continue;
+        const key = pathKey(it.fullPath);
+        // the first item of a path wins, as a search from the top would find it
+        if (!index.has(key)) index.set(key, it);
+      }
+      pathIndexes.set(items, index);
+    }
+    return index;
+  }
 
   app.get('/api/media/:index', async (req, res) => {
     const segment = String(req.params.index);
@@ -230,8 +247,7 @@ export function registerMedia(app: Express, ctx: ServerContext): void {
     try {
       const items = await lookup.itemsForMedia(input);
       if (clientGone(req, res)) return;
-      const key = pathKey(wanted);
-      const item = items.find((it) => typeof it.fullPath === 'string' && pathKey(it.fullPath) === key);
+      const item = byPathKey(items).get(pathKey(wanted));
       if (!item || !isPreviewable(item.fullPath, ctx.paths)) {
         fail(res, 404, NOT_IN_LIST);
         return;

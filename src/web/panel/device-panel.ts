@@ -14,7 +14,7 @@ import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './l
 import { createDeviceSync } from './device-sync.js';
 import { DEVICE_NAME_KEY, deviceId, deviceName } from './device-id.js';
 import { mirrorDeviceId } from './rules/device-identity.js';
-import { saveOutcome } from './save-outcome.js';
+import { saveStreaks } from './save-outcome.js';
 import { isMirrorMode, readText, storeText } from './storage.js';
 
 const mirrorId = isMirrorMode() ? mirrorDeviceId(window.location.search) : null;
@@ -79,7 +79,8 @@ export const deviceSync = createDeviceSync({
     void runHook('reloadListQuietly');
   },
   pageHidden: () => document.visibilityState === 'hidden',
-  outcome: (ok, retry, quiet) => saveOutcome('device', ok, retry, 'saveFailDevice', quiet),
+  outcome: (ok, retry, quiet) =>
+    saveStreaks.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
   storedName: (name) => {
     if (mirrorId === null) return;
     mirroredName = name ?? '';

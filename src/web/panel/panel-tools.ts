@@ -7,12 +7,12 @@ import { provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
 
-export const HAPTIC_KEY = 'quibo-haptic';
-export const ORDER_KEY = 'quibo-order';
+const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 export const BUZZ_MS = 15;
 
 interface FullscreenDoc {

@@ -15,6 +15,7 @@ import { ask, provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
 import { paintTile } from './paint-mode.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
 import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
 import { registerPress as addPress } from './rules/press-history.js';
@@ -24,8 +25,8 @@ import { setErr, setOk, spawnPing } from './status-line.js';
 import { isMirrorMode, readFlag, storeFlag } from './storage.js';
 import { view } from './view.js';
 
-export const CONFIRM_AIR_KEY = 'quibo-confirm-air';
-export const HAPTIC_KEY = 'quibo-haptic';
+const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
+const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 const VIBRATE_MS = 15;
 const OFFLINE_SHAKE_MS = 500;
 const REPEAT_SHAKE_MS = 400;

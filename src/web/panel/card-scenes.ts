@@ -81,10 +81,6 @@ function redrawChipsOf(cardKey: string): void {
 
 // ---- scene mode ----
 
-export function isSceneMode(): boolean {
-  return sceneMode;
-}
-
 export function toggleSceneMode(): void {
   if (sceneMode) {
     exitScene();
@@ -214,10 +210,6 @@ function clearPickedScene(): void {
 }
 
 // ---- copy mode ----
-
-export function isCopyMode(): boolean {
-  return copyMode;
-}
 
 export function toggleCopyMode(): void {
   if (copyMode) {

@@ -75,14 +75,6 @@ export function disarmKioskExit(): void {
   labelExit(exit, t('kioskExit'));
 }
 
-/** The lock as an adopted or imported tablet state gives it (stored here, no autosave). */
-export function adoptKioskState(on: boolean): void {
-  if (on === state.kioskOn) return;
-  state.kioskOn = on;
-  storeFlag(KIOSK_KEY, on);
-  applyKiosk();
-}
-
 function setKiosk(on: boolean): void {
   state.kioskOn = on;
   storeFlag(KIOSK_KEY, on);

@@ -46,19 +46,8 @@ const confirmTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 const modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
 
-// The shared maps as the server last sent them (live answers, else the settings). The shared
-// scenes region replaces this with its own view, which also knows edits not yet landed.
-let liveMaps: { tileScenes?: Record<string, string>; tileTransitions?: Record<string, string> } | null = null;
-let sceneLookup: SceneLookup = (key) => {
-  if (!key) return { scene: '', transition: '' };
-  const scenes = liveMaps?.tileScenes ?? state.config?.tileScenes ?? {};
-  const transitions = liveMaps?.tileTransitions ?? state.config?.tileTransitions ?? {};
-  return {
-    scene: Object.hasOwn(scenes, key) && typeof scenes[key] === 'string' ? scenes[key] : '',
-    transition:
-      Object.hasOwn(transitions, key) && typeof transitions[key] === 'string' ? transitions[key] : '',
-  };
-};
+// Who knows the scene of a card: the shared scenes region sets it, with edits not yet landed.
+let sceneLookup: SceneLookup = () => ({ scene: '', transition: '' });
 
 // ---- seams for the other regions ----
 
@@ -281,14 +270,6 @@ export function vibrate(): void {
 
 setCardPress((index, card) => onSelect(index, card));
 onBeforeRebuild(clearAllConfirms);
-provide('onLive', (live) => {
-  if (live !== null && typeof live === 'object') {
-    const l = live as { tileScenes?: unknown; tileTransitions?: unknown };
-    const plain = (v: unknown) =>
-      v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : undefined;
-    liveMaps = { tileScenes: plain(l.tileScenes), tileTransitions: plain(l.tileTransitions) };
-  }
-});
 provide('restoreDeviceControls', () => {
   const box = byId<HTMLInputElement>('cfg-confirm-air');
   if (box) box.checked = state.confirmAir;

@@ -46,6 +46,7 @@ import {
   reconcileOrder,
   removeDivider as withoutDivider,
 } from './rules/arrangement.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { type PanelItem, orderKey } from './rules/card-keys.js';
 import { favAsItems, favKey, sortFavoritesByGrid } from './rules/favorites.js';
 import { els, state } from './state.js';
@@ -53,7 +54,7 @@ import { setOk } from './status-line.js';
 import { storeJson } from './storage.js';
 import { activeIsFav, activeIsSingle, FAVORITES_KEY, view } from './view.js';
 
-export const ORDER_KEY = 'quibo-order';
+const ORDER_KEY = LOCAL_COPY_KEYS.customOrder;
 export const EDIT_CLASS = 'edit-mode';
 
 let drag: CardDrag | null = null;

@@ -13,20 +13,18 @@ import { fetchAllInputs } from './all-inputs.js';
 import { setBtnCap } from './button-caption.js';
 import { addCardMarker, forEachCard } from './card-grid.js';
 import { byId, make, setText } from './dom.js';
-import { ask, provide } from './hooks.js';
+import { provide } from './hooks.js';
 import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
 import { enterMode, registerMode } from './modes.js';
-import { setModeTap, setSceneLookup } from './press-flow.js';
+import { setModeTap, setSceneLookup, vibrate } from './press-flow.js';
 import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
 import { state } from './state.js';
 import { setOk } from './status-line.js';
-import { readFlag } from './storage.js';
 import { view } from './view.js';
 
 export const COPY_FLASH_MS = 500;
-const VIBRATE_MS = 15;
 
 let sceneMode = false;
 let copyMode = false;
@@ -82,10 +80,6 @@ function redrawChipsOf(cardKey: string): void {
 }
 
 // ---- scene mode ----
-
-export function isSceneMode(): boolean {
-  return sceneMode;
-}
 
 export function toggleSceneMode(): void {
   if (sceneMode) {
@@ -217,10 +211,6 @@ function clearPickedScene(): void {
 
 // ---- copy mode ----
 
-export function isCopyMode(): boolean {
-  return copyMode;
-}
-
 export function toggleCopyMode(): void {
   if (copyMode) {
     exitCopy();
@@ -308,15 +298,6 @@ function keyOf(card: HTMLElement): string {
 
 function titleOf(card: HTMLElement): string {
   return card.dataset.title || card.querySelector('.tile-name')?.textContent || '';
-}
-
-function vibrate(): void {
-  if (!ask('hapticOn', readFlag('quibo-haptic', true))) return;
-  try {
-    navigator.vibrate?.(VIBRATE_MS);
-  } catch {
-    // a browser that refuses vibration taps silently
-  }
 }
 
 // Another tablet may change the very card whose picker is open: show what it sends now.

@@ -13,11 +13,10 @@ import { t } from './language.js';
 import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
 import { DEVICE_NAME_KEY, deviceId, deviceName } from './device-id.js';
-import { mirrorDeviceId } from './rules/device-identity.js';
-import { saveOutcome } from './save-outcome.js';
+import { saveStreaks } from './save-outcome.js';
 import { isMirrorMode, readText, storeText } from './storage.js';
 
-const mirrorId = isMirrorMode() ? mirrorDeviceId(window.location.search) : null;
+const mirrorId = isMirrorMode() ? deviceId() : null;
 /** In mirror mode: the edited tablet's stored name (empty when it has none). */
 let mirroredName = '';
 
@@ -79,7 +78,8 @@ export const deviceSync = createDeviceSync({
     void runHook('reloadListQuietly');
   },
   pageHidden: () => document.visibilityState === 'hidden',
-  outcome: (ok, retry, quiet) => saveOutcome('device', ok, retry, 'saveFailDevice', quiet),
+  outcome: (ok, retry, quiet) =>
+    saveStreaks.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
   storedName: (name) => {
     if (mirrorId === null) return;
     mirroredName = name ?? '';

@@ -41,8 +41,3 @@ export function writeRich(target: Element, key: string, value: string): boolean 
   target.innerHTML = value;
   return true;
 }
-
-/** `#rrggbb` only, so a stored colour can never carry anything else into a style. */
-export function isHexColour(value: unknown): value is string {
-  return typeof value === 'string' && /^#[0-9a-fA-F]{6}$/.test(value);
-}

@@ -11,23 +11,24 @@ import {
   readStroke,
   readTileSize,
 } from './rules/grid-rules.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { cardColor, readPaintColor } from './rules/paint.js';
 import { trimPressHistory } from './rules/press-history.js';
 import { readJson, readText, storeJson, storeText } from './storage.js';
 
 export const GRID_KEYS = {
-  previewMode: 'quibo-preview',
-  tileSize: 'quibo-tile-size',
+  previewMode: LOCAL_COPY_KEYS.previewMode,
+  tileSize: LOCAL_COPY_KEYS.tileSize,
   fit: 'quibo-fit',
-  namePlateOpacity: 'quibo-name-opacity',
-  clickMode: 'quibo-clickmode',
-  counterOn: 'quibo-counter',
-  clickCounts: 'quibo-counts',
-  pressedKeys: 'quibo-pressed',
-  tileColors: 'quibo-colors',
-  paintColor: 'quibo-paintcolor',
-  colorStroke: 'quibo-color-stroke',
-  durationsOn: 'quibo-durations',
+  namePlateOpacity: LOCAL_COPY_KEYS.namePlateOpacity,
+  clickMode: LOCAL_COPY_KEYS.clickMode,
+  counterOn: LOCAL_COPY_KEYS.counterOn,
+  clickCounts: LOCAL_COPY_KEYS.clickCounts,
+  pressedKeys: LOCAL_COPY_KEYS.pressedKeys,
+  tileColors: LOCAL_COPY_KEYS.tileColors,
+  paintColor: LOCAL_COPY_KEYS.paintColor,
+  colorStroke: LOCAL_COPY_KEYS.colorStroke,
+  durationsOn: LOCAL_COPY_KEYS.durationsOn,
   durCache: 'quibo-durcache',
 } as const;
 

@@ -2,6 +2,7 @@
 // state (so the admin page can set or clear it) and in this browser, so it survives a reload.
 // The exit needs two taps within 3 s, so a stray touch never unlocks a show tablet.
 
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
 import { provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
@@ -17,7 +18,7 @@ import { state } from './state.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
 
-export const KIOSK_KEY = 'quibo-kiosk';
+const KIOSK_KEY = LOCAL_COPY_KEYS.kioskOn;
 export const KIOSK_EXIT_ARM_MS = 3000;
 
 let armTimer: ReturnType<typeof setTimeout> | undefined;
@@ -72,14 +73,6 @@ export function disarmKioskExit(): void {
   if (!exit) return;
   exit.classList.remove('armed');
   labelExit(exit, t('kioskExit'));
-}
-
-/** The lock as an adopted or imported tablet state gives it (stored here, no autosave). */
-export function adoptKioskState(on: boolean): void {
-  if (on === state.kioskOn) return;
-  state.kioskOn = on;
-  storeFlag(KIOSK_KEY, on);
-  applyKiosk();
 }
 
 function setKiosk(on: boolean): void {

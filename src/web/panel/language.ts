@@ -86,14 +86,6 @@ export function toggleLanguage(): void {
   applyLanguage();
 }
 
-/** Takes a language from a stored state; anything but "ru" or "en" leaves it unchanged. */
-export function adoptLanguage(value: unknown): boolean {
-  if (value !== 'ru' && value !== 'en') return false;
-  state.lang = value;
-  storeText(LANG_KEY, value);
-  return true;
-}
-
 export function setLanguageButton(): void {
   setText(byId('btn-lang'), state.lang === 'en' ? 'EN' : 'RU');
 }

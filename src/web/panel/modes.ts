@@ -23,8 +23,3 @@ export function enterMode(name: ModeName): void {
     }
   }
 }
-
-/** Ends every mode (kiosk lock). */
-export function exitAllModes(): void {
-  for (const exit of exits.values()) exit();
-}

@@ -1,7 +1,7 @@
 // Paint mode: a tap colours a card (or clears its colour with the eraser). The palette is
 // built once at start-up from fixed colours; a stored colour reaches a card only as `#rrggbb`.
 
-import { applyStateKey, applyTileState, forEachCard, rerender } from './card-grid.js';
+import { applyStateKey, applyTileState, rerender } from './card-grid.js';
 import { byId, make } from './dom.js';
 import { GRID_KEYS, gridSettings, storeColors } from './grid-settings.js';
 import { runHookNow } from './hooks.js';
@@ -130,11 +130,6 @@ export function resetColors(): void {
   rerender();
   runHookNow('scheduleAutosave');
   setOk(t('colorsReset'));
-}
-
-/** Redraws colours of all cards (a colour map came from a preset or another tablet). */
-export function repaintAll(): void {
-  forEachCard((card) => applyStateKey(card.dataset.statekey ?? ''));
 }
 
 registerMode('paint', exitPaint);

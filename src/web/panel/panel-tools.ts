@@ -7,13 +7,12 @@ import { provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
 
-export const HAPTIC_KEY = 'quibo-haptic';
-export const ORDER_KEY = 'quibo-order';
-export const BUZZ_MS = 15;
+const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 
 interface FullscreenDoc {
   fullscreenElement?: Element | null;
@@ -44,28 +43,10 @@ export function toggleFullscreen(): void {
   }
 }
 
-/** A short vibration for a refused tap, where the tablet can and the operator wants it. */
-export function buzz(): void {
-  if (!state.hapticOn || typeof navigator.vibrate !== 'function') return;
-  try {
-    navigator.vibrate(BUZZ_MS);
-  } catch {
-    // no vibration is no failure
-  }
-}
-
 export function setHapticOn(on: boolean): void {
   state.hapticOn = on;
   storeFlag(HAPTIC_KEY, on);
   runHookNow('scheduleAutosave');
-}
-
-/** Vibration as an adopted or imported tablet state gives it (stored here, no autosave). */
-export function adoptHapticState(on: boolean): void {
-  state.hapticOn = on;
-  storeFlag(HAPTIC_KEY, on);
-  const box = byId<HTMLInputElement>('cfg-haptic');
-  if (box) box.checked = on;
 }
 
 /** Clears the server's record of the clips shown today, for every tablet and the board. */

@@ -15,6 +15,7 @@ import { ask, provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
 import { paintTile } from './paint-mode.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
 import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
 import { registerPress as addPress } from './rules/press-history.js';
@@ -24,8 +25,8 @@ import { setErr, setOk, spawnPing } from './status-line.js';
 import { isMirrorMode, readFlag, storeFlag } from './storage.js';
 import { view } from './view.js';
 
-export const CONFIRM_AIR_KEY = 'quibo-confirm-air';
-export const HAPTIC_KEY = 'quibo-haptic';
+const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
+const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 const VIBRATE_MS = 15;
 const OFFLINE_SHAKE_MS = 500;
 const REPEAT_SHAKE_MS = 400;
@@ -45,19 +46,8 @@ const confirmTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 const modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
 
-// The shared maps as the server last sent them (live answers, else the settings). The shared
-// scenes region replaces this with its own view, which also knows edits not yet landed.
-let liveMaps: { tileScenes?: Record<string, string>; tileTransitions?: Record<string, string> } | null = null;
-let sceneLookup: SceneLookup = (key) => {
-  if (!key) return { scene: '', transition: '' };
-  const scenes = liveMaps?.tileScenes ?? state.config?.tileScenes ?? {};
-  const transitions = liveMaps?.tileTransitions ?? state.config?.tileTransitions ?? {};
-  return {
-    scene: Object.hasOwn(scenes, key) && typeof scenes[key] === 'string' ? scenes[key] : '',
-    transition:
-      Object.hasOwn(transitions, key) && typeof transitions[key] === 'string' ? transitions[key] : '',
-  };
-};
+// Who knows the scene of a card: the shared scenes region sets it, with edits not yet landed.
+let sceneLookup: SceneLookup = () => ({ scene: '', transition: '' });
 
 // ---- seams for the other regions ----
 
@@ -280,14 +270,6 @@ export function vibrate(): void {
 
 setCardPress((index, card) => onSelect(index, card));
 onBeforeRebuild(clearAllConfirms);
-provide('onLive', (live) => {
-  if (live !== null && typeof live === 'object') {
-    const l = live as { tileScenes?: unknown; tileTransitions?: unknown };
-    const plain = (v: unknown) =>
-      v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, string>) : undefined;
-    liveMaps = { tileScenes: plain(l.tileScenes), tileTransitions: plain(l.tileTransitions) };
-  }
-});
 provide('restoreDeviceControls', () => {
   const box = byId<HTMLInputElement>('cfg-confirm-air');
   if (box) box.checked = state.confirmAir;

@@ -78,11 +78,6 @@ export function beginPreviews(): void {
   current = newGeneration();
 }
 
-/** Object URLs held by the cards on screen (for tests and the benchmark). */
-export function heldPreviewUrls(): number {
-  return current.urls.length;
-}
-
 function markFailed(card: HTMLElement): void {
   card.classList.add('thumb-error');
   if (!card.title) card.title = t('previewUnavailable');

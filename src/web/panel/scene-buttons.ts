@@ -8,9 +8,9 @@ import { fetchAllInputs } from './all-inputs.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
-import { isConfirmAir } from './press-flow.js';
+import { isConfirmAir, vibrate } from './press-flow.js';
 import { byId, make } from './dom.js';
-import { ask, provide } from './hooks.js';
+import { provide } from './hooks.js';
 import { t } from './language.js';
 import { LOCK_FALLBACK_MS } from './rules/press-answer.js';
 import type { PinnedEntry } from './rules/shared-edits.js';
@@ -25,14 +25,13 @@ import { layout, onPinnedRedraw } from './shared-store.js';
 import { state } from './state.js';
 import { view } from './view.js';
 import { setErr, setOk, spawnPing } from './status-line.js';
-import { isMirrorMode, readFlag } from './storage.js';
+import { isMirrorMode } from './storage.js';
 
 export const REPEAT_GUARD_MS = 800;
 export const CONFIRM_MS = 3000;
 export const REFUSED_FLASH_MS = 500;
 export const REPEAT_FLASH_MS = 400;
 export const LOCK_FLASH_MS = 700;
-const VIBRATE_MS = 15;
 const PGM_TAG = '▶ PGM';
 const EDIT_MODES = ['edit-mode', 'paint-mode', 'fav-mode', 'scene-mode', 'copy-mode'];
 
@@ -229,15 +228,6 @@ function flash(button: HTMLElement, look: string, ms: number): void {
   void button.offsetWidth; // restart the animation on a quick second refusal
   button.classList.add(look);
   setTimeout(() => button.classList.remove(look), ms);
-}
-
-function vibrate(): void {
-  if (!ask('hapticOn', readFlag('quibo-haptic', true))) return;
-  try {
-    navigator.vibrate?.(VIBRATE_MS);
-  } catch {
-    // a browser that refuses vibration taps silently
-  }
 }
 
 onPinnedRedraw(() => {

@@ -12,27 +12,11 @@ import { renderAbout } from './about-pane.js';
 import { formValues, type FormValues, saveBody } from './rules/settings-form.js';
 import { state } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
-import { readNumber, storeText, TOKEN_KEY } from './storage.js';
-import { clampOpacity, NAME_OPACITY_DEFAULT } from './rules/grid-rules.js';
-
-export const CFG_FIELD_IDS = [
-  'cfg-host',
-  'cfg-port',
-  'cfg-input',
-  'cfg-source-mode',
-  'cfg-folder',
-  'cfg-sort',
-  'cfg-action',
-  'cfg-transition',
-  'cfg-transition-ms',
-  'cfg-token',
-  'cfg-refresh-ms',
-  'cfg-show-ext',
-  'cfg-autosync',
-] as const;
+import { readText, storeText, TOKEN_KEY } from './storage.js';
+import { readOpacity } from './rules/grid-rules.js';
+import { GRID_KEYS } from './grid-settings.js';
 
 export const HINT_CLEAR_MS = 2500;
-const NAME_OPACITY_KEY = 'quibo-name-opacity';
 
 let hintTimer: ReturnType<typeof setTimeout> | undefined;
 let saving = false;
@@ -58,7 +42,7 @@ export function fillSettings(config: SettingsRecord): void {
   if (tokenRow) tokenRow.hidden = config.security?.enabled !== true;
   const slider = byId<HTMLInputElement>('cfg-name-opacity');
   if (slider) {
-    slider.value = String(Math.round(clampOpacity(readNumber(NAME_OPACITY_KEY, NAME_OPACITY_DEFAULT)) * 100));
+    slider.value = String(Math.round(readOpacity(readText(GRID_KEYS.namePlateOpacity)) * 100));
   }
   updateFolderVisibility();
   clearSettingsDirty();

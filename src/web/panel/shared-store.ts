@@ -5,10 +5,10 @@
 
 import type { ConfigAnswer, SettingsRecord } from '../shared/api-types.js';
 import { api } from './api.js';
-import { ask, provide } from './hooks.js';
+import { provide } from './hooks.js';
 import { t } from './language.js';
 import { asPinnedList, asTextMap } from './rules/shared-edits.js';
-import { createSaveStreaks } from './save-streaks.js';
+import { saveStreaks } from './save-outcome.js';
 import {
   createSharedLayout,
   PINNED_CACHE_KEY,
@@ -17,22 +17,11 @@ import {
   TRANSITIONS_CACHE_KEY,
 } from './shared-layout-sync.js';
 import { state } from './state.js';
-import { setErr, toast } from './status-line.js';
 import { readText, storeJson } from './storage.js';
 
 /** A shared save that hangs is given up after this long and retried like one without an
  * answer; otherwise one hung request would hold every later edit of its kind forever. */
 export const SHARED_SAVE_ABORT_MS = 10000;
-
-const streaks = createSaveStreaks({
-  setTimer: (fn, ms) => setTimeout(fn, ms),
-  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  warn: (message) => {
-    setErr(message); // in kiosk this toasts by itself
-    if (!ask('isKioskLocked', false)) toast(message, 'err');
-  },
-  recovered: () => toast(t('saveRecovered'), 'ok'),
-});
 
 const chipRedraws: Array<() => void> = [];
 const pinnedRedraws: Array<(fromServer: boolean) => void> = [];
@@ -55,7 +44,7 @@ export const layout = createSharedLayout(
       state.config = config;
     },
     outcome: (kind, ok, quiet, retry) =>
-      streaks.outcome(kind, ok, { quiet, message: t('saveFailShared'), retry: () => void retry() }),
+      saveStreaks.outcome(kind, ok, { quiet, message: t('saveFailShared'), retry: () => void retry() }),
     store: (key, value) => storeJson(key, value),
     onScenesAdopted: () => {
       for (const fn of chipRedraws) fn();

@@ -61,13 +61,6 @@ export function storeFlag(key: string, on: boolean): void {
   storeText(key, on ? '1' : '0');
 }
 
-export function readNumber(key: string, fallback: number): number {
-  const raw = readText(key);
-  if (raw === null || raw.trim() === '') return fallback;
-  const n = Number(raw);
-  return Number.isFinite(n) ? n : fallback;
-}
-
 /** A stored JSON record; anything that fails to parse or is not an object gives the default. */
 export function readJson<T extends object>(key: string, fallback: T): T {
   const raw = readText(key);
@@ -77,18 +70,6 @@ export function readJson<T extends object>(key: string, fallback: T): T {
     return value !== null && typeof value === 'object' ? (value as T) : fallback;
   } catch {
     return fallback;
-  }
-}
-
-/** A stored set: a JSON array; anything else reads as empty. */
-export function readSet(key: string): Set<string> {
-  const raw = readText(key);
-  if (raw === null) return new Set();
-  try {
-    const value: unknown = JSON.parse(raw);
-    return Array.isArray(value) ? new Set(value.map(String)) : new Set();
-  } catch {
-    return new Set();
   }
 }
 

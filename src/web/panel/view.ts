@@ -12,14 +12,15 @@ import {
   type RuntimeTab,
   readManualTabs,
 } from './rules/tabs.js';
+import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import type { VmixInput } from './rules/vmix-inputs.js';
 import { t } from './language.js';
 import { readJson, readText } from './storage.js';
 
-export const DISPLAY_MODE_KEY = 'quibo-displaymode';
-export const TABS_KEY = 'quibo-tabs';
-export const ACTIVE_TAB_KEY = 'quibo-activetab';
-export const FAVORITES_KEY = 'quibo-favorites';
+export const DISPLAY_MODE_KEY = LOCAL_COPY_KEYS.displayMode;
+export const TABS_KEY = LOCAL_COPY_KEYS.tabs;
+export const ACTIVE_TAB_KEY = LOCAL_COPY_KEYS.activeTabId;
+export const FAVORITES_KEY = LOCAL_COPY_KEYS.favorites;
 export const KNOWN_PROJECT_KEY = 'quibo-knownproj';
 
 export interface ViewState {

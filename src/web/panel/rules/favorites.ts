@@ -1,6 +1,7 @@
 // Favourites: single clips gathered from any list. Two favourites are the same when their
 // input and path agree, with the path compared as Windows does (either slash, any case).
 
+import { pathKey } from '../../../lib/win-path.js';
 import type { PanelItem } from './card-keys.js';
 
 export interface Favorite {
@@ -11,7 +12,7 @@ export interface Favorite {
 }
 
 export function favKey(fav: { input: string; path: string }): string {
-  return `${fav.input}::${fav.path.replace(/\\/g, '/').toLowerCase()}`;
+  return `${fav.input}::${pathKey(fav.path)}`;
 }
 
 export function isFavorite(favorites: readonly Favorite[], input: string, path: string): boolean {

@@ -3,6 +3,8 @@
 // is rounded up so that "−0:01" stays until the clip really ends; elapsed times are rounded to
 // the nearest second.
 
+import { pathKey } from '../../../lib/win-path.js';
+
 export const ENDING_MS = 10_000;
 export const LIVE_POLL_GIVE_UP_MS = 6000;
 export const AUTO_REFRESH_DEFAULT_MS = 3000;
@@ -57,11 +59,6 @@ export function progressTimeText(report: OnAirReport, notOnAir: string): string 
   return report.inProgram === false ? `${notOnAir} · ${times}` : times;
 }
 
-/** Paths compare with `\` read as `/` and without regard to case. */
-export function samePath(a: string, b: string): boolean {
-  return a.replace(/\\/g, '/').toLowerCase() === b.replace(/\\/g, '/').toLowerCase();
-}
-
 /** The path on air on this page, or empty when none (a clip only in Preview is not on air). */
 export function wantedOnAirPath(report: OnAirReport | null | undefined): string {
   if (!report?.path || report.inProgram === false) return '';
@@ -88,8 +85,9 @@ export interface OnAirMarks {
 export function onAirMarks(elements: readonly CardMark[], wantedPath: string): OnAirMarks {
   const onAir: number[] = [];
   if (wantedPath) {
+    const wanted = pathKey(wantedPath);
     elements.forEach((el, i) => {
-      if (el.isCard && el.path && samePath(el.path, wantedPath)) onAir.push(i);
+      if (el.isCard && el.path && pathKey(el.path) === wanted) onAir.push(i);
     });
   }
   const live = onAir.length > 0 ? onAir[0] : -1;

@@ -62,18 +62,6 @@ export function adoptsMap(serverSig: string, localSig: string | null): boolean {
   return localSig === null || serverSig !== localSig;
 }
 
-/** A card map after one change: an empty value removes the entry. */
-export function applyTileValue(
-  map: Readonly<Record<string, string>>,
-  key: string,
-  value: string,
-): Record<string, string> {
-  const next = { ...map };
-  if (value === '') delete next[key];
-  else next[key] = value;
-  return next;
-}
-
 /** Pending card changes after a new one: fields of the newer change win. */
 export function mergeTileChange(
   pending: ReadonlyMap<string, TileChange>,

@@ -300,6 +300,34 @@ describe('admin mirror', () => {
     assert.deepEqual(m.errors, []);
   });
 
+  it("the mirror's name-plate slider shows the tablet's value, not the admin browser's", async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const studio = await openStudio();
+    const a = await openTablet(studio, {
+      storage: { ...EN_TABLET(TABLET_A, 'Stage left'), 'quibo-name-opacity': '0.3' },
+    });
+    await waitFor(() => storedState(studio, TABLET_A)?.namePlateOpacity === 0.3);
+    const m = await openTablet(studio, {
+      storage: { ...EN_TABLET('d-adminpc1-x1'), 'quibo-name-opacity': '0.9' },
+      path: `/?deviceId=${TABLET_A}`,
+    });
+    await started(m.page);
+    await m.page.locator('#admin-banner:not([hidden])').waitFor();
+    await m.page.waitForFunction(
+      () => (document.getElementById('cfg-name-opacity') as HTMLInputElement | null)?.value === '30',
+    );
+    // A settings save fills the form again: the slider keeps the tablet's value.
+    await m.page.click('#btn-settings');
+    const saved = m.page.waitForResponse(
+      (r) => r.url().endsWith('/api/config') && r.request().method() === 'POST',
+    );
+    await m.page.click('#btn-save');
+    await saved;
+    await m.page.waitForTimeout(300);
+    assert.equal(await m.page.locator('#cfg-name-opacity').inputValue(), '30');
+    assert.deepEqual([a.errors, m.errors], [[], []]);
+  });
+
   it('a mirror of a tablet with nothing stored registers nothing until the admin edits', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();

@@ -12,9 +12,8 @@ import { renderAbout } from './about-pane.js';
 import { formValues, type FormValues, saveBody } from './rules/settings-form.js';
 import { state } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
-import { readText, storeText, TOKEN_KEY } from './storage.js';
-import { readOpacity } from './rules/grid-rules.js';
-import { GRID_KEYS } from './grid-settings.js';
+import { storeText, TOKEN_KEY } from './storage.js';
+import { applyNamePlateOpacity } from './card-size.js';
 
 export const HINT_CLEAR_MS = 2500;
 
@@ -40,10 +39,8 @@ export function fillSettings(config: SettingsRecord): void {
   setChecked('cfg-autosync', v.autosync);
   const tokenRow = byId('token-row');
   if (tokenRow) tokenRow.hidden = config.security?.enabled !== true;
-  const slider = byId<HTMLInputElement>('cfg-name-opacity');
-  if (slider) {
-    slider.value = String(Math.round(readOpacity(readText(GRID_KEYS.namePlateOpacity)) * 100));
-  }
+  // The slider shows the tablet's own value (the mirrored tablet's on an admin mirror page).
+  applyNamePlateOpacity();
   updateFolderVisibility();
   clearSettingsDirty();
 }

@@ -265,6 +265,8 @@ describe('a hung live poll', () => {
       });
     });
     await page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
+    // From here only the test moves the page's time, so a slow machine cannot age the poll.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     hang = true;
     // The first hung poll starts within one 500 ms step of the page's clock.
     for (let i = 0; i < 20 && hung.length === 0; i++) await page.clock.runFor(500);

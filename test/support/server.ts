@@ -224,12 +224,26 @@ export function distBuilt(): boolean {
   return existsSync(DIST_MAIN);
 }
 
+// A port that a child server is to listen on a moment later. Taken below the range from
+// which the system hands out the local ports of outgoing connections (32768 and up on Linux),
+// so that no client socket of a test running alongside can take it meanwhile; random, so that
+// test processes running side by side rarely try the same one.
+const CHILD_PORTS = { from: 20000, count: 12000 };
+
 export async function freePort(): Promise<number> {
-  const srv = createServer();
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', () => resolve()));
-  const port = (srv.address() as { port: number }).port;
-  await new Promise<void>((resolve) => srv.close(() => resolve()));
-  return port;
+  for (let attempt = 0; ; attempt++) {
+    const port = CHILD_PORTS.from + Math.floor(Math.random() * CHILD_PORTS.count);
+    const srv = createServer();
+    const bound = await new Promise<boolean>((resolve) => {
+      srv.once('error', () => resolve(false));
+      srv.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (bound) {
+      await new Promise<void>((resolve) => srv.close(() => resolve()));
+      return port;
+    }
+    if (attempt >= 50) throw new Error('no free port for a child server');
+  }
 }
 
 export interface ChildServer {

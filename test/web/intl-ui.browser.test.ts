@@ -169,6 +169,8 @@ describe('services block on the intl admin page', () => {
     const before = polls();
     await page.clock.runFor(2500);
     await eventually(page, { switchOn: true }, 'still drawn');
+    // The request event may reach the test a moment after the page has drawn.
+    for (let i = 0; i < 100 && polls() === before; i++) await new Promise((r) => setTimeout(r, 20));
     assert.equal(polls(), before + 1);
   });
 

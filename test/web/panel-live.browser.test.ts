@@ -256,6 +256,18 @@ describe('a hung live poll', () => {
     const failed: string[] = [];
     const { page } = await openTablet(server, A, async (p) => {
       await p.clock.install();
+      // The page's own time at each live request: the route below hears of a request a moment
+      // later, by which time the test may have moved the clock on.
+      await p.addInitScript(() => {
+        const starts: number[] = [];
+        (window as unknown as { liveStarts: number[] }).liveStarts = starts;
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('/api/live'))
+            starts.push(Date.now());
+          return send(input, init);
+        };
+      });
       await p.route('**/api/live*', (route) => {
         if (!hang) return route.continue();
         hung.push(Date.now()); // never answered: the page has to give up by itself
@@ -269,12 +281,20 @@ describe('a hung live poll', () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     hang = true;
     // The first hung poll starts within one 500 ms step of the page's clock.
-    for (let i = 0; i < 20 && hung.length === 0; i++) await page.clock.runFor(500);
+    for (let i = 0; i < 20 && hung.length === 0; i++) {
+      await page.clock.runFor(500);
+      await page.waitForTimeout(50);
+    }
     assert.equal(hung.length, 1);
-    await page.clock.runFor(5400);
+    const age = await page.evaluate(() => {
+      const starts = (window as unknown as { liveStarts: number[] }).liveStarts;
+      return Date.now() - (starts[starts.length - 1] ?? 0);
+    });
+    await page.clock.runFor(5900 - age);
+    await page.waitForTimeout(100);
     assert.equal(hung.length, 1, 'no second poll while the first hangs');
     assert.deepEqual(failed, []);
-    await page.clock.runFor(700);
+    await page.clock.runFor(200);
     await until(() => failed.length === 1);
     assert.ok(await page.locator('#net-banner').isHidden(), 'one failure is not an outage');
     await page.clock.runFor(500);

@@ -128,11 +128,21 @@ describe('repeat guard', () => {
       await tapAndSettle(page, 1);
       assert.equal(sent(), 1, c.mode);
       await page.clock.setFixedTime(new Date('2026-12-31T10:00:00.500Z'));
+      // The shake lasts a moment of real time: remember that it began, however slow the machine.
+      await card(page, 1).evaluate((el) => {
+        const seen = { flash: false };
+        (window as unknown as { shook: typeof seen }).shook = seen;
+        new MutationObserver(() => {
+          if (el.classList.contains('locked-flash')) seen.flash = true;
+        }).observe(el, { attributes: true, attributeFilter: ['class'] });
+      });
       await tapAndSettle(page, 1);
       await page.waitForTimeout(150);
       assert.equal(sent(), c.at500, `${c.mode} at 500 ms`);
-      if (c.at500 === 1)
-        assert.ok(await card(page, 1).evaluate((el) => el.classList.contains('locked-flash')));
+      const shook = await page.evaluate(
+        () => (window as unknown as { shook: { flash: boolean } }).shook.flash,
+      );
+      assert.equal(shook, c.at500 === 1, `${c.mode}: the held-back press shakes the card`);
       await page.clock.setFixedTime(new Date('2026-12-31T10:00:00.900Z'));
       await tapAndSettle(page, 1);
       await page.waitForTimeout(150);
@@ -174,9 +184,19 @@ describe('click modes', () => {
 describe('the lock answer', () => {
   it('a 423 shows the lock with its seconds, shakes the card and leaves it unselected and uncounted', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
+    // The live answers wait while the test looks, so a slow machine cannot end the lock first.
+    let release: () => void = () => {};
+    const looked = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let hold = false;
     const { page } = await open({
       storage: { 'quibo-counter': '1' },
       prepare: async (p) => {
+        await p.route('**/api/live?*', async (route) => {
+          if (hold) await looked;
+          await route.continue();
+        });
         await p.route('**/api/select-by-path', (route) =>
           route.fulfill({
             status: 423,
@@ -191,6 +211,7 @@ describe('the lock answer', () => {
         );
       },
     });
+    hold = true;
     await tapAndSettle(page, 2);
     await page.locator('#lock-overlay:not([hidden])').waitFor();
     assert.equal(await page.locator('#lock-overlay').textContent(), 'Locked 3s — someone is on air');
@@ -203,6 +224,7 @@ describe('the lock answer', () => {
     assert.deepEqual(marks, { selected: false, errored: false, count: false });
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-counts')), null);
     // The next live answer (no other tablet on air) ends the lock.
+    release();
     await page.locator('#lock-overlay').waitFor({ state: 'hidden' });
   });
 

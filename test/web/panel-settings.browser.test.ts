@@ -136,7 +136,27 @@ describe('settings panel', () => {
 
   it('under token protection: the token field is empty, 7 characters send nothing, a new token is used from then on', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
-    const { page, server, requests } = await open({ token: true });
+    // One live poll sent with the old token is held until the new token is saved: its refusal
+    // must not cost the tablet the token it holds by then.
+    let holding = false;
+    let release: () => void = () => {};
+    const saveDone = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let heldSent = false;
+    let heldAnswered = false;
+    const { page, server, requests } = await open({
+      token: true,
+      prepare: async (p) => {
+        await p.route('**/api/live?*', async (route) => {
+          if (!holding || heldSent) return route.continue();
+          heldSent = true;
+          await saveDone;
+          await route.continue();
+          heldAnswered = true;
+        });
+      },
+    });
     await openSettings(page, 'advanced');
     assert.ok(await page.locator('#token-row').isVisible());
     assert.equal(await page.getAttribute('#cfg-token', 'type'), 'password');
@@ -158,12 +178,25 @@ describe('settings panel', () => {
     assert.equal('security' in JSON.parse(lastPost?.postData() ?? '{}'), false);
 
     const fresh = 'fresh-token-2026';
+    holding = true;
+    for (let i = 0; i < 100 && !heldSent; i++) await page.waitForTimeout(20);
+    assert.ok(heldSent, 'a live poll is on its way with the old token');
     await page.fill('#cfg-token', fresh);
+    const answered = page.waitForResponse(
+      (r) => r.request().method() === 'POST' && new URL(r.url()).pathname === '/api/config',
+    );
     await page.click('#btn-save');
-    await page.locator('#settings-hint', { hasText: 'Saved.' }).waitFor();
+    await answered;
+    // The form shows the token field empty again once the save has been taken in.
+    await page.waitForFunction(() => (document.getElementById('cfg-token') as HTMLInputElement).value === '');
+    release();
+    for (let i = 0; i < 100 && !heldAnswered; i++) await page.waitForTimeout(20);
+    await page.waitForTimeout(100);
     assert.equal(server.ctx.getConfig().security.controlToken, fresh);
     assert.equal(await page.inputValue('#cfg-token'), '', 'shown empty again');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), fresh);
+    for (let i = 0; i < 100 && requests.at(-1)?.headers()['x-control-token'] !== fresh; i++)
+      await page.waitForTimeout(20);
     const later = requests.filter((r) => new URL(r.url()).pathname === '/api/status').at(-1);
     assert.equal(later?.headers()['x-control-token'], fresh);
     assert.ok(await page.locator('#auth-gate').isHidden(), 'the tablet stays unlocked');

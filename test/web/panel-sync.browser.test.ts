@@ -51,9 +51,29 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, options.storage ?? {});
+  // The page counts the server requests it starts and the ones that have settled, so that a
+  // test step can wait until everything it caused has come back, however slow the machine.
+  await context.addInitScript(() => {
+    const count = { started: 0, settled: 0 };
+    (window as unknown as { apiFetches: typeof count }).apiFetches = count;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (!new URL(url, location.href).pathname.startsWith('/api/')) return send(input, init);
+      count.started++;
+      // (No named functions in here: the page gets this code as text, without tsx's helpers.)
+      const answer = send(input, init);
+      answer.then(
+        () => count.settled++,
+        () => count.settled++,
+      );
+      return answer;
+    };
+  });
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: Error[] = [];
+  seen.set(page, requests);
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(r);
   });
@@ -99,10 +119,21 @@ const cardSize = (page: Page) =>
   page.evaluate(() => document.documentElement.style.getPropertyValue('--tile-min'));
 const allStorage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
+const seen = new WeakMap<Page, Request[]>();
+
 /** Moves the page's clock and lets the requests that it started come back. */
 async function run(page: Page, ms: number): Promise<void> {
   await page.clock.runFor(ms);
-  await page.waitForTimeout(80);
+  const requests = seen.get(page) ?? [];
+  // The clock stands still meanwhile, so waiting in real time starts nothing new.
+  for (let i = 0; i < 150; i++) {
+    const count = await page.evaluate(
+      () => (window as unknown as { apiFetches: { started: number; settled: number } }).apiFetches,
+    );
+    if (count.started === count.settled && requests.length >= count.started) break;
+    await page.waitForTimeout(20);
+  }
+  await page.waitForTimeout(40);
 }
 
 describe('device state on the server', () => {

@@ -51,14 +51,19 @@ export async function api<T = ApiEnvelope>(
   signal?: AbortSignal,
 ): Promise<ApiResult<T>> {
   let sentLang = state.lang;
+  let sentToken = state.authToken;
   let result = await send<T>(method, url, body, signal, sentLang);
   // The operator switched language while a GET ran: its error text is in the old language.
   if (method === 'GET' && isFailure(result) && sentLang !== state.lang) {
     sentLang = state.lang;
+    sentToken = state.authToken;
     result = await send<T>(method, url, body, signal, sentLang);
   }
   const data = result.data as ApiEnvelope | null;
-  if (result.status === 401 && data?.authRequired && !url.startsWith(AUTH_CHECK_URL)) {
+  // A refusal of a token this page has replaced meanwhile (a save of a new token while a poll
+  // was on its way) says nothing about the token it holds now.
+  const stale = sentToken !== state.authToken;
+  if (result.status === 401 && data?.authRequired && !stale && !url.startsWith(AUTH_CHECK_URL)) {
     // The server refused the token this page holds: it is of no use any more, keep none.
     if (state.authToken !== '') {
       state.authToken = '';

@@ -9,7 +9,7 @@ import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync }
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { isStoppedReport, stopRequest } from '../src/lib/child-messages.js';
-import { createHttpsPost } from '../src/lib/https-post.js';
+import { createHttpsPost, type PostJson } from '../src/lib/https-post.js';
 import { APP_ROOT } from '../src/lib/paths.js';
 import { createBeacon, FIELDS } from '../src/lib/usage.js';
 import { type HttpsStub, testAuthority, startHttpsStub, type TestAuthority } from './support/https-stub.js';
@@ -202,7 +202,8 @@ async function run(
     flavor: 'intl',
     env: { TAMBLOR_BEACON_URL: stub.url(), ...env },
     prepare: (dataDir) => carry(folder, dataDir),
-    createBeacon: (options) => createBeacon({ ...options, request: createHttpsPost({ ca: authority.ca }) }),
+    createBeacon: (options) =>
+      createBeacon({ ...options, request: countedPost(createHttpsPost({ ca: authority.ca })) }),
   });
   try {
     await pause(100);
@@ -212,6 +213,20 @@ async function run(
   } finally {
     await s.close();
   }
+}
+
+// Reports of the in-process runs whose request has ended, however it ended: a test that stops
+// the server only after that knows the report's outcome has been taken in.
+let reportsSettled = 0;
+
+function countedPost(post: PostJson): PostJson {
+  return async (url, body, signal) => {
+    try {
+      return await post(url, body, signal);
+    } finally {
+      reportsSettled++;
+    }
+  };
 }
 
 // Each in-process run gets a fresh data folder: the usage files travel from run to run.
@@ -236,15 +251,19 @@ describe('usage report of an in-process server', () => {
         stub.requests.length = 0;
         stub.answer = answer;
         const reaches = url.startsWith('https:') ? 1 : 0;
+        const settled = reportsSettled;
         await run(folder, { TAMBLOR_LAUNCH_ID: L1, TAMBLOR_BEACON_URL: url }, async () => {
           await until(() => stub.requests.length === reaches, 'the first attempt');
+          if (reaches > 0) await until(() => reportsSettled > settled, 'the first attempt ended');
         });
         assert.equal(stub.requests.length, reaches, what);
         assert.equal(usageFile(folder).pending.launches, 1, what);
 
         stub.answer = 204;
+        const sent = reportsSettled;
         await run(folder, { TAMBLOR_LAUNCH_ID: L2 }, async () => {
           await until(() => stub.requests.length > reaches, 'the next report');
+          await until(() => reportsSettled > sent, 'the next report answered');
         });
         assert.equal(reports().at(-1)?.launches, 2, what);
         assert.equal(usageFile(folder).pending.launches, 0, what);

@@ -347,7 +347,8 @@ describe('first-start import', () => {
     const old = tempDataDir('old-install-');
     const oldConfig = join(old, 'config');
     mkdirSync(oldConfig, { recursive: true });
-    writeFileSync(join(oldConfig, 'config.json'), '{"server":{"port":3456}}');
+    const oldPort = await freePort();
+    writeFileSync(join(oldConfig, 'config.json'), JSON.stringify({ server: { port: oldPort } }));
     writeFileSync(join(oldConfig, 'devices.json'), '{"devices":{}}');
     const dataDir = tempDataDir('desktop-');
     const d = await startTestDesktop({
@@ -369,7 +370,7 @@ describe('first-start import', () => {
     await d.waitFor(/local\s+:/);
     const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
     assert.equal(snapshot.importedFrom, oldConfig);
-    assert.equal(snapshot.port, 3456, 'the server started on the carried-over settings');
+    assert.equal(snapshot.port, oldPort, 'the server started on the carried-over settings');
   });
 });
 

@@ -488,12 +488,26 @@ describe('press answers, records and log lines (ru)', () => {
 
   test('presses waiting in the queue when a list operation is accepted are refused at their turn', async () => {
     fresh();
-    sim.behave('SelectIndex', { delayMs: 300 }, { times: 1 });
+    sim.behave('SelectIndex', { delayMs: 1000 }, { times: 1 });
+    // Counts the presses that have joined the air order, so that the list operation comes
+    // when the two later ones wait behind the first, however slow the machine.
+    const order = s.ctx.airOrder;
+    const join = order.inAirOrder.bind(order);
+    let joined = 0;
+    order.inAirOrder = (res, work) => {
+      joined++;
+      return join(res, work);
+    };
+    const until = async (n: number) => {
+      for (let i = 0; i < 250 && joined < n; i++) await new Promise((r) => setTimeout(r, 10));
+      assert.equal(joined, n);
+    };
     const first = press(s, '/api/select/1', {});
-    await new Promise((r) => setTimeout(r, 100));
+    await until(1);
     const card = press(s, '/api/select/2', {});
     const scene = press(s, '/api/program', { input: 'Split' });
-    await new Promise((r) => setTimeout(r, 50));
+    await until(3);
+    order.inAirOrder = join;
     const sink = { status: () => sink, json: () => undefined };
     const sync = s.ctx.airOrder.withOperationLock('sync-folder', sink, async () => 'synced');
     const late = await press(s, '/api/program', { input: 'Split' });

@@ -39,6 +39,8 @@ async function harnessPage(flavor: 'ru' | 'intl', options: { clock?: boolean } =
     p.state.state.lang = 'en';
     p.state.takeElements();
   });
+  // From here only the test moves the page's time, so a slow machine cannot age a request.
+  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   return page;
 }
 

@@ -130,7 +130,8 @@ async function run(page: Page, ms: number): Promise<void> {
     const count = await page.evaluate(
       () => (window as unknown as { apiFetches: { started: number; settled: number } }).apiFetches,
     );
-    if (count.started === count.settled && requests.length >= count.started) break;
+    const fetched = requests.filter((r) => r.resourceType() === 'fetch').length;
+    if (count.started === count.settled && fetched >= count.started) break;
     await page.waitForTimeout(20);
   }
   await page.waitForTimeout(40);

@@ -477,6 +477,9 @@ async function seed(h: Harness): Promise<void> {
     (await post('/api/device/tablet-1/state', { state: { tabs: ['7'] }, name: 'One' })).status,
     200,
   );
+  // The intl edition keeps a tablet's save for its periodic flush; a rename is written at once,
+  // so the files stand still before the first refused request is compared against them.
+  assert.equal((await post('/api/admin/device/tablet-1/rename', { name: 'One' })).status, 200);
   assert.equal((await post('/api/presets', { name: 'Show', state: { tabs: ['7'] } })).status, 200);
   assert.equal(
     (await post('/api/tile-air', { changes: { '7#1': { scene: 'Cam', transition: 'Cut' } } })).status,

@@ -63,8 +63,16 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
       count.started++;
       // (No named functions in here: the page gets this code as text, without tsx's helpers.)
       const answer = send(input, init);
+      // Settled once the body is in, as the page's own read of it is.
       answer.then(
-        () => count.settled++,
+        (res) =>
+          res
+            .clone()
+            .arrayBuffer()
+            .then(
+              () => count.settled++,
+              () => count.settled++,
+            ),
         () => count.settled++,
       );
       return answer;
@@ -121,9 +129,19 @@ const allStorage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
 const seen = new WeakMap<Page, Request[]>();
 
-/** Moves the page's clock and lets the requests that it started come back. */
+/**
+ * Moves the page's clock and lets the requests that it started come back. Whatever was still
+ * on its way comes back first: an answer that landed during the move would start its timers
+ * at the moved time.
+ */
 async function run(page: Page, ms: number): Promise<void> {
+  await quiet(page);
   await page.clock.runFor(ms);
+  await quiet(page);
+}
+
+/** Waits until every server request the page has started has come back and been seen here. */
+async function quiet(page: Page): Promise<void> {
   const requests = seen.get(page) ?? [];
   // The clock stands still meanwhile, so waiting in real time starts nothing new.
   for (let i = 0; i < 150; i++) {
@@ -223,8 +241,10 @@ describe('device state on the server', () => {
   it('takes only the sound fields of a broken stored state and saves nothing back', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
+    // The arrangement already follows the list, so that drawing it asks for no save of its own.
     const broken = JSON.parse(
-      '{"favorites":[null],"tileSize":250,"clickMode":"twice","tileColors":{"__proto__":"#ffffff"},"tabs":"x"}',
+      '{"favorites":[null],"tileSize":250,"clickMode":"twice","tileColors":{"__proto__":"#ffffff"},"tabs":"x",' +
+        '"customOrder":["C:\\\\show\\\\intro.mp4","C:\\\\show\\\\outro.mp4"]}',
     );
     studio.server.ctx.devices.saveDeviceState(TABLET_A, broken, 'Stage');
     const favourite = '[{"input":"1","path":"C:\\\\clips\\\\a.mp4","name":"a","fileName":"a.mp4"}]';

@@ -240,6 +240,10 @@ describe('director board in a browser', () => {
     const board = await openBoard({ active: '9' });
     const { page } = board;
     await waitText(page, '#onair-title', 'Camera 1');
+    // From here only the test moves the page's time, so a slow machine cannot age a request;
+    // a poll already on its way is let back first.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    await pause(200);
     // From here on the server takes every live request and never answers it.
     const held: Array<() => Promise<void>> = [];
     await page.route('**/api/live', (route) => {
@@ -249,10 +253,16 @@ describe('director board in a browser', () => {
       for (const release of held) await release();
     });
     const before = board.live.length;
+    // The clock stands still while this waits, so only what the last step started can arrive.
+    const requested = async (n: number) => {
+      for (let i = 0; i < 100 && board.live.length < n; i++) await pause(20);
+      await pause(50);
+    };
     await page.clock.runFor(1000);
-    await page.waitForFunction(() => true);
+    await requested(before + 1);
     for (let second = 1; second < 6; second += 1) {
       await page.clock.runFor(1000);
+      await pause(30);
       assert.equal(board.live.length, before + 1, `one request after ${second} s`);
     }
     assert.equal(await text(page, '#conn-state'), 'на связи');
@@ -261,7 +271,7 @@ describe('director board in a browser', () => {
     // What the last answer showed stays.
     assert.equal(await text(page, '#onair-title'), 'Camera 1');
     await page.clock.runFor(1000);
-    await page.waitForFunction(() => true);
+    await requested(before + 2);
     assert.equal(board.live.length, before + 2, 'a new single request');
   });
 

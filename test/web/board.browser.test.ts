@@ -242,8 +242,9 @@ describe('director board in a browser', () => {
     await waitText(page, '#onair-title', 'Camera 1');
     // From here only the test moves the page's time, so a slow machine cannot age a request;
     // a poll already on its way is let back first.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
-    await pause(200);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    for (let i = 0; i < 100 && board.statuses.length < board.live.length; i++) await pause(20);
+    await pause(50);
     // From here on the server takes every live request and never answers it.
     const held: Array<() => Promise<void>> = [];
     await page.route('**/api/live', (route) => {

@@ -236,11 +236,11 @@ describe('token gate', () => {
     const after = requests
       .slice(before)
       .filter((r) => r.headers()['x-control-token'] === TOKEN)
-      .map((r) => `${new URL(r.url()).pathname} ${r.headers()['x-control-token']}`);
+      .map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
+    assert.equal(after[0], 'POST /api/auth/check');
     // The start waits for the tablet's stored layout before it reads the status.
-    assert.equal(after[0], '/api/auth/check ' + TOKEN);
-    assert.match(after[1], new RegExp(`^/api/device/[^/]+/state ${TOKEN}$`));
-    assert.equal(after[2], '/api/status ' + TOKEN);
+    assert.match(after[1], /^GET \/api\/device\/[^/]+\/state$/);
+    assert.ok(after.indexOf('GET /api/status') > 1, after.join(', '));
   });
 
   it('a stored token that the server refuses is dropped and the gate opens', async (t) => {

@@ -39,6 +39,13 @@ interface Setup {
 }
 
 /** Tablet A with a list of clips, a Black colour input and a camera. */
+// The page's clock stands still from the start: only the test moves it, so a slow machine
+// cannot bring a retry or the end of a guard early.
+async function stillClock(page: Page): Promise<void> {
+  await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
+}
+
 async function openTablet(setup: Setup = {}): Promise<PanelPage> {
   const mediaDir = newMediaDir();
   const names = Object.fromEntries(
@@ -179,7 +186,7 @@ describe('card scenes', () => {
     let dropped = 0;
     const a = await openTablet({
       prepare: async (page) => {
-        await page.clock.install();
+        await stillClock(page);
         await page.route('**/api/tile-air', (route) => {
           if (dropped++ === 0) return route.abort('connectionreset');
           return route.continue();
@@ -208,7 +215,7 @@ describe('card scenes', () => {
     let seen = 0;
     const a = await openTablet({
       prepare: async (page) => {
-        await page.clock.install();
+        await stillClock(page);
         await page.route('**/api/tile-air', (route) => {
           if (seen++ === 0) return; // never answered
           return route.continue();
@@ -230,7 +237,7 @@ describe('card scenes', () => {
     let refused = 0;
     const a = await openTablet({
       prepare: async (page) => {
-        await page.clock.install();
+        await stillClock(page);
         await page.route('**/api/tile-air', (route) => {
           if (refused >= 2) return route.continue();
           refused += 1;
@@ -457,7 +464,7 @@ describe('copy mode', () => {
 describe('scene buttons', () => {
   it('pinning from the settings list shows a button that sends its input to Program once per 800 ms', async (t) => {
     if (!browser) return t.skip(skipReason);
-    const a = await openTablet({ prepare: (page) => page.clock.install() });
+    const a = await openTablet({ prepare: stillClock });
     assert.ok(await a.page.locator('#pinned-grid').isHidden());
     await openPinnedPane(a.page);
     await a.page.locator('#pinned-list .pick-row', { hasText: 'Cam' }).locator('input').check();

@@ -238,9 +238,10 @@ describe('token gate', () => {
       .filter((r) => r.headers()['x-control-token'] === TOKEN)
       .map((r) => `${r.method()} ${new URL(r.url()).pathname}`);
     assert.equal(after[0], 'POST /api/auth/check');
-    // The start waits for the tablet's stored layout before it reads the status.
-    assert.match(after[1], /^GET \/api\/device\/[^/]+\/state$/);
-    assert.ok(after.indexOf('GET /api/status') > 1, after.join(', '));
+    // The start waits for the tablet's stored layout before it reads the status (a save of
+    // the layout that was due may go out between them).
+    const layout = after.findIndex((r) => /^GET \/api\/device\/[^/]+\/state$/.test(r));
+    assert.ok(layout > 0 && after.indexOf('GET /api/status') > layout, after.join(', '));
   });
 
   it('a stored token that the server refuses is dropped and the gate opens', async (t) => {

@@ -81,9 +81,14 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: Error[] = [];
-  seen.set(page, requests);
+  const tracked = { requests, since: 0 };
+  seen.set(page, tracked);
   page.on('request', (r) => {
     if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(r);
+  });
+  // The page's own count starts again with each document.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) tracked.since = requests.length;
   });
   page.on('pageerror', (err) => errors.push(err));
   if (options.clock) {
@@ -127,7 +132,7 @@ const cardSize = (page: Page) =>
   page.evaluate(() => document.documentElement.style.getPropertyValue('--tile-min'));
 const allStorage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
-const seen = new WeakMap<Page, Request[]>();
+const seen = new WeakMap<Page, { requests: Request[]; since: number }>();
 
 /**
  * Moves the page's clock and lets the requests that it started come back. Whatever was still
@@ -142,13 +147,13 @@ async function run(page: Page, ms: number): Promise<void> {
 
 /** Waits until every server request the page has started has come back and been seen here. */
 async function quiet(page: Page): Promise<void> {
-  const requests = seen.get(page) ?? [];
+  const tracked = seen.get(page) ?? { requests: [], since: 0 };
   // The clock stands still meanwhile, so waiting in real time starts nothing new.
   for (let i = 0; i < 150; i++) {
     const count = await page.evaluate(
       () => (window as unknown as { apiFetches: { started: number; settled: number } }).apiFetches,
     );
-    const fetched = requests.filter((r) => r.resourceType() === 'fetch').length;
+    const fetched = tracked.requests.slice(tracked.since).filter((r) => r.resourceType() === 'fetch').length;
     if (count.started === count.settled && fetched >= count.started) break;
     await page.waitForTimeout(20);
   }
@@ -216,6 +221,13 @@ describe('device state on the server', () => {
     const studio = await openStudio();
     const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A) });
     await waitFor(() => stored(studio, TABLET_A) !== null);
+    // The start's own saves (the registration, the first arrangement) are over: a page that
+    // goes away while its save is on its way cannot tell that save's revision from another's.
+    for (let n = -1; n !== saves(a).length; ) {
+      n = saves(a).length;
+      await a.page.waitForTimeout(700);
+      await quiet(a.page);
+    }
     await tap(a.page, 'btn-lang'); // en → ru, and the page goes away within the debounce
     await a.page.reload();
     await started(a.page);
@@ -428,6 +440,7 @@ describe('presets', () => {
     await tap(a.page, 'btn-preset-save');
     await a.page.locator('#status-ok', { hasText: 'Preset "Show" saved' }).waitFor();
     assert.equal(await a.page.locator('#preset-name').inputValue(), '');
+    await a.page.waitForFunction(() => document.querySelectorAll('#preset-list option').length === 2);
     assert.deepEqual(await a.page.locator('#preset-list option').allTextContents(), ['—', 'Show']);
 
     await run(b.page, 5000); // B's preset poll
@@ -451,6 +464,37 @@ describe('presets', () => {
     await b.page.waitForFunction(() => document.querySelectorAll('#preset-list option').length === 1);
     assert.deepEqual(asked, ['Delete preset "Show"?']);
     assert.deepEqual(studio.server.ctx.devices.listPresets(), []);
+  });
+
+  it('a poll answered after a save does not take the saved preset off the list again', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const studio = await openStudio();
+    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A), clock: true });
+    let hold = false;
+    let release: () => void = () => {};
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let held = 0;
+    await a.page.route('**/api/presets', async (route) => {
+      if (!hold || route.request().method() !== 'GET' || held++ > 0) return route.continue();
+      // The server answers at once; the answer reaches the page only later.
+      const answer = await route.fetch();
+      await released;
+      await route.fulfill({ response: answer });
+    });
+    hold = true;
+    await a.page.clock.runFor(5000); // the poll reads the empty list and is held on its way back
+    for (let i = 0; i < 100 && held === 0; i++) await a.page.waitForTimeout(20);
+    assert.equal(held, 1);
+    await a.page.locator('#preset-name').evaluate((box: HTMLInputElement) => {
+      box.value = 'Show';
+    });
+    await tap(a.page, 'btn-preset-save');
+    await a.page.waitForFunction(() => document.querySelectorAll('#preset-list option').length === 2);
+    release();
+    await a.page.waitForTimeout(300);
+    assert.deepEqual(await a.page.locator('#preset-list option').allTextContents(), ['—', 'Show']);
   });
 });
 

@@ -136,6 +136,8 @@ describe('kiosk lock', () => {
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-kiosk')), '1');
 
+    // From here only the test moves the page's time, so a slow machine cannot part two taps.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await exit.click();
     assert.equal(await exit.getAttribute('aria-label'), 'Tap again to exit');
     assert.equal(await page.textContent('.kiosk-exit-label'), 'Tap again to exit');

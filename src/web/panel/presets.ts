@@ -23,17 +23,26 @@ function presetPath(id: string): string {
   return `/api/presets/${encodeURIComponent(id)}`;
 }
 
+// Reads of the list in the order they were started: an answer older than the one shown (a
+// poll that was on its way while a save read the list again) would bring a removed or missing
+// preset back.
+let readsStarted = 0;
+let readShown = 0;
+
 /** GET the list and rebuild the choices, keeping the selected one when it still exists. */
 export async function refreshPresets(): Promise<void> {
+  const read = ++readsStarted;
   let result: Awaited<ReturnType<typeof api<PresetsAnswer>>>;
   try {
     result = await api<PresetsAnswer>('GET', '/api/presets');
   } catch {
     return;
   }
+  if (read < readShown) return;
   const list = presetList();
   const presets = result.data?.presets;
   if (!list || !result.httpOk || !Array.isArray(presets)) return;
+  readShown = read;
   const entries = presets.filter(
     (p): p is PresetEntry => typeof p?.id === 'string' && p.id !== '' && typeof p.name === 'string',
   );

@@ -66,6 +66,16 @@ async function openBoard(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
+  // The page's own time at each live request: the test hears of a request a moment later.
+  await page.addInitScript(() => {
+    const starts: number[] = [];
+    (window as unknown as { liveStarts: number[] }).liveStarts = starts;
+    const send = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).includes('/api/live')) starts.push(Date.now());
+      return send(input, init);
+    };
+  });
   await scripts.serve(page);
   if (options.storage) {
     await page.addInitScript((entries) => {
@@ -261,13 +271,20 @@ describe('director board in a browser', () => {
     };
     await page.clock.runFor(1000);
     await requested(before + 1);
+    const age = await page.evaluate(() => {
+      const starts = (window as unknown as { liveStarts: number[] }).liveStarts;
+      return Date.now() - (starts[starts.length - 1] ?? 0);
+    });
     for (let second = 1; second < 6; second += 1) {
       await page.clock.runFor(1000);
       await pause(30);
       assert.equal(board.live.length, before + 1, `one request after ${second} s`);
     }
+    await page.clock.runFor(Math.max(0, 900 - age));
+    await pause(30);
+    assert.equal(board.live.length, before + 1, 'one request until 6 s');
     assert.equal(await text(page, '#conn-state'), 'на связи');
-    await page.clock.runFor(1000);
+    await page.clock.runFor(200);
     await waitText(page, '#conn-state', 'нет связи с сервером');
     // What the last answer showed stays.
     assert.equal(await text(page, '#onair-title'), 'Camera 1');

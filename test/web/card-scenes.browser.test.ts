@@ -358,7 +358,8 @@ describe('two tablets', () => {
     const shownAt = Date.now();
     await chipOf(b, 1).waitFor({ timeout: 3000 });
     assert.ok(Date.now() - shownAt < 3000);
-    assert.equal(await chipOf(b, 1).textContent(), '⇄ Stinger 3 · ▶ Black');
+    // The scene's name joins the chip once B has read the inputs, which may come a moment later.
+    await chipText(b, 1, '⇄ Stinger 3 · ▶ Black');
 
     a.sim.clearCalls();
     await card(b, 1).click();

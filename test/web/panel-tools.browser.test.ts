@@ -35,7 +35,13 @@ describe('pre-show check', () => {
     const files = ['a.mp4', 'b.mp4', 'c.mp4'].map((name) => join(dir, name));
     for (const file of files) writeFileSync(file, 'x');
     renameSync(files[1], `${files[1]}.away`);
-    const { page } = await open({ inputs: [listInput('7', 'Show $& List', files)] });
+    const { page, requests } = await open({ inputs: [listInput('7', 'Show $& List', files)] });
+    // The rows name a list by the title the page knows from its read of the inputs.
+    for (let i = 0; i < 150 && !requests.some((r) => new URL(r.url()).pathname === '/api/inputs'); i++)
+      await page.waitForTimeout(20);
+    const inputsRead = requests.find((r) => new URL(r.url()).pathname === '/api/inputs');
+    await inputsRead?.response();
+    await page.waitForTimeout(100);
 
     await page.click('#btn-preflight');
     await page.locator('#preflight-modal:not([hidden])').waitFor();

@@ -377,6 +377,8 @@ describe('the confirming tap and the refresh rhythm', () => {
       prepare: (p) => p.clock.install(),
     });
     const lists = () => requests.filter((r) => new URL(r.url()).pathname === '/api/list').length;
+    // From here only the test moves the page's time, so a slow machine cannot end the arming early.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await card(page, 1).click();
     await card(page, 1).and(page.locator('.confirming')).waitFor();
     await card(page, 1).evaluate((el) => el.setAttribute('data-probe', 'armed card'));

@@ -5,6 +5,7 @@ import type { ConfigRecord } from '../../src/lib/config-record.js';
 import { createLiveState } from '../../src/lib/live-state.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 import { call, captureConsole, setTestConfig, startTestServer, type TestServer } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 const A = 'D:\\SHOW\\01.mp4';
 const B = 'D:\\SHOW\\02.mp4';
@@ -499,7 +500,7 @@ describe('press answers, records and log lines (ru)', () => {
       return join(res, work);
     };
     const until = async (n: number) => {
-      for (let i = 0; i < 250 && joined < n; i++) await new Promise((r) => setTimeout(r, 10));
+      await settle(() => joined >= n);
       assert.equal(joined, n);
     };
     const first = press(s, '/api/select/1', {});

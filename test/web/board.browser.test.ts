@@ -4,6 +4,8 @@ import type { Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { lastFetchAge, recordApiFetches, standStill } from '../support/page-time.js';
+import { settle } from '../support/wait.js';
 
 const CLIP_A = 'D:\\SHOW\\intro.mp4';
 const CLIP_B = 'D:\\SHOW\\outro.mp4';
@@ -66,16 +68,7 @@ async function openBoard(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
-  // The page's own time at each live request: the test hears of a request a moment later.
-  await page.addInitScript(() => {
-    const starts: number[] = [];
-    (window as unknown as { liveStarts: number[] }).liveStarts = starts;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (String(input instanceof Request ? input.url : input).includes('/api/live')) starts.push(Date.now());
-      return send(input, init);
-    };
-  });
+  await recordApiFetches(page);
   await scripts.serve(page);
   if (options.storage) {
     await page.addInitScript((entries) => {
@@ -250,10 +243,9 @@ describe('director board in a browser', () => {
     const board = await openBoard({ active: '9' });
     const { page } = board;
     await waitText(page, '#onair-title', 'Camera 1');
-    // From here only the test moves the page's time, so a slow machine cannot age a request;
-    // a poll already on its way is let back first.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    for (let i = 0; i < 100 && board.statuses.length < board.live.length; i++) await pause(20);
+    // A poll already on its way is let back first.
+    await standStill(page);
+    await settle(() => board.statuses.length >= board.live.length);
     await pause(50);
     // From here on the server takes every live request and never answers it.
     const held: Array<() => Promise<void>> = [];
@@ -266,15 +258,12 @@ describe('director board in a browser', () => {
     const before = board.live.length;
     // The clock stands still while this waits, so only what the last step started can arrive.
     const requested = async (n: number) => {
-      for (let i = 0; i < 100 && board.live.length < n; i++) await pause(20);
+      await settle(() => board.live.length >= n);
       await pause(50);
     };
     await page.clock.runFor(1000);
     await requested(before + 1);
-    const age = await page.evaluate(() => {
-      const starts = (window as unknown as { liveStarts: number[] }).liveStarts;
-      return Date.now() - (starts[starts.length - 1] ?? 0);
-    });
+    const age = await lastFetchAge(page, '/api/live');
     for (let second = 1; second < 6; second += 1) {
       await page.clock.runFor(1000);
       await pause(30);

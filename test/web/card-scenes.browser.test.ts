@@ -8,6 +8,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { openBrowser } from '../support/browser.js';
 import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
 import { listInput, type SimInput } from '../support/sim-vmix.js';
+import { until } from '../support/wait.js';
 
 let browser: Browser | undefined;
 let skipReason: string | undefined;
@@ -587,10 +588,4 @@ async function chipText(page: Page, n: number, text: string): Promise<void> {
   assert.equal(seen, text, `chip of card ${n}`);
 }
 
-async function waitFor(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
+const waitFor = (check: () => boolean) => until(check, 5000);

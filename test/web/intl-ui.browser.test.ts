@@ -9,6 +9,7 @@ import { FIELDS } from '../../src/lib/usage-fields.js';
 import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 const chrome = useBrowser();
 const scripts = useSourceScripts(['admin', 'i18n', 'intl-ui']);
@@ -170,7 +171,7 @@ describe('services block on the intl admin page', () => {
     await page.clock.runFor(2500);
     await eventually(page, { switchOn: true }, 'still drawn');
     // The request event may reach the test a moment after the page has drawn.
-    for (let i = 0; i < 100 && polls() === before; i++) await new Promise((r) => setTimeout(r, 20));
+    await settle(() => polls() > before);
     assert.equal(polls(), before + 1);
   });
 

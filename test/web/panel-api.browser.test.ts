@@ -6,6 +6,7 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { bundlePanelModules } from '../support/browser.js';
 import { useBrowser } from '../support/use-browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
+import { standStill } from '../support/page-time.js';
 
 const chrome = useBrowser();
 let harness = '';
@@ -39,8 +40,7 @@ async function harnessPage(flavor: 'ru' | 'intl', options: { clock?: boolean } =
     p.state.state.lang = 'en';
     p.state.takeElements();
   });
-  // From here only the test moves the page's time, so a slow machine cannot age a request.
-  if (options.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+  if (options.clock) await standStill(page);
   return page;
 }
 

@@ -7,6 +7,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { listInput, type SimInput, startSimVmix } from '../support/sim-vmix.js';
 import { startTestServer, type TestServer } from '../support/server.js';
+import { lastFetchAge, recordApiFetches, standStill } from '../support/page-time.js';
+import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
 
@@ -67,13 +69,6 @@ async function openTablet(
 
 const A = { id: 'd-tablet-a', name: 'Camera left' };
 const B = { id: 'd-tablet-b', name: 'Desk' };
-async function until(check: () => boolean, ms = 3000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
 const livePolls = (requests: Request[]) => requests.filter((r) => new URL(r.url()).pathname === '/api/live');
 
@@ -205,7 +200,7 @@ describe('resync', () => {
     const { page, requests } = await openTablet(server, A, (p) => p.clock.install());
     await page.locator('#grid .tile.on-air').waitFor();
     // Stop the page's clock: no poll of its own rhythm goes out from here on.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await standStill(page);
     await page.waitForTimeout(300);
     const before = requests.length;
     await page.evaluate(() => window.dispatchEvent(new Event('online')));
@@ -256,18 +251,9 @@ describe('a hung live poll', () => {
     const failed: string[] = [];
     const { page } = await openTablet(server, A, async (p) => {
       await p.clock.install();
-      // The page's own time at each live request: the route below hears of a request a moment
-      // later, by which time the test may have moved the clock on.
-      await p.addInitScript(() => {
-        const starts: number[] = [];
-        (window as unknown as { liveStarts: number[] }).liveStarts = starts;
-        const send = window.fetch.bind(window);
-        window.fetch = (input, init) => {
-          if (String(input instanceof Request ? input.url : input).includes('/api/live'))
-            starts.push(Date.now());
-          return send(input, init);
-        };
-      });
+      // The route below hears of a request a moment later, by which time the test may have
+      // moved the clock on: the page's own record tells when it was sent.
+      await recordApiFetches(p);
       await p.route('**/api/live*', (route) => {
         if (!hang) return route.continue();
         hung.push(Date.now()); // never answered: the page has to give up by itself
@@ -277,8 +263,7 @@ describe('a hung live poll', () => {
       });
     });
     await page.locator('#conn-text', { hasText: 'Connected' }).waitFor();
-    // From here only the test moves the page's time, so a slow machine cannot age the poll.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await standStill(page);
     hang = true;
     // The first hung poll starts within one 500 ms step of the page's clock.
     for (let i = 0; i < 20 && hung.length === 0; i++) {
@@ -286,11 +271,7 @@ describe('a hung live poll', () => {
       await page.waitForTimeout(50);
     }
     assert.equal(hung.length, 1);
-    const age = await page.evaluate(() => {
-      const starts = (window as unknown as { liveStarts: number[] }).liveStarts;
-      return Date.now() - (starts[starts.length - 1] ?? 0);
-    });
-    await page.clock.runFor(5900 - age);
+    await page.clock.runFor(5900 - (await lastFetchAge(page, '/api/live')));
     await page.waitForTimeout(100);
     assert.equal(hung.length, 1, 'no second poll while the first hangs');
     assert.deepEqual(failed, []);

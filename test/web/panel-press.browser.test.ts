@@ -7,6 +7,8 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { openPanelPage, type PanelPage, type PanelSetup } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
+import { standStill } from '../support/page-time.js';
+import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
 
@@ -33,14 +35,6 @@ const card = (page: Page, n: number) => page.locator(`#grid .tile[data-index="${
 const posts = (requests: Request[], path: string) =>
   requests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === path);
 const selects = (panel: PanelPage) => panel.sim.functionCalls().filter((c) => c.fn === 'SelectIndex');
-
-async function until(check: () => boolean, ms = 4000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 /** Taps a card and waits until its press has ended (neither pending nor still starting). */
 async function tapAndSettle(page: Page, n: number): Promise<void> {
@@ -377,8 +371,7 @@ describe('the confirming tap and the refresh rhythm', () => {
       prepare: (p) => p.clock.install(),
     });
     const lists = () => requests.filter((r) => new URL(r.url()).pathname === '/api/list').length;
-    // From here only the test moves the page's time, so a slow machine cannot end the arming early.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await standStill(page);
     await card(page, 1).click();
     await card(page, 1).and(page.locator('.confirming')).waitFor();
     await card(page, 1).evaluate((el) => el.setAttribute('data-probe', 'armed card'));

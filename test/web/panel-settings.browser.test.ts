@@ -12,6 +12,7 @@ import {
   waitConnected,
   type OpenOptions,
 } from '../support/panel-open.js';
+import { settle } from '../support/wait.js';
 
 const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
@@ -22,7 +23,9 @@ afterEach(async () => {
 const open = (options: OpenOptions = {}) => openToolsPanel(chrome.browser as Browser, cleanups, options);
 const dirty = (page: Page) =>
   page.evaluate(() => document.getElementById('btn-save')?.classList.contains('dirty'));
-const saved = (page: Page) => page.locator('#status-ok', { hasText: 'Settings saved' }).waitFor();
+// The toast, not the status line: the list read that follows a save writes its own line at once.
+const saved = (page: Page) =>
+  page.locator('#toast-host .toast-text', { hasText: 'Settings saved' }).waitFor();
 
 async function openSettings(page: Page, pane?: string): Promise<void> {
   await page.click('#btn-settings');
@@ -179,7 +182,7 @@ describe('settings panel', () => {
 
     const fresh = 'fresh-token-2026';
     holding = true;
-    for (let i = 0; i < 100 && !heldSent; i++) await page.waitForTimeout(20);
+    await settle(() => heldSent);
     assert.ok(heldSent, 'a live poll is on its way with the old token');
     await page.fill('#cfg-token', fresh);
     const answered = page.waitForResponse(
@@ -190,13 +193,12 @@ describe('settings panel', () => {
     // The form shows the token field empty again once the save has been taken in.
     await page.waitForFunction(() => (document.getElementById('cfg-token') as HTMLInputElement).value === '');
     release();
-    for (let i = 0; i < 100 && !heldAnswered; i++) await page.waitForTimeout(20);
+    await settle(() => heldAnswered);
     await page.waitForTimeout(100);
     assert.equal(server.ctx.getConfig().security.controlToken, fresh);
     assert.equal(await page.inputValue('#cfg-token'), '', 'shown empty again');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), fresh);
-    for (let i = 0; i < 100 && requests.at(-1)?.headers()['x-control-token'] !== fresh; i++)
-      await page.waitForTimeout(20);
+    await settle(() => requests.at(-1)?.headers()['x-control-token'] === fresh);
     const later = requests.filter((r) => new URL(r.url()).pathname === '/api/status').at(-1);
     assert.equal(later?.headers()['x-control-token'], fresh);
     assert.ok(await page.locator('#auth-gate').isHidden(), 'the tablet stays unlocked');

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
 import { startTestServer, type TestServer, writeConfig } from '../support/server.js';
+import { settle } from '../support/wait.js';
 
 const TOKEN = 'studio-token-42';
 const chrome = useBrowser();
@@ -158,15 +159,15 @@ describe('panel start-up', () => {
     await page.locator('#net-banner.err:not([hidden])').waitFor();
     assert.equal(await text(page, '#net-banner-text'), 'Reconnecting to the server…');
     assert.match((await text(page, '#status-err')) ?? '', /^Could not load config: /);
-    const settle = () => page.waitForTimeout(150);
+    const rest = () => page.waitForTimeout(150);
     await page.clock.runFor(900);
-    await settle();
+    await rest();
     assert.equal(refused, 1, 'no second try before 1 s');
     await page.clock.runFor(200);
-    for (let i = 0; i < 100 && refused < 2; i++) await page.waitForTimeout(20);
+    await settle(() => refused >= 2);
     assert.equal(refused, 2, 'the second try after 1 s');
     await page.clock.runFor(1500);
-    await settle();
+    await rest();
     assert.equal(refused, 2, 'the second pause is longer');
     await page.clock.runFor(600);
     await page.waitForFunction(() =>

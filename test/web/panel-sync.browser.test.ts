@@ -9,6 +9,8 @@ import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { apiFetchCounts, recordApiFetches } from '../support/page-time.js';
+import { settle, until } from '../support/wait.js';
 
 const chrome = useBrowser();
 
@@ -51,33 +53,8 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
     sessionStorage.setItem('seeded', '1');
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
   }, options.storage ?? {});
-  // The page counts the server requests it starts and the ones that have settled, so that a
-  // test step can wait until everything it caused has come back, however slow the machine.
-  await context.addInitScript(() => {
-    const count = { started: 0, settled: 0 };
-    (window as unknown as { apiFetches: typeof count }).apiFetches = count;
-    const send = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = String(input instanceof Request ? input.url : input);
-      if (!new URL(url, location.href).pathname.startsWith('/api/')) return send(input, init);
-      count.started++;
-      // (No named functions in here: the page gets this code as text, without tsx's helpers.)
-      const answer = send(input, init);
-      // Settled once the body is in, as the page's own read of it is.
-      answer.then(
-        (res) =>
-          res
-            .clone()
-            .arrayBuffer()
-            .then(
-              () => count.settled++,
-              () => count.settled++,
-            ),
-        () => count.settled++,
-      );
-      return answer;
-    };
-  });
+  // So that a test step can wait until everything it caused has come back.
+  await recordApiFetches(context);
   const page = await context.newPage();
   const requests: Request[] = [];
   const errors: Error[] = [];
@@ -149,14 +126,11 @@ async function run(page: Page, ms: number): Promise<void> {
 async function quiet(page: Page): Promise<void> {
   const tracked = seen.get(page) ?? { requests: [], since: 0 };
   // The clock stands still meanwhile, so waiting in real time starts nothing new.
-  for (let i = 0; i < 150; i++) {
-    const count = await page.evaluate(
-      () => (window as unknown as { apiFetches: { started: number; settled: number } }).apiFetches,
-    );
+  await settle(async () => {
+    const count = await apiFetchCounts(page);
     const fetched = tracked.requests.slice(tracked.since).filter((r) => r.resourceType() === 'fetch').length;
-    if (count.started === count.settled && fetched >= count.started) break;
-    await page.waitForTimeout(20);
-  }
+    return count.started === count.settled && fetched >= count.started;
+  }, 3000);
   await page.waitForTimeout(40);
 }
 
@@ -485,7 +459,7 @@ describe('presets', () => {
     });
     hold = true;
     await a.page.clock.runFor(5000); // the poll reads the empty list and is held on its way back
-    for (let i = 0; i < 100 && held === 0; i++) await a.page.waitForTimeout(20);
+    await settle(() => held > 0);
     assert.equal(held, 1);
     await a.page.locator('#preset-name').evaluate((box: HTMLInputElement) => {
       box.value = 'Show';
@@ -570,10 +544,5 @@ describe('layout file', () => {
   });
 });
 
-async function waitFor(check: () => boolean, ms = 15000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 25));
-  }
-}
+// The reloads and the saves they wait for can take a while on a busy machine.
+const waitFor = (check: () => boolean) => until(check, 15000);

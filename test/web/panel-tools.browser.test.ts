@@ -10,6 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { useBrowser } from '../support/use-browser.js';
 import { openToolsPanel, PANEL_TOKEN, waitConnected, type OpenOptions } from '../support/panel-open.js';
 import { listInput } from '../support/sim-vmix.js';
+import { standStill } from '../support/page-time.js';
+import { settle } from '../support/wait.js';
 
 const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
@@ -37,10 +39,9 @@ describe('pre-show check', () => {
     renameSync(files[1], `${files[1]}.away`);
     const { page, requests } = await open({ inputs: [listInput('7', 'Show $& List', files)] });
     // The rows name a list by the title the page knows from its read of the inputs.
-    for (let i = 0; i < 150 && !requests.some((r) => new URL(r.url()).pathname === '/api/inputs'); i++)
-      await page.waitForTimeout(20);
-    const inputsRead = requests.find((r) => new URL(r.url()).pathname === '/api/inputs');
-    await inputsRead?.response();
+    const readsInputs = (r: (typeof requests)[number]) => new URL(r.url()).pathname === '/api/inputs';
+    await settle(() => requests.some(readsInputs));
+    await requests.find(readsInputs)?.response();
     await page.waitForTimeout(100);
 
     await page.click('#btn-preflight');
@@ -142,8 +143,8 @@ describe('kiosk lock', () => {
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-kiosk')), '1');
 
-    // From here only the test moves the page's time, so a slow machine cannot part two taps.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    // Two taps parted by the test's own steps only.
+    await standStill(page);
     await exit.click();
     assert.equal(await exit.getAttribute('aria-label'), 'Tap again to exit');
     assert.equal(await page.textContent('.kiosk-exit-label'), 'Tap again to exit');

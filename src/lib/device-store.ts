@@ -9,7 +9,14 @@ import * as nodeFs from 'node:fs';
 import * as atomic from './atomic-write.js';
 import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
 import { copiesWithTemps } from './daily-copies.js';
-import { cleanName, isDeviceId, isStateBlob, type StateBlob, withinDepth } from './device-records.js';
+import {
+  cleanName,
+  givenName,
+  isDeviceId,
+  isStateBlob,
+  type StateBlob,
+  withinDepth,
+} from './device-records.js';
 import { createKeptFile, type KeptFile, type KeptFileFs } from './kept-file.js';
 
 export {
@@ -150,8 +157,10 @@ function seenAt(record: { lastSeen?: unknown }): number {
   return typeof record.lastSeen === 'number' && Number.isFinite(record.lastSeen) ? record.lastSeen : 0;
 }
 
+// A stored name as text; a hand-edited file may hold anything there.
 function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return givenName(value) ? String(value) : '';
 }
 
 type Kind = 'devices' | 'presets';
@@ -266,7 +275,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     if (!stored && devices.size >= MAX_DEVICES) evictOldest(devices);
     const at = now();
     const record: DeviceRecord = {
-      name: cleanName(name === undefined || name === null ? stored?.name : name, names.device),
+      name: cleanName(givenName(name) ? name : stored?.name, names.device),
       rev,
       state,
       updatedAt: at,

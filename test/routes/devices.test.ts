@@ -104,6 +104,27 @@ describe('device state', () => {
     assert.equal((await poll(s, 'tab-2')).json.name, 'Stage left');
   });
 
+  it('a name that is an object or a list counts as absent; a number is its text', async () => {
+    const { s } = await server();
+    await saveState(s, 'tab-4', { state: { a: 1 }, name: 'Stage left' });
+    const cases: [unknown, string][] = [
+      [{ toString: 1 }, 'Stage left'],
+      [{ toString: 'x', valueOf: 'y' }, 'Stage left'],
+      [['x'], 'Stage left'],
+      [[], 'Stage left'],
+      [42, '42'],
+      [true, 'true'],
+    ];
+    for (const [name, stored] of cases) {
+      const r = await saveState(s, 'tab-4', { state: { a: 2 }, name });
+      assert.equal(r.status, 200, `${JSON.stringify(name)}: ${r.text}`);
+      assert.equal((await poll(s, 'tab-4')).json.name, stored, JSON.stringify(name));
+    }
+    const fresh = await saveState(s, 'tab-5', { state: {}, name: { toString: 1 } });
+    assert.equal(fresh.status, 200, fresh.text);
+    assert.equal((await poll(s, 'tab-5')).json.name, 'Планшет');
+  });
+
   it('stores the state blob exactly as sent', async () => {
     const { s } = await server();
     const state = JSON.parse('{"__proto__":{"x":1},"error":"Preset not found","n":[1,{"b":null}]}');
@@ -226,6 +247,24 @@ describe('presets', () => {
     const { s } = await server();
     const r = await call(s.port, '/api/presets', { method: 'POST', body: { name: '  <>  ', state: {} } });
     assert.equal(r.json.name, 'Пресет');
+  });
+
+  it('a name that is an object or a list gives the default name; a number is its text', async () => {
+    const { s } = await server();
+    const cases: [unknown, string][] = [
+      [{ toString: 1 }, 'Пресет'],
+      [['Show'], 'Пресет'],
+      [7, '7'],
+    ];
+    for (const [name, stored] of cases) {
+      const r = await call(s.port, '/api/presets', { method: 'POST', body: { name, state: { v: 1 } } });
+      assert.equal(r.status, 200, `${JSON.stringify(name)}: ${r.text}`);
+      assert.equal(r.json.name, stored, JSON.stringify(name));
+    }
+    assert.deepEqual(
+      (await call(s.port, '/api/presets')).json.presets.map((p: { name: string }) => p.name),
+      ['7', 'Пресет'],
+    );
   });
 
   it('deletes once, then answers 404 Preset not found', async () => {

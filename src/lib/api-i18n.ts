@@ -88,6 +88,7 @@ import {
   NOT_REACHABLE_PREFIX,
   PARSE_FAILED_PREFIX,
 } from './vmix-state.js';
+import { WRITE_FAILED_PREFIX } from './write-failure.js';
 
 export type Language = 'ru' | 'en';
 
@@ -194,6 +195,7 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   [SERVER_MACHINE_ONLY_HEAD, 'Действие доступно только на компьютере сервера — откройте '],
   [ADMIN_REQUIRED, 'Админка доступна на компьютере сервера или по действующей ссылке удалённого доступа'],
   [DEVICE_NOT_FOUND, 'Устройство не найдено'],
+  [WRITE_FAILED_PREFIX, 'Не удалось записать '],
   [SELFTEST_FAILED, 'Не удалось запустить самотест'],
   [UNKNOWN_API, 'Неизвестный адрес API: '],
   [INTERNAL_ERROR, 'Внутренняя ошибка сервера'],

@@ -267,6 +267,7 @@ const TABLE: ReadonlyArray<readonly [string, string]> = [
     "Invalid server address: use an IP address, localhost or this computer's name",
     'Неверный адрес сервера: укажите IP-адрес, localhost или имя этого компьютера',
   ],
+  ['Cannot write ', 'Не удалось записать '],
   ['empty input', 'Пустой вход'],
 ];
 

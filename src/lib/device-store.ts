@@ -41,8 +41,8 @@ export const INVALID_DEVICE_REVISION = 'Invalid device revision';
 export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
 
 export const DEVICES_FILE = 'devices.json';
-const STATE_TAG = '[devices]';
 export const PRESETS_FILE = 'presets.json';
+const STATE_TAG = '[devices]';
 
 const DEFAULT_NAMES = {
   ru: { device: 'Планшет', preset: 'Пресет' },

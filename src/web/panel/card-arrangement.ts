@@ -209,7 +209,6 @@ export function isDragging(): boolean {
 
 export function buildDivider(entry: { key: string; empty: boolean }): HTMLElement {
   const row = make('div', 'tile-divider');
-  row.setAttribute('role', 'listitem');
   row.dataset.divkey = entry.key;
   if (!state.editMode) return row;
   row.classList.add('editing');
@@ -222,9 +221,7 @@ export function buildDivider(entry: { key: string; empty: boolean }): HTMLElemen
 }
 
 export function buildDropZone(): HTMLElement {
-  const zone = make('div', 'drop-zone', t('dropHere'));
-  zone.setAttribute('role', 'listitem');
-  return zone;
+  return make('div', 'drop-zone', t('dropHere'));
 }
 
 /** The arrows of a card in move mode, where the card's order is kept. They sit inside the

@@ -3,7 +3,7 @@
 //
 // ---- The card element (what other regions may rely on) ----
 //
-//   <button type="button" role="listitem" class="tile [has-thumb] [missing] ...">
+//   <button type="button" class="tile [has-thumb] [missing] ...">
 //     [<img|video class="thumb tile-thumb">]             preview, first child when drawn
 //     <span class="idx tile-idx">01</span>               number badge (index, two digits)
 //     <span class="name tile-name">intro</span>          name plate (numbered lists drop the number)
@@ -26,7 +26,8 @@
 //   data-name       the lower-cased display name the search matches
 //
 // `cardItem(card)` gives the list item a card was built from. Section headers are
-// `div.tile-divider.section` (role listitem, no key, no taps); placeholders `div.tile.skel`.
+// `div.tile-divider.section` (no key, no taps); placeholders `div.tile.skel`. The grid is a
+// group of buttons, so none of them carries a list role.
 //
 // ---- Rebuild or mark ----
 //
@@ -216,7 +217,6 @@ export function renderSkeleton(count: number): void {
   els.empty.hidden = true;
   for (let i = 0; i < count; i++) {
     const skel = make('div', 'tile skel');
-    skel.setAttribute('role', 'listitem');
     skel.setAttribute('aria-hidden', 'true');
     els.grid.append(skel);
   }
@@ -229,7 +229,6 @@ export function gridIsEmpty(): boolean {
 
 export function buildSectionDivider(label: string): HTMLElement {
   const row = make('div', 'tile-divider section');
-  row.setAttribute('role', 'listitem');
   row.append(make('span', 'section-label', label));
   return row;
 }
@@ -240,7 +239,6 @@ export function buildTile(item: PanelItem): HTMLElement {
   const sKey = stateKey(item, input);
   const card = make('button', 'tile');
   card.type = 'button';
-  card.setAttribute('role', 'listitem');
   const d = card.dataset;
   d.index = String(item.index);
   d.key = key;

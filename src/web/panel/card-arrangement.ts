@@ -316,7 +316,7 @@ onBeforeRebuild(() => {
   arrowsFor = undefined;
 });
 setDragQuery(isDragging);
-registerMode('move', () => exitEdit());
+registerMode('move', (redraw = true) => exitEdit(redraw));
 provide('setupToggles', () => {
   wireDrag();
   showEditMode();

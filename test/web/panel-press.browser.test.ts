@@ -233,6 +233,28 @@ describe('the lock answer', () => {
   });
 });
 
+describe('where the operator looks', () => {
+  it('a failed press on a phone whose status line is below the screen also shows as a toast', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const many = [...CLIPS, ...Array.from({ length: 9 }, (_, i) => `D:\\show\\${i + 4} more.mp4`)];
+    const panel = await open({
+      viewport: { width: 390, height: 600 },
+      inputs: [listInput('7', 'Clips', many)],
+    });
+    const { page } = panel;
+    assert.ok(
+      await page.evaluate(
+        () => (document.getElementById('statusbar') as HTMLElement).getBoundingClientRect().top > innerHeight,
+      ),
+      'the status line starts out of sight',
+    );
+    panel.sim.input('7')!.items = [{ path: CLIPS[0] }];
+    await tapAndSettle(page, 3);
+    await page.locator('#toast-host .toast-err', { hasText: 'File is no longer in the vMix list' }).waitFor();
+    assert.equal(await page.locator('#status-err').textContent(), 'File is no longer in the vMix list');
+  });
+});
+
 describe('a card without a file path', () => {
   const PATHLESS = {
     ok: true,

@@ -74,6 +74,62 @@ describe('panel layout', () => {
     });
   }
 
+  for (const width of [600, 768, 820]) {
+    it(`at ${width} px with touch: every toolbar button is on screen or in the row that scrolls by itself; the page never scrolls sideways`, async (t) => {
+      if (!chrome.browser) return t.skip(chrome.skip);
+      const context = await chrome.browser.newContext({ viewport: { width, height: 1024 }, hasTouch: true });
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url + '/');
+        await page.waitForFunction(() =>
+          (document.getElementById('conn-text')?.textContent ?? '').includes('·'),
+        );
+        const bar = await page.evaluate(() => {
+          const toolbar = document.getElementById('toolbar') as HTMLElement;
+          const buttons = [...toolbar.querySelectorAll('button')].filter((b) => b.offsetParent !== null);
+          const off = buttons
+            .filter((b) => {
+              const box = b.getBoundingClientRect();
+              return box.left < 0 || box.right > window.innerWidth;
+            })
+            .map((b) => b.id);
+          const box = toolbar.getBoundingClientRect();
+          return {
+            off,
+            scrolls:
+              /auto|scroll/.test(getComputedStyle(toolbar).overflowX) &&
+              toolbar.scrollWidth > toolbar.clientWidth,
+            inside: box.left >= 0 && box.right <= window.innerWidth,
+            tops: [...new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top)))].length,
+          };
+        });
+        assert.equal(bar.tops, 1, 'one row');
+        assert.ok(bar.inside, 'the toolbar itself fits the screen');
+        assert.ok(bar.off.length === 0 || bar.scrolls, `off screen and not scrollable: ${bar.off}`);
+        const pageScroll = () =>
+          page.evaluate(() => [
+            window.scrollX,
+            document.documentElement.scrollLeft,
+            document.body.scrollLeft,
+          ]);
+        // Each of them can be brought into view, and the page stays where it is.
+        for (const id of bar.off) {
+          await page.focus(`#${id}`);
+          await page.locator(`#${id}`).scrollIntoViewIfNeeded();
+          const box = await page.locator(`#${id}`).boundingBox();
+          assert.ok(box && box.x >= 0 && box.x + box.width <= width, `${id} reached`);
+          assert.deepEqual(await pageScroll(), [0, 0, 0], `after reaching ${id}`);
+        }
+        await page.tap('#btn-settings');
+        await page.locator('#settings:not([hidden])').waitFor();
+        assert.deepEqual(await pageScroll(), [0, 0, 0]);
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/panel-toolbar-${width}.png` });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   it('a hidden dialog and the token gate stay hidden although their layout is flex', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const page = await chrome.browser.newPage();

@@ -4,15 +4,20 @@
 
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
-import { deviceId, deviceName } from './device-id.js';
+import { deviceId, layoutDeviceName } from './device-id.js';
 import { els, isIntl, state } from './state.js';
 
 declare const CLIENT_BUILD: string;
 
 const NONE = '—';
 
+const INTL_PRODUCT = 'Zendrel Tamblor';
+
+/** The edition's product name, as the runtime info gives it. */
 export function productName(): string {
-  return isIntl() ? 'Tamblor' : 'Quibo';
+  if (!isIntl()) return 'Quibo';
+  const given = window.TAMBLOR?.productName;
+  return typeof given === 'string' && given.trim() !== '' ? given : INTL_PRODUCT;
 }
 
 export function buildLine(): string {
@@ -27,7 +32,7 @@ export function renderAbout(): void {
   const vmix = state.config?.vmix;
   setText(byId('about-vmix'), `${orNone(vmix?.host)}:${orNone(vmix?.port)}`);
   setText(byId('about-input'), orNone(vmix?.input));
-  setText(byId('about-device'), `${orNone(deviceName())} · ${orNone(deviceId())}`);
+  setText(byId('about-device'), `${orNone(layoutDeviceName())} · ${orNone(deviceId())}`);
   const on = els?.connDot?.classList.contains('on') === true;
   const dot = byId('about-dot');
   dot?.classList.toggle('on', on);

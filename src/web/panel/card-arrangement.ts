@@ -313,7 +313,7 @@ onBeforeRebuild(() => {
   arrowsFor = undefined;
 });
 setDragQuery(isDragging);
-registerMode('move', () => exitEdit());
+registerMode('move', (redraw = true) => exitEdit(redraw));
 provide('setupToggles', () => {
   wireDrag();
   showEditMode();

@@ -76,9 +76,6 @@ export interface StepHooks {
   // ---- settings panel and tools ----
   /** A settings pane was shown (the Scenes pane draws its list). */
   paneShown: (name: string) => void;
-  /** The kiosk lock came on: leave move mode (no re-render) and the paint, favourite, scene
-   * and copy modes. */
-  kioskLocked: () => void;
 }
 
 export interface QueryHooks {

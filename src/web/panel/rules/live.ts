@@ -130,6 +130,7 @@ export function coordinationView(
     ready?: unknown;
     onair?: unknown;
     programInput?: unknown;
+    vmixConnected?: unknown;
   },
   myDeviceId: string,
 ): CoordinationView {
@@ -151,10 +152,15 @@ export function coordinationView(
   return { line, chips, shown: line !== null || armed.length > 0 || ready.length > 0 };
 }
 
-/** Whether the server reached vMix for this live answer: it then names the input in Program
- * (`programInput`, empty only when vMix did not answer) or reports something on air. An
- * answer without the field (an older server) counts as reached. */
-export function vmixAnswered(answer: { onair?: unknown; programInput?: unknown }): boolean {
+/** Whether the server reached vMix for this live answer: the answer says so in `vmixConnected`;
+ * an answer without it (an older server) is judged by what it holds: it then names the input in
+ * Program (`programInput`, empty only when vMix did not answer) or reports something on air. */
+export function vmixAnswered(answer: {
+  onair?: unknown;
+  programInput?: unknown;
+  vmixConnected?: unknown;
+}): boolean {
+  if (typeof answer.vmixConnected === 'boolean') return answer.vmixConnected;
   if (answer.onair !== null && answer.onair !== undefined) return true;
   return typeof answer.programInput !== 'string' || answer.programInput !== '';
 }

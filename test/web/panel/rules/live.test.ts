@@ -115,6 +115,9 @@ describe('coordination bar', () => {
       { answer: { programInput: '', onair: { title: 'Clips' } }, lastSent: false },
       // an answer without the field (an older server)
       { answer: {}, lastSent: false },
+      // the server says outright whether vMix answered
+      { answer: { vmixConnected: false, programInput: 'Clips' }, lastSent: true },
+      { answer: { vmixConnected: true, programInput: '' }, lastSent: false },
     ];
     for (const c of cases) {
       assert.equal(vmixAnswered(c.answer), !c.lastSent, JSON.stringify(c.answer));

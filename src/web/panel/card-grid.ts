@@ -62,6 +62,7 @@
 import { make, setText } from './dom.js';
 import { gridSettings } from './grid-settings.js';
 import { itemsWord, t } from './language.js';
+import { forgetCards, watchCard } from './name-fit.js';
 import { attachDuration, attachPreview, beginPreviews } from './previews.js';
 import {
   cardTitle,
@@ -255,7 +256,8 @@ export function buildTile(item: PanelItem): HTMLElement {
   const address = mediaAddress(item, input);
   const video = attachPreview(card, kind, address);
   card.append(make('span', 'idx tile-idx', numberBadge(item.index)));
-  card.append(make('span', 'name tile-name', plateText(item, numbered)));
+  const plate = make('span', 'name tile-name', plateText(item, numbered));
+  card.append(plate);
   if (item.missing) {
     card.classList.add('missing');
     card.title = t('missingFileTitle');
@@ -265,6 +267,7 @@ export function buildTile(item: PanelItem): HTMLElement {
   for (const marker of markers) runMarker(marker, card, item);
   if (gridSettings.durationsOn && kind === 'video') attachDuration(card, key, video, address);
   track(card, item, sKey);
+  watchCard(card, plate);
   return card;
 }
 
@@ -351,6 +354,7 @@ function clearGrid(): void {
     }
   }
   beginPreviews();
+  forgetCards();
   cards = [];
   byIndex = new Map();
   byPath = new Map();

@@ -224,7 +224,10 @@ export function createDesktop(options: DesktopOptions): Desktop {
     // 11. Before the server reads its settings.
     if (!intl) {
       try {
-        importRecord = importLegacyConfig(dataDir, options.importCandidates, options.importSeams);
+        importRecord = importLegacyConfig(dataDir, options.importCandidates, {
+          skipped: (file, message) => err.write(IMPORT_FAILED + ' ' + file + ': ' + message + '\n'),
+          ...options.importSeams,
+        });
         if (importRecord !== null) {
           out.write(IMPORTED_LINE + importRecord.from + ': ' + importRecord.files.join(', ') + '\n');
         }

@@ -49,7 +49,10 @@ export function importLegacyConfig(
   if (source === undefined) return null;
 
   const present = FILES.filter((name) => existsSync(join(source, name)));
-  const order = [...present.filter((f) => f !== 'config.json'), ...present.filter((f) => f === 'config.json')];
+  const order = [
+    ...present.filter((f) => f !== 'config.json'),
+    ...present.filter((f) => f === 'config.json'),
+  ];
   mkdirSync(destination, { recursive: true });
   const copied = new Set<string>();
   for (const name of order) {

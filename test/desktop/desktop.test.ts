@@ -197,6 +197,31 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
     await assert.rejects(d.shell.request(1, 'update-action', { action: 'check' }), /not running/);
     assert.equal(((await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean }).serverUp, false);
   });
+
+  test('PORT without a port in the settings: the window and the tray use the port the child printed', async () => {
+    const port = await freePort();
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1' } });
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      serverCommand: realServerCommand,
+      env: { PORT: String(port) },
+    });
+    running.push(d);
+    await d.waitFor(new RegExp(`local\\s+: http://127\\.0\\.0\\.1:${port}\\n`));
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
+    assert.equal(snapshot.serverUp, true, JSON.stringify(snapshot));
+    assert.equal(snapshot.port, port);
+    assert.equal(d.desktop.port(), port);
+    assert.ok(d.shell.currentTray()?.choose('Панель управления в браузере'));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'open-link').map((e) => e.url),
+      [`http://127.0.0.1:${port}/`],
+    );
+    await d.close();
+  });
 });
 
 describe('language and tray', () => {

@@ -26,9 +26,8 @@ const WATCHER = [
   'i=0',
   `while alive "$1" && [ "$i" -lt ${GRACE_TENTHS} ]; do sleep 0.1; i=$((i+1)); done`,
   'kill -KILL "-$1" 2>/dev/null',
-  'for e in $(grep -lzxF -e "$2" /proc/[0-9]*/environ 2>/dev/null); do',
-  '  p=${e#/proc/}; kill -KILL "${p%/environ}" 2>/dev/null',
-  'done',
+  'grep -lzxF -e "$2" /proc/[0-9]*/environ 2>/dev/null |',
+  '  while IFS=/ read -r _ _ p _; do kill -KILL "$p" 2>/dev/null; done',
   ':',
 ].join('\n');
 

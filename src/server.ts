@@ -40,6 +40,7 @@ import { createUpdates, type UpdateChecker, type UpdateOptions } from './lib/upd
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import { createVmixClient } from './lib/vmix-client.js';
 import { createVmixReader } from './lib/vmix-list.js';
+import { createSharedStateReads } from './lib/shared-state.js';
 import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
 import { createFileChecks } from './lib/file-checks.js';
 import { createPresses } from './lib/presses.js';
@@ -476,7 +477,12 @@ function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
     refuseCommandRedirects: intl,
     observer: intl ? { connected: () => usage().connected(), command: () => usage().command() } : null,
   });
-  return { ...client, ...createVmixReader({ client }) };
+  const reader = createVmixReader({ client });
+  return {
+    ...client,
+    ...reader,
+    shared: createSharedStateReads({ reader, commandCount: client.commandCount }),
+  };
 }
 
 // The console and desktop-child run: a failed start is reported on standard error and ends

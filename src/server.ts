@@ -41,6 +41,7 @@ import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } fr
 import { createVmixClient } from './lib/vmix-client.js';
 import { createVmixReader } from './lib/vmix-list.js';
 import { createSharedStateReads } from './lib/shared-state.js';
+import { compressAnswers } from './lib/compressing.js';
 import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
 import { createFileChecks } from './lib/file-checks.js';
 import { createPresses } from './lib/presses.js';
@@ -143,6 +144,8 @@ export function createApp(ctx: ServerContext): Express {
   app.disable('x-powered-by');
   app.set('etag', false);
 
+  // 0. Compression for clients that accept it; ranges and media previews go out as they are.
+  app.use(compressAnswers());
   // 1. JSON bodies up to 2 MB; objects and arrays only.
   app.use(express.json({ limit: JSON_LIMIT, strict: true }), bodyReaderFailure);
   app.use((req, _res, next) => {

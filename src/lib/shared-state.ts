@@ -26,7 +26,7 @@ import {
   type ListReadOptions,
   type ListReadResult,
   type ParseResult,
-  parseVmixXml,
+  parseListInput,
   type VmixConnectionReport,
   type VmixInputEntry,
 } from './vmix-state.js';
@@ -108,7 +108,7 @@ export function createSharedStateReads(options: SharedStateOptions): SharedState
     const input = config?.vmix?.input;
     const showExtensions = opts.showExtensions === true;
     const parsed = once(doc, JSON.stringify(['list', String(input ?? ''), showExtensions]), () =>
-      parseVmixXml(doc.xml, input, showExtensions),
+      parseListInput(doc.xml, input, showExtensions),
     );
     // The items go out to several answers, and a list answer marks missing files on its own.
     const own: ParseResult = { ...parsed, items: parsed.items.map((item) => ({ ...item })) };

@@ -30,7 +30,7 @@ import {
   buildItemsFromPaths,
   inputElements,
   parseM3U,
-  parseVmixXml,
+  parseListInput,
   readStateDocument,
 } from './vmix-state.js';
 
@@ -89,7 +89,7 @@ export function createVmixReader(options: VmixReaderOptions): VmixReader {
     const xml = await getVmixXml(config);
     return listFromParse(
       config,
-      parseVmixXml(xml, config?.vmix?.input, options.showExtensions === true),
+      parseListInput(xml, config?.vmix?.input, options.showExtensions === true),
       options,
     );
   }

@@ -277,6 +277,8 @@ function readStartTag(xml: string, lt: number, spans: number[], tag: TagBounds):
   const nameEnd = nameEndAt(xml, lt + 1);
   if (nameEnd === lt + 1) return lt;
   tag.nameEnd = nameEnd;
+  // No attribute value may hold a "<": the first one after the tag's own is where its values end.
+  let lessThan = -2;
   let i = nameEnd;
   for (;;) {
     const at = skipSpace(xml, i);
@@ -303,7 +305,7 @@ function readStartTag(xml: string, lt: number, spans: number[], tag: TagBounds):
     if (quote !== 0x22 && quote !== 0x27) return open;
     const close = xml.indexOf(quote === 0x22 ? '"' : "'", open + 1);
     if (close === -1) return open;
-    const lessThan = xml.indexOf('<', open + 1);
+    if (lessThan === -2) lessThan = xml.indexOf('<', open + 1);
     if (lessThan !== -1 && lessThan < close) return open;
     const length = attrEnd - at;
     for (let k = 0; k < spans.length; k += 4) {

@@ -815,6 +815,8 @@ sim.setInputs([
   listInput(LIST_INPUT, 'Bench List', clipsUpTo(CYCLE_CLIPS)),
   { number: '8', key: 'key-8', title: 'Studio', type: 'Capture', state: 'Running' },
 ]);
+// past the window in which polls still share the read from before the change
+await sleep(500);
 const sizes = await downloadSizes();
 console.log(
   'download sizes: ' +

@@ -48,7 +48,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { onAirFromXml } from '../src/lib/onair.js';
 import { APP_ROOT } from '../src/lib/paths.js';
-import { parseVmixXml } from '../src/lib/vmix-state.js';
+import { parseListInput } from '../src/lib/vmix-state.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
 import { knob } from './knobs.js';
 import {
@@ -777,7 +777,8 @@ const ratioResults: RatioFigures[] = [];
 }
 sim.setInputs(bigShow(BIG_SHOW_INPUTS, BIG_SHOW_CLIPS));
 const bigXml = buildStateXml({ ...defaultState(), ...sim.state });
-const bigListRead = timeRead(() => parseVmixXml(bigXml, LIST_INPUT), 100);
+// the press's read: as far as its List input
+const bigListRead = timeRead(() => parseListInput(bigXml, LIST_INPUT), 100);
 const bigOnAirRead = timeRead(() => onAirFromXml(bigXml), 100);
 console.log(
   `document read, ${BIG_SHOW_INPUTS} inputs (${(Buffer.byteLength(bigXml) / 1024).toFixed(0)} KB): ` +

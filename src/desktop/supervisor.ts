@@ -441,8 +441,8 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       if (quit === 'no') quit = 'asked';
     },
     status: () => state.status,
-    isListening: () => state.child !== null && state.child.listened,
-    listenPort: () => (state.child !== null && state.child.listened ? state.child.port : null),
+    isListening: () => state.child?.listened === true,
+    listenPort: () => (state.child?.listened === true ? state.child.port : null),
     get quitting() {
       return quit !== 'no';
     },

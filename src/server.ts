@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { format } from 'node:util';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { createDeviceStore } from './lib/device-store.js';
+import { createDeviceStore, type IntervalTimers } from './lib/device-store.js';
 import { createAccessGates, createAuthThrottle } from './lib/access.js';
 import { createAirOrder } from './lib/air-order.js';
 import { localizeJSON, requestLanguage } from './lib/api-i18n.js';
@@ -87,6 +87,8 @@ export interface StartOptions {
   listen?: { host: string; port: number };
   // Replaces the live record (tests); the live-state module's record otherwise.
   live?: LiveState;
+  // The device table's flush timer (tests count what is left running after `close`).
+  deviceTimers?: IntervalTimers;
   // Makes the intl usage report (tests replace it to show that a failing report never
   // stops the server).
   createBeacon?: (options: BeaconOptions) => UsageReport;
@@ -220,7 +222,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const intl = edition.flavor === 'intl';
 
   // 3. Tablet state and presets.
-  const devices = createDeviceStore({ configDir: paths.configDir, flavor: edition, log: logError });
+  const devices = createDeviceStore({
+    configDir: paths.configDir,
+    flavor: edition,
+    log: logError,
+    timers: options.deviceTimers,
+  });
 
   // 4. Default language.
   const defaultLanguage = languageFor(edition);
@@ -234,14 +241,22 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   // 7. The vMix link: in the intl edition its commands feed the usage report. The report and the
   // checker stop with the process.
   const vmix = createVmixLink(intl, () => usage);
+  // What `close` takes away again: every process listener this start added.
+  const removals: Array<() => void> = [];
   if (intl) {
     let stopping = false;
-    process.on('beforeExit', () => {
+    const beforeExit = (): void => {
       if (stopping) return;
       stopping = true;
       void usage.stop();
+    };
+    const onExit = (): void => updates.stop();
+    process.on('beforeExit', beforeExit);
+    process.on('exit', onExit);
+    removals.push(() => {
+      process.off('beforeExit', beforeExit);
+      process.off('exit', onExit);
     });
-    process.on('exit', () => updates.stop());
   }
 
   // 9. Settings.
@@ -391,10 +406,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           logError,
         })
       : null;
-  if (orderly !== null) installStopTriggers(orderly);
+  if (orderly !== null) removals.push(installStopTriggers(orderly));
   // The desktop process is gone: intl still saves in order, ru has nothing left to save.
   if (options.installGuards !== false) {
-    watchParentChannel(process, () => (orderly !== null ? void orderly.stop() : exit(0)));
+    removals.push(watchParentChannel(process, () => (orderly !== null ? void orderly.stop() : exit(0))));
   }
 
   try {
@@ -407,6 +422,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     usage = disabledBeacon;
   }
+  // The report this start runs; a test may later swap the slot, and both stop on `close`.
+  const runningUsage = usage;
   updates.start();
 
   const open = env.QUIBO_OPEN === '1';
@@ -425,16 +442,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   if (open) openBrowser(adminAddress(port));
 
-  return {
-    ctx,
-    server,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  // Ends what this start began: the listeners, the update checks, the device flush timer, the
+  // usage report (the one started here and whatever the slot holds now; its background saves
+  // end first), then the listener and its connections.
+  async function close(): Promise<void> {
+    for (const remove of removals.splice(0)) remove();
+    updates.stop();
+    devices.close();
+    for (const report of new Set([runningUsage, usage])) await report.stop().catch(() => false);
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+  }
+
+  return { ctx, server, port, close };
 }
 
 interface ReporterFacts {

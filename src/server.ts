@@ -240,7 +240,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   // 7. The vMix link: in the intl edition its commands feed the usage report. The report and the
   // checker stop with the process.
-  const vmix = createVmixLink(intl, () => usage);
+  const vmix = createVmixLink(edition, () => usage);
   // What `close` takes away again: every process listener this start added.
   const removals: Array<() => void> = [];
   if (intl) {
@@ -300,7 +300,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throttle,
     hostName: ownHostName,
   });
-  const airOrder = createAirOrder({ dispatchBudget: intl, clock });
+  const airOrder = createAirOrder({ dispatchBudget: edition.airTimeout, clock });
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
   const live = options.live ?? createLiveState({ now: () => clock.now() });
   const media = createMediaIo({ clock });
@@ -470,10 +470,10 @@ interface ReporterFacts {
 }
 
 // The one place that makes the usage report and the update checker. A usage report that cannot
-// be made leaves the inert one; the ru edition has no report.
+// be made leaves the inert one, as does an edition without one.
 function createReporters(f: ReporterFacts): { usage: UsageReport; updates: UpdateChecker } {
   let usage: UsageReport = disabledBeacon;
-  if (f.edition.flavor === 'intl') {
+  if (f.edition.usageReport) {
     try {
       usage = (f.options.createBeacon ?? createBeacon)({
         flavor: f.edition.flavor,
@@ -498,11 +498,13 @@ function createReporters(f: ReporterFacts): { usage: UsageReport; updates: Updat
 }
 
 // The vMix command client and the list reader over it: the edition's redirect rule, and the
-// usage report (whatever its slot holds at each call) as the observer of the intl edition.
-function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
+// usage report (whatever its slot holds at each call) as the observer where the edition has one.
+function createVmixLink(edition: FlavorRow, usage: () => UsageReport): VmixOps {
   const client = createVmixClient({
-    refuseCommandRedirects: intl,
-    observer: intl ? { connected: () => usage().connected(), command: () => usage().command() } : null,
+    refuseCommandRedirects: edition.refuseCommandRedirects,
+    observer: edition.usageReport
+      ? { connected: () => usage().connected(), command: () => usage().command() }
+      : null,
   });
   const reader = createVmixReader({ client });
   return {

@@ -1,9 +1,10 @@
 // Every tablet's layout (its state blob) with a revision number, and the shared presets.
 // Memory is the truth; devices.json and presets.json in the settings folder follow it. The
 // revision lets a tablet and the admin page's mirror of it edit one layout without silently
-// overwriting each other. The ru edition writes each tablet save before answering; the intl
-// edition never lets a save wait for the disk and writes the table every 15 s, raising every
-// revision at start past anything the previous run may have acknowledged but not written.
+// overwriting each other. An edition that writes at once (ru) writes each tablet save before
+// answering; one that flushes (intl) never lets a save wait for the disk and writes the table
+// every 15 s, raising every revision at start past anything the previous run may have
+// acknowledged but not written.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as atomic from './atomic-write.js';
@@ -28,12 +29,12 @@ export {
   MAX_STATE_DEPTH,
   type StateBlob,
 } from './device-records.js';
-import type { FlavorName, FlavorRow } from './flavors.js';
+import { type FlavorName, type FlavorRow, getFlavor } from './flavors.js';
 
 export const MAX_DEVICES = 200;
 export const FLUSH_INTERVAL_MS = 15000;
 export const MAX_REVISION = Number.MAX_SAFE_INTEGER;
-/** Revisions opened per millisecond of clock time between two intl starts. */
+/** Revisions opened per millisecond of clock time between two starts that flush. */
 export const REVISIONS_PER_MS = 1024;
 export { DAILY_COPIES_KEPT } from './kept-file.js';
 
@@ -127,7 +128,7 @@ export interface IntervalTimers {
 export interface DeviceStoreOptions {
   /** The settings folder that holds both files. */
   configDir: string;
-  flavor: FlavorName | Pick<FlavorRow, 'flavor'>;
+  flavor: FlavorName | Pick<FlavorRow, 'flavor' | 'deviceWrites'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   writer?: Pick<
@@ -169,12 +170,12 @@ type Kind = 'devices' | 'presets';
 
 /**
  * Loads both tables and starts the 15 s flush. Throws "Invalid device revision" or
- * "Device revision range exhausted" when the intl revisions cannot be raised safely.
+ * "Device revision range exhausted" when flushed revisions cannot be raised safely.
  */
 export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
-  const flavor: FlavorName = typeof options.flavor === 'string' ? options.flavor : options.flavor.flavor;
-  const intl = flavor === 'intl';
-  const names = DEFAULT_NAMES[flavor] ?? DEFAULT_NAMES.ru;
+  const row = typeof options.flavor === 'string' ? getFlavor(options.flavor) : options.flavor;
+  const flushed = row.deviceWrites === 'flushed';
+  const names = DEFAULT_NAMES[row.flavor] ?? DEFAULT_NAMES.ru;
   const now = options.now ?? Date.now;
   const writer = options.writer ?? atomic;
   const fs = options.fs ?? realStoreFs;
@@ -224,7 +225,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       devices.set(id, entry as unknown as DeviceRecord);
     }
   }
-  if (intl) {
+  if (flushed) {
     let highest = -1;
     for (const record of devices.values()) {
       const rev = record.rev ?? 0;
@@ -269,8 +270,9 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     baseRev?: unknown,
   ): DeviceConflict | DeviceSaved | null {
     if (!isStateBlob(state) || !isDeviceId(id) || !withinDepth(state)) return null;
-    // ru answers only once the save is on disk, so a file that cannot be read yet refuses it now.
-    if (!intl) requireReadable('devices');
+    // A write at once answers only once the save is on disk, so a file that cannot be read yet
+    // refuses it now.
+    if (!flushed) requireReadable('devices');
     const stored = devices.get(id);
     if (stored && typeof baseRev === 'number' && baseRev !== stored.rev) {
       return { conflict: true, rev: stored.rev, state: stored.state, name: stored.name };
@@ -288,7 +290,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       lastSeen: at,
     };
     devices.set(id, record);
-    if (intl) dirty = true;
+    if (flushed) dirty = true;
     else writeDevicesOrUndo(previous);
     return { rev, updatedAt: at };
   }
@@ -504,7 +506,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     const loaded = new Map<string, DeviceRecord>();
     for (const [id, entry] of entries) {
       const record = entry as unknown as DeviceRecord;
-      if (intl) {
+      if (flushed) {
         // Too late to stop the start: raise past the floor, as a start would have.
         const rev = isWholeRevision(record.rev ?? 0) ? (record.rev ?? 0) : 0;
         record.rev = Math.min(MAX_REVISION, Math.max(floor, rev + 1));

@@ -3,13 +3,14 @@
 // runs under the list-operation lock and in the air order, so that no press can reach a List
 // that is half cleared. Each operation gives its answer as a status and a body.
 
-import type { AirOrder, ListOperationName } from './air-order.js';
+import { type AirOrder, AirRefusal, type ListOperationName } from './air-order.js';
 import { type ConfigRecord, deepMerge } from './config-record.js';
 import { buildItemsFromFiles, FolderError, type FolderFileEntry, scanFolder } from './folder-source.js';
 import type { ListItem } from './list-item.js';
 import type { MediaIo } from './media-io.js';
 import { isLocalHost } from './preflight.js';
-import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
+import { refusalAnswer } from './presses.js';
+import { detailsOf, failBody, messageOf } from './reply.js';
 import type { VmixClient } from './vmix-client.js';
 import type { SharedStateReads } from './shared-state.js';
 import type { VmixReader } from './vmix-list.js';
@@ -239,12 +240,8 @@ export function createListOps(deps: ListOpsDeps): ListOps {
     fallback: string,
     done: (result: SyncResult) => ListAnswer,
   ): Promise<ListAnswer> {
-    let refusal: ListAnswer | null = null;
-    const target = recordingReply((status, body) => {
-      refusal = answer(status, body);
-    });
     return deps.airOrder
-      .withOperationLock(name, target, async () => {
+      .withOperationLock(name, async () => {
         try {
           return done(await syncFolderToVmix());
         } catch (err) {
@@ -252,7 +249,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
         }
       })
       .then(
-        (result) => refusal ?? result ?? failure(502, undefined, fallback),
+        (result) => (result instanceof AirRefusal ? refusalAnswer(result) : result),
         (err) => failure(502, err, fallback),
       );
   }

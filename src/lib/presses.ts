@@ -6,13 +6,14 @@
 import {
   AIR_TIMEOUT,
   type AirOrder,
+  AirRefusal,
   type Deadline,
   isAirTimeout,
   LIST_OPERATION_RUNNING,
 } from './air-order.js';
 import type { ConfigRecord } from './config-record.js';
 import type { LiveState } from './live-state.js';
-import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
+import { detailsOf, failBody, messageOf } from './reply.js';
 import { isTransition } from './transitions.js';
 import type { VmixClient, VmixCommandResult } from './vmix-client.js';
 import type { VmixReader } from './vmix-list.js';
@@ -305,25 +306,16 @@ export function createPresses(deps: PressDeps): Presses {
   // Runs a press in the air order and gives its one answer: the air order's own refusal (a
   // running list operation, a queue that did not reach it in time) as soon as it is made, else
   // the press's answer, and for a press that failed, its failure answer.
-  function inAir(
+  async function inAir(
     failure: (err: unknown) => PressAnswer,
     work: (deadline: Deadline) => Promise<PressAnswer>,
   ): Promise<PressAnswer> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const give = (a: PressAnswer): void => {
-        if (answered) return;
-        answered = true;
-        resolve(a);
-      };
-      const refusals = recordingReply((status, body) => give(answer(status, body)));
-      airOrder.inAirOrder(refusals, work).then(
-        (a) => {
-          if (a) give(a);
-        },
-        (err) => give(failure(err)),
-      );
-    });
+    try {
+      const outcome = await airOrder.inAirOrder(work);
+      return outcome instanceof AirRefusal ? refusalAnswer(outcome) : outcome;
+    } catch (err) {
+      return failure(err);
+    }
   }
 
   // A log line written once the press has its answer: the log must not hold up the tablet.
@@ -336,6 +328,11 @@ export function createPresses(deps: PressDeps): Presses {
 
 function answer(status: number, body: object): PressAnswer {
   return { status, body };
+}
+
+// Every refusal of the air order is a conflict with what already runs there.
+export function refusalAnswer(refusal: AirRefusal): PressAnswer {
+  return answer(409, failBody(refusal.error));
 }
 
 // A press by position or a scene button that failed: the air-timeout text, also as `details`;

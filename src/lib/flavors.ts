@@ -6,7 +6,8 @@ import { readPackageInfo } from './package-info.js';
 
 export type FlavorName = 'ru' | 'intl';
 
-export interface FlavorRow {
+// Who the edition is: what pages and the status window are told.
+export interface EditionIdentity {
   readonly flavor: FlavorName;
   readonly productName: string;
   readonly appId: string;
@@ -14,6 +15,9 @@ export interface FlavorRow {
   readonly defaultPort: number;
   readonly credit: string;
   readonly creditUrl: string;
+}
+
+export interface FlavorRow extends EditionIdentity {
   // What the edition does differently, by name rather than by asking which edition it is.
   // A tablet's saved state: written before the answer, or kept in memory and flushed every
   // 15 s (and on the orderly stop). Flushed revisions start above the launch time, so that
@@ -63,6 +67,12 @@ export const FLAVORS: Readonly<Record<FlavorName, FlavorRow>> = Object.freeze({
     usageReport: true,
   }),
 } satisfies Record<FlavorName, FlavorRow>);
+
+// The identity part of a row, fields in the row's order; the behaviour stays on the server.
+export function editionIdentity(row: EditionIdentity): EditionIdentity {
+  const { flavor, productName, appId, dataFolder, defaultPort, credit, creditUrl } = row;
+  return { flavor, productName, appId, dataFolder, defaultPort, credit, creditUrl };
+}
 
 /**
  * The edition row of this process: the edition keys of the package.json in its application

@@ -35,12 +35,11 @@ import {
   sendOverChannel,
 } from './lib/orderly-stop.js';
 import { watchParentChannel } from './lib/parent-watch.js';
-import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
-import { createUpdates, type UpdateChecker, type UpdateOptions } from './lib/updates.js';
-import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
-import { createVmixClient } from './lib/vmix-client.js';
-import { createVmixReader } from './lib/vmix-list.js';
-import { createSharedStateReads } from './lib/shared-state.js';
+import type { ServerContext, StartupFacts } from './lib/server-context.js';
+import type { UpdateOptions } from './lib/updates.js';
+import { type BeaconOptions, disabledBeacon, type UsageReport } from './lib/usage.js';
+import { createReporters } from './lib/reporters.js';
+import { createVmixLink } from './lib/vmix-link.js';
 import { compressAnswers } from './lib/compressing.js';
 import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
 import { createFileChecks } from './lib/file-checks.js';
@@ -50,7 +49,6 @@ import { adminAddress, bannerLines } from './lib/banner.js';
 import { listen, listenerFailed } from './lib/listener.js';
 import { readPackageInfo } from './lib/package-info.js';
 import { installStrayErrorGuards } from './lib/stray-errors.js';
-import { uiLanguage } from './lib/ui-language.js';
 import { API_ROUTES, INTL_ROUTES } from './route-table.js';
 import { createPageServing } from './routes/pages.js';
 
@@ -457,61 +455,6 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 
   return { ctx, server, port, close };
-}
-
-interface ReporterFacts {
-  edition: FlavorRow;
-  paths: Paths;
-  appVersion: string;
-  defaultLanguage: 'ru' | 'en';
-  env: NodeJS.ProcessEnv;
-  options: StartOptions;
-  log: (line: string) => void;
-}
-
-// The one place that makes the usage report and the update checker. A usage report that cannot
-// be made leaves the inert one, as does an edition without one.
-function createReporters(f: ReporterFacts): { usage: UsageReport; updates: UpdateChecker } {
-  let usage: UsageReport = disabledBeacon;
-  if (f.edition.usageReport) {
-    try {
-      usage = (f.options.createBeacon ?? createBeacon)({
-        flavor: f.edition.flavor,
-        dataDir: f.paths.dataDir,
-        version: f.appVersion,
-        language: () => uiLanguage(f.paths.dataDir, f.defaultLanguage),
-        launchId: f.env.TAMBLOR_LAUNCH_ID || undefined,
-        url: f.env.TAMBLOR_BEACON_URL || undefined,
-      });
-    } catch {
-      usage = disabledBeacon;
-    }
-  }
-  const updates = createUpdates({
-    flavor: f.edition.flavor,
-    version: f.appVersion,
-    url: f.env.TAMBLOR_UPDATE_URL,
-    log: (message) => f.log('[update] ' + message),
-    ...f.options.updates,
-  });
-  return { usage, updates };
-}
-
-// The vMix command client and the list reader over it: the edition's redirect rule, and the
-// usage report (whatever its slot holds at each call) as the observer where the edition has one.
-function createVmixLink(edition: FlavorRow, usage: () => UsageReport): VmixOps {
-  const client = createVmixClient({
-    refuseCommandRedirects: edition.refuseCommandRedirects,
-    observer: edition.usageReport
-      ? { connected: () => usage().connected(), command: () => usage().command() }
-      : null,
-  });
-  const reader = createVmixReader({ client });
-  return {
-    ...client,
-    ...reader,
-    shared: createSharedStateReads({ reader, commandCount: client.commandCount }),
-  };
 }
 
 // The console and desktop-child run: a failed start is reported on standard error and ends

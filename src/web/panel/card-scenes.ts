@@ -20,9 +20,8 @@ import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } fro
 import { enterMode, registerMode } from './modes.js';
 import { setModeTap, setSceneLookup, vibrate } from './press-flow.js';
 import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
-import { state } from './state.js';
 import { setOk } from './status-line.js';
-import { view } from './view.js';
+import { store } from './panel-store.js';
 
 export const COPY_FLASH_MS = 500;
 
@@ -39,7 +38,7 @@ let copySourceKey: string | null = null;
 
 /** A scene's label as vMix names the input now, else the raw value. */
 export function sceneLabel(value: string): string {
-  return resolveInputLabel(value, view.allInputs);
+  return resolveInputLabel(value, store.get().allInputs);
 }
 
 /** What a card with this scene and own transition sends to air, in words. */
@@ -133,7 +132,7 @@ export function closeScenePicker(): void {
 function fillTileTransition(): void {
   const select = byId<HTMLSelectElement>('scene-transition');
   if (!select) return;
-  const fallback = state.config?.buttonAction?.transition || 'Fade';
+  const fallback = store.get().config?.buttonAction?.transition || 'Fade';
   const own = tileTransitionOf(scenePickKey);
   const first = make('option', undefined, t('tileTransitionDefault', { name: transitionName(fallback) }));
   first.value = '';
@@ -150,7 +149,7 @@ function fillTileTransition(): void {
 export function updateTileTransitionNote(): void {
   const note = byId('scene-trans-note');
   if (!note) return;
-  const mode = state.config?.buttonAction?.mode ?? '';
+  const mode = store.get().config?.buttonAction?.mode ?? '';
   const show = transitionUnused(sceneOf(scenePickKey), tileTransitionOf(scenePickKey), mode);
   setText(note, show ? t('tileTransitionNote') : '');
   note.hidden = !show;
@@ -159,9 +158,9 @@ export function updateTileTransitionNote(): void {
 export function renderSceneList(): void {
   const list = byId('scene-list');
   if (!list) return;
-  const inputs = view.allInputs;
+  const inputs = store.get().allInputs;
   const warn = byId('scene-warn');
-  const warnOn = !view.serverSupportsAll && inputs.length > 0;
+  const warnOn = !store.get().serverSupportsAll && inputs.length > 0;
   setText(warn, warnOn ? t('sceneNeedsRestart') : '');
   if (warn) warn.hidden = !warnOn;
   const filter = (byId<HTMLInputElement>('scene-filter')?.value ?? '').trim().toLowerCase();

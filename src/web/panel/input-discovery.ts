@@ -18,15 +18,15 @@ import {
   serverSupportsAllOf,
   type VmixInput,
 } from './rules/vmix-inputs.js';
-import { state } from './state.js';
 import { setErr } from './status-line.js';
 import { storeText } from './storage.js';
 import { renderTabs } from './tab-bar.js';
-import { activeInput, KNOWN_PROJECT_KEY, view } from './view.js';
+import { activeInput, KNOWN_PROJECT_KEY } from './view.js';
+import { store } from './panel-store.js';
 
 /** The default answer while no region provides one: the shared maps of the settings. */
 function assignmentsInSettings(): boolean {
-  const config = state.config;
+  const config = store.get().config;
   if (!config) return false;
   const filled = (map: unknown) => map !== null && typeof map === 'object' && Object.keys(map).length > 0;
   return (
@@ -41,52 +41,52 @@ export async function refreshVmixInputs(reload: boolean): Promise<void> {
     if (!result.httpOk) return;
     const data = result.data ?? {};
     inputs = Array.isArray(data.inputs) ? (data.inputs as VmixInput[]) : [];
-    view.serverSupportsAll = serverSupportsAllOf(data);
+    store.set({ serverSupportsAll: serverSupportsAllOf(data) });
   } catch {
     return; // no answer: the next read tries again
   }
   const currentSig = projectSigOf(inputs);
   const outcome = guardStep(
     {
-      knownProjSig: view.knownProjSig,
-      projectWaiting: view.projectWaiting,
-      waitingSig: view.waitingSig,
-      projDiffStreak: view.projDiffStreak,
+      knownProjSig: store.get().knownProjSig,
+      projectWaiting: store.get().projectWaiting,
+      waitingSig: store.get().waitingSig,
+      projDiffStreak: store.get().projDiffStreak,
     },
     {
       currentSig,
       listCount: inputs.filter(isListInput).length,
-      vmixConnected: state.lastVmixConnected,
+      vmixConnected: store.get().lastVmixConnected,
       haveAssignments: ask('haveAssignments', assignmentsInSettings()),
     },
   );
-  Object.assign(view, outcome.state);
+  store.set(outcome.state);
   if (outcome.showDialog !== null) showProjectModal(outcome.showDialog);
   if (outcome.frozen) return;
   if (outcome.endWait) {
     hideProjectPrompts();
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
   }
-  if (outcome.storeKnown) storeText(KNOWN_PROJECT_KEY, view.knownProjSig);
+  if (outcome.storeKnown) storeText(KNOWN_PROJECT_KEY, store.get().knownProjSig);
   const inputSig = inputSigOf(inputs);
-  if (inputSig === view.allInputsSig) {
+  if (inputSig === store.get().allInputsSig) {
     if (outcome.endWait) await loadList(true);
     return;
   }
-  view.allInputsSig = inputSig;
+  store.set({ allInputsSig: inputSig });
   const before = activeInput();
-  view.allInputs = inputs;
-  view.inputsRead = true;
+  store.set({ allInputs: inputs });
+  store.set({ inputsRead: true });
   renderTabs();
   runHookNow('inputsChanged');
   if ((reload || outcome.endWait) && activeInput() !== before) {
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
     await loadList(true);
   } else if (outcome.endWait) {
     await loadList(true);
   } else {
     // Card chips show input names: the next render draws them fresh.
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
   }
 }
 
@@ -121,7 +121,7 @@ async function clearSharedScenes(): Promise<boolean> {
   try {
     const result = await api<ConfigAnswer>('POST', '/api/config', { tileScenes: {}, tileTransitions: {} });
     if (result.httpOk && result.data?.ok && result.data.config) {
-      state.config = result.data.config;
+      store.set({ config: result.data.config });
       return true;
     }
     setErr(result.data?.error || t('failSave'));
@@ -133,20 +133,20 @@ async function clearSharedScenes(): Promise<boolean> {
 
 export async function acceptCurrentProject(clear: boolean): Promise<void> {
   const next = acceptProject({
-    knownProjSig: view.knownProjSig,
-    projectWaiting: view.projectWaiting,
-    waitingSig: view.waitingSig,
-    projDiffStreak: view.projDiffStreak,
+    knownProjSig: store.get().knownProjSig,
+    projectWaiting: store.get().projectWaiting,
+    waitingSig: store.get().waitingSig,
+    projDiffStreak: store.get().projDiffStreak,
   });
-  const changed = next.knownProjSig !== view.knownProjSig;
-  Object.assign(view, next);
-  if (changed) storeText(KNOWN_PROJECT_KEY, view.knownProjSig);
+  const changed = next.knownProjSig !== store.get().knownProjSig;
+  store.set(next);
+  if (changed) storeText(KNOWN_PROJECT_KEY, store.get().knownProjSig);
   hideProjectPrompts();
   if (clear) await clearSharedScenes();
   // The tabs follow the current inputs: the next read redraws them.
-  view.allInputsSig = '';
+  store.set({ allInputsSig: '' });
   await refreshVmixInputs(false);
-  state.lastSignature = null;
+  store.set({ lastSignature: null });
   await loadList(false);
   if (clear) rerender();
 }

@@ -14,9 +14,9 @@ import {
   discardSettingsChanges,
   settingsPanelOpen,
 } from './settings-panel.js';
-import { state } from './state.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
+import { store } from './panel-store.js';
 
 const KIOSK_KEY = LOCAL_COPY_KEYS.kioskOn;
 export const KIOSK_EXIT_ARM_MS = 3000;
@@ -25,7 +25,7 @@ let armTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Puts the page in the look of `kioskOn`; at start, on entering and after every applied state. */
 export function applyKiosk(): void {
-  const on = state.kioskOn;
+  const on = store.get().kioskOn;
   document.body.classList.toggle('kiosk', on);
   byId('btn-kiosk')?.setAttribute('aria-pressed', on ? 'true' : 'false');
   const exit = byId('btn-kiosk-exit');
@@ -55,7 +55,7 @@ export function exitKiosk(): void {
 
 export function onKioskExitTap(): void {
   const exit = byId('btn-kiosk-exit');
-  if (!exit || !state.kioskOn) return;
+  if (!exit || !store.get().kioskOn) return;
   if (exit.classList.contains('armed')) {
     exitKiosk();
     return;
@@ -76,7 +76,7 @@ export function disarmKioskExit(): void {
 }
 
 function setKiosk(on: boolean): void {
-  state.kioskOn = on;
+  store.set({ kioskOn: on });
   storeFlag(KIOSK_KEY, on);
   applyKiosk();
   runHookNow('redraw');
@@ -90,7 +90,7 @@ function labelExit(exit: HTMLElement, text: string): void {
   exit.setAttribute('aria-label', text);
 }
 
-provide('isKioskLocked', () => state.kioskOn);
+provide('isKioskLocked', () => store.get().kioskOn);
 // `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
 provide('drawLocal', applyKiosk);
 // A tablet state taken from the server, a preset or a file sets `kioskOn` itself.

@@ -4,9 +4,9 @@
 
 import { applyNamePlateOpacity, applyTileSize, scheduleFit } from './card-size.js';
 import { showPreviewToggle } from './grid-controls.js';
-import { gridSettings } from './grid-settings.js';
 import { provide } from './hooks.js';
 import { setColorStroke, setPaintColor } from './paint-mode.js';
+import { store } from './panel-store.js';
 
 provide('layoutApplied', () => {
   showPreviewToggle();
@@ -14,6 +14,6 @@ provide('layoutApplied', () => {
   scheduleFit();
   applyNamePlateOpacity();
   // Both mark the palette's active choice; their autosave waits while the layout is taken in.
-  setPaintColor(gridSettings.paintColor);
-  setColorStroke(gridSettings.colorStroke);
+  setPaintColor(store.get().paintColor);
+  setColorStroke(store.get().colorStroke);
 });

@@ -16,9 +16,10 @@ import type { GridItem, PanelItem } from './rules/card-keys.js';
 import { favAsItems } from './rules/favorites.js';
 import { failedFileNames, withFailedFiles } from './rules/sync-answer.js';
 import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
-import { isIntl, state } from './state.js';
+import { isIntl } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
-import { activeInput, activeIsFav, activeIsSingle, readStoredView, view } from './view.js';
+import { activeInput, activeIsFav, activeIsSingle, readStoredView } from './view.js';
+import { store } from './panel-store.js';
 
 export const SKELETON_CARDS = 8;
 
@@ -26,7 +27,7 @@ let loadSeq = 0;
 
 /** What a load was asked for; an answer for another view is dropped. */
 function viewToken(): string {
-  return `${view.displayMode}|${view.activeTabId}|${activeInput()}`;
+  return `${store.get().displayMode}|${store.get().activeTabId}|${activeInput()}`;
 }
 
 export function loadedText(n: number): string {
@@ -34,10 +35,10 @@ export function loadedText(n: number): string {
 }
 
 export async function loadList(silent = false): Promise<void> {
-  if (state.searchActive || view.projectWaiting) return;
+  if (store.get().searchActive || store.get().projectWaiting) return;
   const seq = ++loadSeq;
   if (activeIsFav()) {
-    const items = favAsItems(view.favorites);
+    const items = favAsItems(store.get().favorites);
     render(items);
     if (!silent) setOk(loadedText(items.length));
     return;
@@ -57,7 +58,8 @@ export async function loadList(silent = false): Promise<void> {
     return;
   }
   netOk();
-  if (seq !== loadSeq || token !== viewToken() || state.searchActive || view.projectWaiting) return;
+  if (seq !== loadSeq || token !== viewToken() || store.get().searchActive || store.get().projectWaiting)
+    return;
   const data = result.data;
   if (result.httpOk && data?.ok && Array.isArray(data.items)) {
     if (typeof data.adoptedInput === 'string' && data.adoptedInput !== '') adoptInput(data.adoptedInput);
@@ -70,10 +72,12 @@ export async function loadList(silent = false): Promise<void> {
 
 /** The server took the only List input as the settings' input. */
 function adoptInput(input: string): void {
-  if (state.config) {
-    state.config.vmix.input = input;
+  const config = store.get().config;
+  if (config) {
+    const adopted = { ...config, vmix: { ...config.vmix, input } };
+    store.set({ config: adopted });
     // The settings form keeps edits the operator has not saved (its own rule).
-    runHookNow('onSettings', state.config);
+    runHookNow('onSettings', adopted);
   }
   toast(t('inputAdopted', { n: input }), 'ok');
 }
@@ -98,7 +102,7 @@ export function sourceItems(items: readonly ListItem[], input: string): PanelIte
 
 async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
   const token = viewToken();
-  const sources = aggregateSources(view.displayMode, view.tabs, view.allInputs);
+  const sources = aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs);
   const all: GridItem[] = [];
   let clips = 0;
   for (const source of sources) {
@@ -109,7 +113,7 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
     all.push(...sourceItems(items, source.input));
     clips += items.length;
   }
-  if (token !== viewToken() || state.searchActive || view.projectWaiting) return;
+  if (token !== viewToken() || store.get().searchActive || store.get().projectWaiting) return;
   render(all);
   if (!silent) setOk(loadedText(clips));
 }
@@ -120,7 +124,7 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
  * own list is loaded again instead. During a search the search keeps the grid.
  */
 async function showAnswerItems(items: unknown): Promise<void> {
-  if (state.searchActive) return;
+  if (store.get().searchActive) return;
   if (activeIsFav() || activeIsSingle()) {
     await loadList(true);
     return;
@@ -132,20 +136,20 @@ async function showAnswerItems(items: unknown): Promise<void> {
 }
 
 function setBusy(button: HTMLElement | null, on: boolean): void {
-  state.busy = on;
+  store.set({ busy: on });
   if (button instanceof HTMLButtonElement) button.disabled = on;
 }
 
 function confirmSyncText(): string {
-  const config = state.config;
+  const config = store.get().config;
   return t('confirmSync', { input: config?.vmix.input ?? '', folder: config?.source.folderPath ?? '' });
 }
 
 const notAdded = (files: string) => t('syncNotAdded', { files });
 
 export async function doRefresh(): Promise<void> {
-  if (state.busy) return;
-  const config = state.config;
+  if (store.get().busy) return;
+  const config = store.get().config;
   let body: { confirmAutoSync: boolean } | undefined;
   if (isIntl() && config?.source.mode === 'LOCAL_FOLDER' && config.ui.autoSyncOnRefresh) {
     body = { confirmAutoSync: window.confirm(confirmSyncText()) };
@@ -181,7 +185,7 @@ export async function doRefresh(): Promise<void> {
 }
 
 export async function doSync(): Promise<void> {
-  if (state.busy) return;
+  if (store.get().busy) return;
   if (!window.confirm(confirmSyncText())) return;
   const button = byId('btn-sync');
   setBusy(button, true);
@@ -191,7 +195,7 @@ export async function doSync(): Promise<void> {
     netOk();
     const data = result.data ?? {};
     if (result.httpOk && data.ok) {
-      state.lastSelectedIndex = null;
+      store.set({ lastSelectedIndex: null });
       await showAnswerItems(data.items);
       const text = t('synced', { a: data.addedCount ?? 0, t: data.totalCount ?? 0 });
       setOk(text);

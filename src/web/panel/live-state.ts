@@ -17,7 +17,7 @@ import { netFail, netOk } from './net-health.js';
 import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
 import { hideProgress, updateProgress } from './progress-bar.js';
 import { autoRefreshPeriod } from './rules/live.js';
-import { state } from './state.js';
+import { store } from './panel-store.js';
 
 const pageHidden = (): boolean => document.visibilityState === 'hidden';
 
@@ -43,8 +43,8 @@ let settingsUi: SettingsRecord['ui'] | null | undefined;
 const autoRefresh = createAutoRefresh({
   setInterval: timers.setInterval,
   clearInterval: timers.clearInterval,
-  period: () => autoRefreshPeriod(settingsUi ?? state.config?.ui),
-  skip: () => state.busy || pageHidden() || document.body.classList.contains('edit-mode'),
+  period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
+  skip: () => store.get().busy || pageHidden() || document.body.classList.contains('edit-mode'),
   readStatus: () => runHook('readStatus'),
   rediscoverInputs: () => runHook('rediscoverInputs'),
   reloadList: () => runHook('reloadListQuietly'),
@@ -86,7 +86,7 @@ export function startAutoRefresh(): void {
 export async function forceResync(): Promise<void> {
   await Promise.all([
     runHook('readStatus'),
-    state.searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
+    store.get().searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
     livePoll.pollLive(),
   ]);
 }

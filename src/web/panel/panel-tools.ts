@@ -8,9 +8,9 @@ import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
-import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
+import { store } from './panel-store.js';
 
 const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 
@@ -44,7 +44,7 @@ export function toggleFullscreen(): void {
 }
 
 export function setHapticOn(on: boolean): void {
-  state.hapticOn = on;
+  store.set({ hapticOn: on });
   storeFlag(HAPTIC_KEY, on);
   runHookNow('scheduleAutosave');
 }
@@ -62,11 +62,11 @@ export async function resetUsedToday(): Promise<void> {
   else setErr(answerError(result.data, `HTTP ${result.status}`));
 }
 
-provide('hapticOn', () => state.hapticOn);
+provide('hapticOn', () => store.get().hapticOn);
 // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
 provide('restoreDeviceControls', () => {
   const box = byId<HTMLInputElement>('cfg-haptic');
-  if (box) box.checked = state.hapticOn;
+  if (box) box.checked = store.get().hapticOn;
 });
 provide('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
 provide('action:fullscreen', toggleFullscreen);

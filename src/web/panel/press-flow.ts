@@ -10,7 +10,7 @@ import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { favoriteTap } from './favorites-mode.js';
-import { gridSettings, storePressHistory } from './grid-settings.js';
+import { storePressHistory } from './grid-settings.js';
 import { ask, provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
@@ -20,10 +20,9 @@ import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
 import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
 import { registerPress as addPress } from './rules/press-history.js';
 import { resolveInputLabel } from './rules/vmix-inputs.js';
-import { state } from './state.js';
 import { setErr, setOk, spawnPing } from './status-line.js';
 import { isMirrorMode, readFlag, storeFlag } from './storage.js';
-import { view } from './view.js';
+import { store } from './panel-store.js';
 
 const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
 const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
@@ -61,11 +60,11 @@ export function setModeTap(mode: keyof typeof modeTaps, tap: ModeTap): void {
 }
 
 export function isConfirmAir(): boolean {
-  return state.confirmAir;
+  return store.get().confirmAir;
 }
 
 export function setConfirmAir(on: boolean): void {
-  state.confirmAir = on;
+  store.set({ confirmAir: on });
   storeFlag(CONFIRM_AIR_KEY, on);
   runHookNow('scheduleAutosave');
 }
@@ -82,22 +81,22 @@ export function onSelect(index: number, card: HTMLElement): void {
   const air = sceneLookup(d.scenekey ?? '');
   const action = pressDecision({
     moveMode: isOn('edit-mode'),
-    favMode: view.favMode,
-    paintMode: gridSettings.paintMode,
+    favMode: store.get().favMode,
+    paintMode: store.get().paintMode,
     sceneMode: isOn('scene-mode'),
     copyMode: isOn('copy-mode'),
     mirror: isMirrorMode(),
-    clickMode: gridSettings.clickMode,
-    pressedBefore: gridSettings.pressedKeys.includes(key),
+    clickMode: store.get().clickMode,
+    pressedBefore: store.get().pressedKeys.includes(key),
     confirming: card.classList.contains('confirming'),
-    vmixConnected: state.lastVmixConnected,
+    vmixConnected: store.get().lastVmixConnected,
     hasPath: (d.path ?? '') !== '',
     cardInput: d.iteminput ?? '',
-    settingsInput: state.config?.vmix?.input ?? '',
-    inputs: view.allInputs,
+    settingsInput: store.get().config?.vmix?.input ?? '',
+    inputs: store.get().allInputs,
     scene: air.scene,
-    buttonMode: state.config?.buttonAction?.mode ?? '',
-    confirmAir: state.confirmAir,
+    buttonMode: store.get().config?.buttonAction?.mode ?? '',
+    confirmAir: store.get().confirmAir,
     lastSuccessAt: lastSuccessAt.get(card) ?? null,
     now: Date.now(),
     pending: card.classList.contains('pending'),
@@ -193,9 +192,9 @@ async function send(index: number, card: HTMLElement, key: string, air: CardAir)
   if (isReady()) setReady(false);
   for (const other of allCards()) setMark(other, 'selected', other === card);
   if (!card.isConnected) card.classList.add('selected');
-  state.lastSelectedIndex = index;
+  store.set({ lastSelectedIndex: index });
   const message = outcome.pgmInput
-    ? t('sentToPgm', { scene: resolveInputLabel(outcome.pgmInput, view.allInputs, outcome.pgmInput) })
+    ? t('sentToPgm', { scene: resolveInputLabel(outcome.pgmInput, store.get().allInputs, outcome.pgmInput) })
     : t('selected', { n: outcome.selectedIndex, action: outcome.action });
   setOk(message + transitionSuffix(outcome.transition));
 }
@@ -203,11 +202,11 @@ async function send(index: number, card: HTMLElement, key: string, air: CardAir)
 /** Counts a successful press: the key moves to the newest end of the history, kept to 500. */
 export function registerPress(key: string): void {
   const history = addPress(
-    { clickCounts: gridSettings.clickCounts, pressedKeys: gridSettings.pressedKeys },
+    { clickCounts: store.get().clickCounts, pressedKeys: store.get().pressedKeys },
     key,
   );
-  gridSettings.clickCounts = history.clickCounts;
-  gridSettings.pressedKeys = history.pressedKeys;
+  store.set({ clickCounts: history.clickCounts });
+  store.set({ pressedKeys: history.pressedKeys });
   storePressHistory();
   applyStateKey(key);
   runHookNow('scheduleAutosave');
@@ -272,7 +271,7 @@ setCardPress((index, card) => onSelect(index, card));
 onBeforeRebuild(clearAllConfirms);
 provide('restoreDeviceControls', () => {
   const box = byId<HTMLInputElement>('cfg-confirm-air');
-  if (box) box.checked = state.confirmAir;
+  if (box) box.checked = store.get().confirmAir;
 });
 provide('action:confirmAir', (event) => {
   setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);

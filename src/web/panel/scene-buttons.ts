@@ -22,10 +22,9 @@ import {
   resolveInputLabel,
 } from './rules/vmix-inputs.js';
 import { layout, onPinnedRedraw } from './shared-store.js';
-import { state } from './state.js';
-import { view } from './view.js';
 import { setErr, setOk, spawnPing } from './status-line.js';
 import { isMirrorMode } from './storage.js';
+import { store } from './panel-store.js';
 
 export const REPEAT_GUARD_MS = 800;
 export const CONFIRM_MS = 3000;
@@ -70,7 +69,7 @@ function buttonOf(entry: PinnedEntry): HTMLElement {
 }
 
 function labelOf(entry: PinnedEntry): string {
-  return resolveInputLabel(entry.input, view.allInputs, entry.name);
+  return resolveInputLabel(entry.input, store.get().allInputs, entry.name);
 }
 
 // ---- the settings list ----
@@ -78,10 +77,10 @@ function labelOf(entry: PinnedEntry): string {
 export function renderPinnedSettings(): void {
   const list = byId('pinned-list');
   if (!list) return;
-  const inputs = view.allInputs;
+  const inputs = store.get().allInputs;
   if (inputs.length === 0) {
     list.replaceChildren(
-      make('p', 'hint', t(view.serverSupportsAll ? 'sceneNoInputs' : 'sceneNeedsRestart')),
+      make('p', 'hint', t(store.get().serverSupportsAll ? 'sceneNoInputs' : 'sceneNeedsRestart')),
     );
     return;
   }
@@ -130,7 +129,7 @@ export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): P
     vibrate();
     return;
   }
-  if (!state.lastVmixConnected) {
+  if (!store.get().lastVmixConnected) {
     vibrate();
     flash(button, 'locked-flash', REFUSED_FLASH_MS);
     return;

@@ -16,8 +16,8 @@ import {
   type SharedSaveResult,
   TRANSITIONS_CACHE_KEY,
 } from './shared-layout-sync.js';
-import { state } from './state.js';
 import { readText, storeJson } from './storage.js';
+import { store } from './panel-store.js';
 
 /** A shared save that hangs is given up after this long and retried like one without an
  * answer; otherwise one hung request would hold every later edit of its kind forever. */
@@ -41,7 +41,7 @@ export const layout = createSharedLayout(
     now: () => Date.now(),
     post: postShared,
     onConfig: (config) => {
-      state.config = config;
+      store.set({ config: config });
     },
     outcome: (kind, ok, quiet, retry) =>
       saveStreaks.outcome(kind, ok, { quiet, message: t('saveFailShared'), retry: () => void retry() }),

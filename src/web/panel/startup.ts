@@ -22,10 +22,11 @@ import { wireControls } from './controls.js';
 import { wireHoldLabels } from './hold-labels.js';
 import { applyI18n, setLanguageButton, t, toggleLanguage } from './language.js';
 import { goneOffline, netOk } from './net-health.js';
-import { state, takeElements } from './state.js';
+import { takeElements } from './state.js';
 import { setErr } from './status-line.js';
 import { readText, TOKEN_KEY } from './storage.js';
 import { refreshStatus } from './vmix-status.js';
+import { store } from './panel-store.js';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30000;
@@ -36,7 +37,7 @@ let startQueue: Promise<void> = Promise.resolve();
 
 export function init(): void {
   takeElements();
-  state.authToken = (readText(TOKEN_KEY) ?? '').trim();
+  store.set({ authToken: (readText(TOKEN_KEY) ?? '').trim() });
   onAuthRequired((message) => {
     cancelRetry();
     showAuth(message);
@@ -82,7 +83,7 @@ async function loadConfig(): Promise<void> {
   if (result.httpOk && result.data?.ok && result.data.config) {
     retryDelay = RETRY_FIRST_MS;
     netOk();
-    state.config = result.data.config;
+    store.set({ config: result.data.config });
     await startPanel();
     return;
   }
@@ -121,7 +122,7 @@ export function startPanel(): Promise<void> {
 async function runStart(): Promise<void> {
   cancelRetry();
   hideAuth();
-  const config = state.config;
+  const config = store.get().config;
   if (config) runHookNow('onSettings', config);
   await runHook('restoreDeviceState');
   if (gateShown()) return;
@@ -137,7 +138,7 @@ async function runStart(): Promise<void> {
 // tries at once rather than at the end of its pause; a running panel resyncs.
 function comeBack(): void {
   if (gateShown()) return;
-  if (state.config === null) {
+  if (store.get().config === null) {
     if (retryTimer !== undefined) {
       cancelRetry();
       void loadConfig();

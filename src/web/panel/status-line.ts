@@ -4,7 +4,8 @@
 import { make, setText } from './dom.js';
 import { ask } from './hooks.js';
 import { t } from './language.js';
-import { els, isIntl, state } from './state.js';
+import { els, isIntl } from './state.js';
+import { store } from './panel-store.js';
 
 export const KIOSK_REPEAT_MS = 15000;
 export const TOAST_SHOW_MS = 2600;
@@ -32,10 +33,10 @@ export function setErr(message: string, air = false): void {
   const intlAir = air && isIntl() && kioskLook;
   if (!ask('isKioskLocked', false) && !intlAir) return;
   const now = Date.now();
-  const repeat = message === state.lastKioskErr && now - state.lastKioskErrAt < KIOSK_REPEAT_MS;
+  const repeat = message === store.get().lastKioskErr && now - store.get().lastKioskErrAt < KIOSK_REPEAT_MS;
   if (intlAir || !repeat) toast(message, 'err');
-  state.lastKioskErr = message;
-  state.lastKioskErrAt = now;
+  store.set({ lastKioskErr: message });
+  store.set({ lastKioskErrAt: now });
 }
 
 export function toast(message: string, kind?: ToastKind): void {

@@ -9,7 +9,9 @@ import './panel/device-panel.js';
 import './panel/layout-repaint.js';
 import './panel/layout-transfer.js';
 import './panel/presets.js';
+import { createBodyFlags } from './panel/body-flags.js';
 import { provide } from './panel/hooks.js';
+import { store } from './panel/panel-store.js';
 import { fillIcons } from './panel/icons.js';
 import { initLanguage } from './panel/language.js';
 import { init } from './panel/startup.js';
@@ -45,6 +47,7 @@ function showBuild(): void {
 function start(): void {
   showBuild();
   if (!document.getElementById('grid')) return; // not the panel page
+  createBodyFlags({ store, body: document.body }).start();
   init();
 }
 

@@ -214,8 +214,7 @@ describe('status line in kiosk mode', () => {
     const page = await harnessPage(flavor);
     return page.evaluate(async (list) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
-      p.hooks.provide('isKioskLocked', () => true);
-      document.body.classList.add('kiosk');
+      p['panel-store'].store.set({ kioskOn: true });
       for (const [message, air] of list) p['status-line'].setErr(message, air);
       return [...document.querySelectorAll('#toast-host .toast-err .toast-text')].map(
         (n) => n.textContent ?? '',
@@ -249,7 +248,7 @@ describe('status line in kiosk mode', () => {
     const page = await harnessPage('ru');
     const shown = await page.evaluate(async (message) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
-      p.hooks.provide('isKioskLocked', () => true);
+      p['panel-store'].store.set({ kioskOn: true });
       p['status-line'].setErr(message);
       p['status-line'].setOk(message);
       p['status-line'].toast(message, 'ok');

@@ -56,7 +56,6 @@ import { activeIsFav, activeIsSingle, FAVORITES_KEY } from './view.js';
 import { type PanelFields, store } from './panel-store.js';
 
 const ORDER_KEY = LOCAL_COPY_KEYS.customOrder;
-export const EDIT_CLASS = 'edit-mode';
 
 let drag: CardDrag | null = null;
 /** The arrows for the cards of the rebuild under way (null: none there), once decided. */
@@ -198,7 +197,6 @@ export function applyEditButton(): void {
 }
 
 function showEditMode(): void {
-  document.body.classList.toggle(EDIT_CLASS, store.get().editMode);
   applyEditButton();
 }
 
@@ -323,7 +321,6 @@ provide('setupToggles', () => {
   showEditMode();
 });
 provide('relabel', applyEditButton);
-provide('hasArrangement', () => store.get().customOrder.length > 0);
 provide('clearArrangement', () => setArrangement([]));
 provide('action:edit', toggleEdit);
 provide('action:divider', addDivider);

@@ -25,8 +25,6 @@ import { store } from './panel-store.js';
 
 export const COPY_FLASH_MS = 500;
 
-let sceneMode = false;
-let copyMode = false;
 let scenePickTile: HTMLElement | null = null;
 let scenePickKey = '';
 // null = nothing picked up yet; '' = the source card had no scene.
@@ -66,7 +64,7 @@ export function applySceneBadge(card: HTMLElement, cardKey: string): void {
     chip.title = scene !== '' ? t('sceneAssigned', { name: sceneLabel(scene) }) : text;
     card.classList.add('has-scene');
   }
-  card.classList.toggle('copy-source', copyMode && cardKey !== '' && cardKey === copySourceKey);
+  card.classList.toggle('copy-source', store.get().copyMode && cardKey !== '' && cardKey === copySourceKey);
 }
 
 /** Redraws the chip of every card shown. */
@@ -81,25 +79,24 @@ function redrawChipsOf(cardKey: string): void {
 // ---- scene mode ----
 
 export function toggleSceneMode(): void {
-  if (sceneMode) {
+  if (store.get().sceneMode) {
     exitScene();
     return;
   }
   enterMode('scene');
-  sceneMode = true;
+  store.set({ sceneMode: true });
   labelSceneButton();
 }
 
 export function exitScene(): void {
-  if (!sceneMode) return;
-  sceneMode = false;
+  if (!store.get().sceneMode) return;
+  store.set({ sceneMode: false });
   closeScenePicker();
   labelSceneButton();
 }
 
 function labelSceneButton(): void {
-  document.body.classList.toggle('scene-mode', sceneMode);
-  labelToggle(byId('btn-scene'), sceneMode, sceneMode ? 'sceneDone' : 'sceneBtn');
+  labelToggle(byId('btn-scene'), store.get().sceneMode, store.get().sceneMode ? 'sceneDone' : 'sceneBtn');
 }
 
 // ---- the picker ----
@@ -211,20 +208,20 @@ function clearPickedScene(): void {
 // ---- copy mode ----
 
 export function toggleCopyMode(): void {
-  if (copyMode) {
+  if (store.get().copyMode) {
     exitCopy();
     return;
   }
   enterMode('copy');
   forgetClipboard();
-  copyMode = true;
+  store.set({ copyMode: true });
   labelCopyButton();
   setOk(t('copyHint'));
 }
 
 export function exitCopy(): void {
-  if (!copyMode) return;
-  copyMode = false;
+  if (!store.get().copyMode) return;
+  store.set({ copyMode: false });
   forgetClipboard();
   labelCopyButton();
 }
@@ -261,8 +258,7 @@ function forgetClipboard(): void {
 }
 
 function labelCopyButton(): void {
-  document.body.classList.toggle('copy-mode', copyMode);
-  labelToggle(byId('btn-copy'), copyMode, copyMode ? 'copyDone' : 'copyBtn');
+  labelToggle(byId('btn-copy'), store.get().copyMode, store.get().copyMode ? 'copyDone' : 'copyBtn');
 }
 
 // ---- helpers ----

@@ -62,7 +62,6 @@ async function fetchItems(input: string): Promise<ListItem[] | null> {
 
 export async function enterGlobalSearch(): Promise<void> {
   store.set({ searchActive: true });
-  document.body.classList.add('searching');
   const seq = ++searchSeq;
   const groups: Array<{ label: string; items: PanelItem[] }> = [];
   for (const source of aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs)) {
@@ -98,7 +97,6 @@ export async function enterGlobalSearch(): Promise<void> {
 export async function exitGlobalSearch(): Promise<void> {
   searchSeq++;
   store.set({ searchActive: false });
-  document.body.classList.remove('searching');
   setText(els.empty, t('empty'));
   store.set({ lastSignature: null });
   await loadList(false);

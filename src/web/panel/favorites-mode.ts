@@ -4,7 +4,7 @@
 
 import { addCardMarker, forEachCard, setMark } from './card-grid.js';
 import { byId } from './dom.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { provide, runHookNow } from './hooks.js';
 import { loadList } from './list-loading.js';
 import { enterMode, registerMode } from './modes.js';
 import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
@@ -33,7 +33,6 @@ export function exitFav(): void {
 }
 
 function showFavMode(): void {
-  document.body.classList.toggle('fav-mode', store.get().favMode);
   byId('btn-fav')?.setAttribute('aria-pressed', String(store.get().favMode));
 }
 
@@ -55,7 +54,7 @@ export function markFav(card: HTMLElement): void {
 }
 
 function vibrate(): void {
-  if (!ask('hapticOn', false)) return;
+  if (!store.get().hapticOn) return;
   try {
     navigator.vibrate?.(FAV_VIBRATE_MS);
   } catch {

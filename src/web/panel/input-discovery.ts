@@ -4,10 +4,11 @@
 // project and the operator is asked what to do. One blank read (vMix starting) never asks.
 
 import type { ConfigAnswer, InputsAnswer } from '../shared/api-types.js';
+import { haveAssignments } from './shared-store.js';
 import { api } from './api.js';
 import { rerender } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { ask, hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { hasHook, provide, runHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { acceptProject, guardStep } from './rules/project-guard.js';
@@ -23,16 +24,6 @@ import { storeText } from './storage.js';
 import { renderTabs } from './tab-bar.js';
 import { activeInput, KNOWN_PROJECT_KEY } from './view.js';
 import { store } from './panel-store.js';
-
-/** The default answer while no region provides one: the shared maps of the settings. */
-function assignmentsInSettings(): boolean {
-  const config = store.get().config;
-  if (!config) return false;
-  const filled = (map: unknown) => map !== null && typeof map === 'object' && Object.keys(map).length > 0;
-  return (
-    filled(config.tileScenes) || filled(config.tileTransitions) || (config.pinnedInputs?.length ?? 0) > 0
-  );
-}
 
 export async function refreshVmixInputs(reload: boolean): Promise<void> {
   let inputs: VmixInput[];
@@ -57,7 +48,7 @@ export async function refreshVmixInputs(reload: boolean): Promise<void> {
       currentSig,
       listCount: inputs.filter(isListInput).length,
       vmixConnected: store.get().lastVmixConnected,
-      haveAssignments: ask('haveAssignments', assignmentsInSettings()),
+      haveAssignments: haveAssignments(),
     },
   );
   store.set(outcome.state);

@@ -26,7 +26,6 @@ let armTimer: ReturnType<typeof setTimeout> | undefined;
 /** Puts the page in the look of `kioskOn`; at start, on entering and after every applied state. */
 export function applyKiosk(): void {
   const on = store.get().kioskOn;
-  document.body.classList.toggle('kiosk', on);
   byId('btn-kiosk')?.setAttribute('aria-pressed', on ? 'true' : 'false');
   const exit = byId('btn-kiosk-exit');
   if (exit) exit.hidden = !on;
@@ -90,7 +89,6 @@ function labelExit(exit: HTMLElement, text: string): void {
   exit.setAttribute('aria-label', text);
 }
 
-provide('isKioskLocked', () => store.get().kioskOn);
 // `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
 provide('drawLocal', applyKiosk);
 // A tablet state taken from the server, a preset or a file sets `kioskOn` itself.

@@ -44,7 +44,7 @@ const autoRefresh = createAutoRefresh({
   setInterval: timers.setInterval,
   clearInterval: timers.clearInterval,
   period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
-  skip: () => store.get().busy || pageHidden() || document.body.classList.contains('edit-mode'),
+  skip: () => store.get().busy || pageHidden() || store.get().editMode,
   readStatus: () => runHook('readStatus'),
   rediscoverInputs: () => runHook('rediscoverInputs'),
   reloadList: () => runHook('reloadListQuietly'),

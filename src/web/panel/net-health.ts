@@ -29,21 +29,20 @@ export function goneOffline(): void {
 export function refreshNetBanner(): void {
   const banner = byId('net-banner');
   const text = byId('net-banner-text');
-  const body = document.body;
   if (!banner) return;
   if (store.get().netFails >= UNREACHABLE_AFTER) {
     setText(text, t('reconnecting'));
     banner.classList.add('err');
     banner.hidden = false;
-    body.classList.remove('vmix-down');
+    store.set({ vmixDown: false });
   } else if (!store.get().lastVmixConnected) {
     setText(text, t('vmixDown'));
     banner.classList.remove('err');
     banner.hidden = false;
-    body.classList.add('vmix-down');
+    store.set({ vmixDown: true });
   } else {
     banner.hidden = true;
     banner.classList.remove('err');
-    body.classList.remove('vmix-down');
+    store.set({ vmixDown: false });
   }
 }

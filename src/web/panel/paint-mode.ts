@@ -32,7 +32,6 @@ export function exitPaint(): void {
 
 function showPaint(): void {
   const on = store.get().paintMode;
-  document.body.classList.toggle('paint-mode', on);
   const palette = byId('palette');
   if (palette) palette.hidden = !on;
   const button = byId('btn-paint');

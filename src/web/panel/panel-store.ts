@@ -33,6 +33,7 @@ export interface PanelFields {
    * layout file.
    */
   authToken: string;
+  /** A search across every list is shown. */
   searchActive: boolean;
   netFails: number;
   lastVmixConnected: boolean;
@@ -88,8 +89,6 @@ export interface PanelFields {
   paintMode: boolean;
   sceneMode: boolean;
   copyMode: boolean;
-  /** The search box is open over all inputs. */
-  searching: boolean;
   /** vMix does not answer the server. */
   vmixDown: boolean;
   /** The coordination lock of another tablet's send holds this one. */
@@ -160,7 +159,6 @@ export function initialPanelFields(): PanelFields {
     paintMode: false,
     sceneMode: false,
     copyMode: false,
-    searching: false,
     vmixDown: false,
     coordLocked: false,
     progressEnding: false,

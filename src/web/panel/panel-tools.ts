@@ -62,7 +62,6 @@ export async function resetUsedToday(): Promise<void> {
   else setErr(answerError(result.data, `HTTP ${result.status}`));
 }
 
-provide('hapticOn', () => store.get().hapticOn);
 // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
 provide('restoreDeviceControls', () => {
   const box = byId<HTMLInputElement>('cfg-haptic');

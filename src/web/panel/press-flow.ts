@@ -11,7 +11,7 @@ import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { favoriteTap } from './favorites-mode.js';
 import { storePressHistory } from './grid-settings.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
 import { paintTile } from './paint-mode.js';
@@ -21,11 +21,10 @@ import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rul
 import { registerPress as addPress } from './rules/press-history.js';
 import { resolveInputLabel } from './rules/vmix-inputs.js';
 import { setErr, setOk, spawnPing } from './status-line.js';
-import { isMirrorMode, readFlag, storeFlag } from './storage.js';
+import { isMirrorMode, storeFlag } from './storage.js';
 import { store } from './panel-store.js';
 
 const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
-const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 const VIBRATE_MS = 15;
 const OFFLINE_SHAKE_MS = 500;
 const REPEAT_SHAKE_MS = 400;
@@ -71,20 +70,16 @@ export function setConfirmAir(on: boolean): void {
 
 // ---- the press ----
 
-function isOn(bodyClass: string): boolean {
-  return document.body.classList.contains(bodyClass);
-}
-
 export function onSelect(index: number, card: HTMLElement): void {
   const d = card.dataset;
   const key = d.statekey ?? '';
   const air = sceneLookup(d.scenekey ?? '');
   const action = pressDecision({
-    moveMode: isOn('edit-mode'),
+    moveMode: store.get().editMode,
     favMode: store.get().favMode,
     paintMode: store.get().paintMode,
-    sceneMode: isOn('scene-mode'),
-    copyMode: isOn('copy-mode'),
+    sceneMode: store.get().sceneMode,
+    copyMode: store.get().copyMode,
     mirror: isMirrorMode(),
     clickMode: store.get().clickMode,
     pressedBefore: store.get().pressedKeys.includes(key),
@@ -257,7 +252,7 @@ function shake(card: HTMLElement, ms: number): void {
 }
 
 export function vibrate(): void {
-  if (!ask('hapticOn', readFlag(HAPTIC_KEY, true))) return;
+  if (!store.get().hapticOn) return;
   try {
     navigator.vibrate?.(VIBRATE_MS);
   } catch {

@@ -2,7 +2,7 @@
 // message per failure streak, a retry every SAVE_RETRY_MS until one lands, then "Saved" once.
 // Saves that got no answer at all stay quiet: the reconnect banner already says so.
 
-import { ask } from './hooks.js';
+import { store } from './panel-store.js';
 import { t } from './language.js';
 import { createSaveStreaks } from './save-streaks.js';
 import { setErr, toast } from './status-line.js';
@@ -13,7 +13,7 @@ export const saveStreaks = createSaveStreaks({
   warn: (message) => {
     setErr(message);
     // In kiosk the status line already toasts it.
-    if (!ask('isKioskLocked', false)) toast(message, 'err');
+    if (!store.get().kioskOn) toast(message, 'err');
   },
   recovered: () => toast(t('saveRecovered'), 'ok'),
 });

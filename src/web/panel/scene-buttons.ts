@@ -4,6 +4,7 @@
 // selected, the moment of its last send) is this page's and survives redraws of the bar.
 
 import { AirTimeoutError, answerError, api, errorText } from './api.js';
+import { editingModeOn } from './body-flags.js';
 import { fetchAllInputs } from './all-inputs.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
@@ -32,7 +33,6 @@ export const REFUSED_FLASH_MS = 500;
 export const REPEAT_FLASH_MS = 400;
 export const LOCK_FLASH_MS = 700;
 const PGM_TAG = '▶ PGM';
-const EDIT_MODES = ['edit-mode', 'paint-mode', 'fav-mode', 'scene-mode', 'copy-mode'];
 
 const lastSentAt = new Map<string, number>();
 const inFlight = new Set<string>();
@@ -123,9 +123,8 @@ export function openPinnedSettings(): Promise<void> {
 // ---- the press ----
 
 export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): Promise<void> {
-  const body = document.body.classList;
-  if (EDIT_MODES.some((mode) => body.contains(mode)) || isMirrorMode()) return;
-  if (body.contains('locked')) {
+  if (editingModeOn(store.get()) || isMirrorMode()) return;
+  if (store.get().coordLocked) {
     vibrate();
     return;
   }

@@ -266,7 +266,6 @@ provide('onSettings', (config) => {
   if (store.get().settingsDirty) updateFolderVisibility();
   else fillSettings(config);
 });
-provide('settingsUnsaved', () => store.get().settingsDirty);
 provide('showPane', showSetPane);
 provide('action:settings', toggleSettings);
 provide('action:pane', (event) => {

@@ -60,6 +60,15 @@ export const layout = createSharedLayout(
   },
 );
 
+/** At least one shared card scene, card transition or scene button exists. */
+export function haveAssignments(): boolean {
+  return (
+    Object.keys(layout.scenes()).length > 0 ||
+    Object.keys(layout.transitions()).length > 0 ||
+    layout.pinned().length > 0
+  );
+}
+
 /** The card's scene (an input value), empty when none. */
 export function sceneOf(cardKey: string): string {
   return layout.sceneOf(cardKey);
@@ -127,13 +136,6 @@ provide('adoptSharedLayout', (config) => {
 });
 provide('onSettings', (config) => adoptFromServer(config));
 provide('clearCardScenes', () => clearAllCardScenes());
-provide(
-  'haveAssignments',
-  () =>
-    Object.keys(layout.scenes()).length > 0 ||
-    Object.keys(layout.transitions()).length > 0 ||
-    layout.pinned().length > 0,
-);
 provide('onLive', (live) => {
   if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
 });

@@ -2,7 +2,6 @@
 // hidden, so errors are also shown as toasts (one per distinct message per 15 s).
 
 import { make, setText } from './dom.js';
-import { ask } from './hooks.js';
 import { t } from './language.js';
 import { els, isIntl } from './state.js';
 import { store } from './panel-store.js';
@@ -29,9 +28,8 @@ export function setErr(message: string, air = false): void {
   setText(els.statusErr, message);
   els.statusErr.hidden = false;
   setText(els.statusTime, timeOfDay());
-  const kioskLook = document.body.classList.contains('kiosk');
-  const intlAir = air && isIntl() && kioskLook;
-  if (!ask('isKioskLocked', false) && !intlAir) return;
+  const intlAir = air && isIntl() && store.get().kioskOn;
+  if (!store.get().kioskOn && !intlAir) return;
   const now = Date.now();
   const repeat = message === store.get().lastKioskErr && now - store.get().lastKioskErrAt < KIOSK_REPEAT_MS;
   if (intlAir || !repeat) toast(message, 'err');

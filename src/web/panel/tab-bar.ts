@@ -6,7 +6,7 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { byId, make } from './dom.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { provide, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { exitGlobalSearch } from './cross-search.js';
 import { loadList } from './list-loading.js';
@@ -86,7 +86,7 @@ export async function switchTab(id: string): Promise<void> {
 export async function setDisplayMode(mode: string): Promise<void> {
   if (!(DISPLAY_MODES as readonly string[]).includes(mode) || mode === store.get().displayMode) return;
   if (mode === 'single') {
-    if (ask('hasArrangement', false) && !window.confirm(t('singleConfirm'))) return;
+    if (store.get().customOrder.length > 0 && !window.confirm(t('singleConfirm'))) return;
     runHookNow('clearArrangement');
   }
   store.set({ displayMode: mode as DisplayMode });

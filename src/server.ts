@@ -274,11 +274,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
 
   const throttle = createAuthThrottle();
+  const ownHostName = options.hostName ?? hostname();
   const gates = createAccessGates({
     getConfig: () => current,
     refreshConfig: () => config.refreshConfig(acceptHandEdit),
     throttle,
-    hostName: options.hostName ?? hostname(),
+    hostName: ownHostName,
   });
   const airOrder = createAirOrder({ dispatchBudget: intl, clock });
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
@@ -316,6 +317,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     newExportPath: () => exportPathIn(paths.tempDir),
     listenHost,
     listenPort,
+    hostName: ownHostName,
     airOrder,
     gates,
     throttle,

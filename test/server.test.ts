@@ -366,12 +366,22 @@ describe('origin, Host and the server computer', () => {
   });
 
   test('an API request whose Host is not an address, localhost or this computer is refused', async () => {
-    for (const host of ['attacker.example', `attacker.example:${s.port}`]) {
+    const own = 'studio-pc';
+    for (const host of [
+      'attacker.example',
+      `attacker.example:${s.port}`,
+      `${own}.attacker.example:${s.port}`,
+    ]) {
       const r = await call(s.port, '/api/x', { headers: { Host: host } });
       assert.equal(r.status, 403, host);
       assert.equal(r.json.ok, false);
     }
-    for (const host of [`localhost:${s.port}`, `STUDIO-PC.local:${s.port}`, `[::1]:${s.port}`]) {
+    for (const host of [
+      `localhost:${s.port}`,
+      `STUDIO-PC.local:${s.port}`,
+      `${own}.lan`,
+      `[::1]:${s.port}`,
+    ]) {
       assert.equal((await call(s.port, '/api/x', { headers: { Host: host } })).status, 404, host);
     }
     const page = await call(s.port, '/nothing-here', { headers: { Host: 'attacker.example' } });

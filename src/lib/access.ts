@@ -47,8 +47,10 @@ export function sameOrigin(origin: string | undefined, host: string | undefined)
 // A page that an attacker's DNS name points at this server can choose the Origin and the
 // Host alike, so the origin check alone proves nothing. Only names that no outside DNS hands
 // out are accepted: an IP literal, localhost, a name of one label (resolved on the local
-// network only), a name that begins with this computer's own name, and names under the
-// suffixes that home and office routers hand out; without regard to case or a trailing dot.
+// network only), a name under one of the suffixes that home and office routers hand out, and
+// this computer's own full DNS name when the system reports one; without regard to case or a
+// trailing dot. This computer's name under any other suffix is refused: anyone can register
+// `<name>.example` and point it at the studio's address.
 export const LAN_SUFFIXES: readonly string[] = Object.freeze([
   'local',
   'lan',
@@ -62,6 +64,7 @@ export const LAN_SUFFIXES: readonly string[] = Object.freeze([
 
 const HOST_LABEL = /^[a-z0-9_](?:[a-z0-9_-]*[a-z0-9_])?$/;
 
+// `ownHostName` is the system's host name: a bare computer name, or its full DNS name.
 export function hostAllowed(host: string | undefined, ownHostName: string): boolean {
   if (typeof host !== 'string' || host === '') return false;
   if (host.startsWith('[')) {
@@ -71,16 +74,20 @@ export function hostAllowed(host: string | undefined, ownHostName: string): bool
   }
   const m = /^([^:]+)(?::\d*)?$/.exec(host);
   if (!m) return false;
-  const name = m[1].toLowerCase().replace(/\.$/, '');
+  const name = bareName(m[1]);
   if (isIP(name) === 4 || name === 'localhost') return true;
   const labels = name.split('.');
   if (!labels.every((label) => HOST_LABEL.test(label))) return false;
   // A name of digits and dots that is no address would be read as one by a browser.
   if (/^[0-9]+$/.test(labels[labels.length - 1]) && labels.length > 1) return false;
   if (labels.length === 1) return true;
-  const own = ownHostName.toLowerCase().replace(/\.$/, '').split('.')[0];
-  if (own !== '' && labels[0] === own) return true;
-  return LAN_SUFFIXES.some((suffix) => name.endsWith('.' + suffix));
+  if (LAN_SUFFIXES.some((suffix) => name.endsWith('.' + suffix))) return true;
+  const own = bareName(ownHostName);
+  return own.includes('.') && name === own;
+}
+
+function bareName(name: string): string {
+  return name.toLowerCase().replace(/\.$/, '');
 }
 
 // ---- tokens ----

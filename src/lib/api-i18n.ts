@@ -10,6 +10,7 @@ import {
   SERVER_MACHINE_ONLY_HEAD,
   TOO_MANY_ATTEMPTS,
 } from './access.js';
+import { INVALID_LISTEN_HOST } from './config-listen-host.js';
 import { AIR_BUSY, AIR_TIMEOUT, ANOTHER_LIST_OPERATION, LIST_OPERATION_RUNNING } from './air-order.js';
 import {
   FOLDER_EMPTY,
@@ -87,6 +88,7 @@ import {
   NOT_REACHABLE_PREFIX,
   PARSE_FAILED_PREFIX,
 } from './vmix-state.js';
+import { WRITE_FAILED_PREFIX } from './write-failure.js';
 
 export type Language = 'ru' | 'en';
 
@@ -157,6 +159,7 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   [TOKEN_TOO_SHORT, 'Токен доступа должен содержать не менее 8 символов'],
   [ANOTHER_LIST_OPERATION, 'Уже выполняется другая операция со списком vMix: '],
   [SETTINGS_SAVE_FAILED, 'Не удалось сохранить настройки'],
+  [INVALID_LISTEN_HOST, 'Неверный адрес сервера: укажите IP-адрес, localhost или имя этого компьютера'],
   [MISSING_CHANGES, 'Отсутствует поле «changes»'],
   [CARD_SAVE_FAILED, 'Не удалось сохранить карточку'],
   [PINNED_SAVE_FAILED, 'Не удалось сохранить кнопку сцены'],
@@ -192,6 +195,7 @@ const MESSAGE_ROWS: ReadonlyArray<readonly [string, string]> = [
   [SERVER_MACHINE_ONLY_HEAD, 'Действие доступно только на компьютере сервера — откройте '],
   [ADMIN_REQUIRED, 'Админка доступна на компьютере сервера или по действующей ссылке удалённого доступа'],
   [DEVICE_NOT_FOUND, 'Устройство не найдено'],
+  [WRITE_FAILED_PREFIX, 'Не удалось записать '],
   [SELFTEST_FAILED, 'Не удалось запустить самотест'],
   [UNKNOWN_API, 'Неизвестный адрес API: '],
   [INTERNAL_ERROR, 'Внутренняя ошибка сервера'],

@@ -9,14 +9,23 @@ export const MAX_STATE_DEPTH = 100;
 
 export type StateBlob = Record<string, unknown>;
 
-/** A device or preset name: no markup characters, trimmed, at most 60 code units, else the fallback. */
+/**
+ * A device or preset name: no markup characters, trimmed, at most 60 code units, else the
+ * fallback. A number or a boolean is taken as its text; an object or a list is no name at all
+ * (its conversion to text runs code of the sender's choosing, or fails).
+ */
 export function cleanName(value: unknown, fallback: string): string {
-  const text = value === undefined || value === null ? '' : String(value);
+  const text = givenName(value) ? String(value) : '';
   const cleaned = text
     .replace(/[<>"'`]/g, '')
     .trim()
     .slice(0, MAX_NAME_LENGTH);
   return cleaned === '' ? fallback : cleaned;
+}
+
+/** Whether a sent name counts as given: anything but absent, null, an object or a list. */
+export function givenName(value: unknown): boolean {
+  return value !== undefined && value !== null && typeof value !== 'object' && typeof value !== 'function';
 }
 
 export function isDeviceId(id: unknown): id is string {

@@ -9,8 +9,16 @@ import * as nodeFs from 'node:fs';
 import * as atomic from './atomic-write.js';
 import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
 import { copiesWithTemps } from './daily-copies.js';
-import { cleanName, isDeviceId, isStateBlob, type StateBlob, withinDepth } from './device-records.js';
+import {
+  cleanName,
+  givenName,
+  isDeviceId,
+  isStateBlob,
+  type StateBlob,
+  withinDepth,
+} from './device-records.js';
 import { createKeptFile, type KeptFile, type KeptFileFs } from './kept-file.js';
+import { failureReason, writeFailure } from './write-failure.js';
 
 export {
   cleanName,
@@ -34,6 +42,7 @@ export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
 
 export const DEVICES_FILE = 'devices.json';
 export const PRESETS_FILE = 'presets.json';
+const STATE_TAG = '[devices]';
 
 const DEFAULT_NAMES = {
   ru: { device: 'Планшет', preset: 'Пресет' },
@@ -150,8 +159,10 @@ function seenAt(record: { lastSeen?: unknown }): number {
   return typeof record.lastSeen === 'number' && Number.isFinite(record.lastSeen) ? record.lastSeen : 0;
 }
 
+// A stored name as text; a hand-edited file may hold anything there.
 function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return givenName(value) ? String(value) : '';
 }
 
 type Kind = 'devices' | 'presets';
@@ -191,6 +202,9 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   let devices = new Map<string, DeviceRecord>();
   let presets = new Map<string, PresetRecord>();
   let dirty = false;
+  // Set from a failed flush until a flush leaves the file as memory holds it.
+  let flushFailing = false;
+  let flushing: Promise<boolean> | null = null;
 
   // ---- loading ----
 
@@ -263,10 +277,11 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     }
     const rev = (stored ? stored.rev : floor) + 1;
     if (!(rev <= MAX_REVISION)) throw new Error(DEVICE_REVISION_EXHAUSTED);
+    const previous = new Map(devices);
     if (!stored && devices.size >= MAX_DEVICES) evictOldest(devices);
     const at = now();
     const record: DeviceRecord = {
-      name: cleanName(name === undefined || name === null ? stored?.name : name, names.device),
+      name: cleanName(givenName(name) ? name : stored?.name, names.device),
       rev,
       state,
       updatedAt: at,
@@ -274,7 +289,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     };
     devices.set(id, record);
     if (intl) dirty = true;
-    else writeDevicesNow();
+    else writeDevicesOrUndo(previous);
     return { rev, updatedAt: at };
   }
 
@@ -290,16 +305,18 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     const record = devices.get(id);
     if (!record) return null;
     const renamed = cleanName(name, textOf(record.name));
+    const previous = new Map(devices);
     devices.set(id, { ...record, name: renamed, updatedAt: now() });
-    writeDevicesNow();
+    writeDevicesOrUndo(previous);
     return { id, name: renamed };
   }
 
   function deleteDevice(id: string): boolean {
     requireReadable('devices');
     if (!devices.has(id)) return false;
+    const previous = new Map(devices);
     devices.delete(id);
-    writeDevicesNow();
+    writeDevicesOrUndo(previous);
     return true;
   }
 
@@ -333,6 +350,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       }
     }
     const at = now();
+    const previous = new Map(presets);
     if (id !== undefined) {
       const old = presets.get(id);
       const createdAt = typeof old?.createdAt === 'number' ? old.createdAt : at;
@@ -341,30 +359,63 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       id = newPresetId();
       presets.set(id, { name: cleaned, state, createdAt: at, updatedAt: at });
     }
-    writePresetsNow();
+    writePresetsOrUndo(previous);
     return { id, name: cleaned };
   }
 
   function deletePreset(id: string): boolean {
     requireReadable('presets');
     if (!presets.has(id)) return false;
+    const previous = new Map(presets);
     presets.delete(id);
-    writePresetsNow();
+    writePresetsOrUndo(previous);
     return true;
   }
 
-  async function flush(): Promise<boolean> {
+  // Flushes run one after another: a flush that began while another was between its checks
+  // would find the flag cleared by the other's write and answer true before that write failed.
+  function flush(): Promise<boolean> {
+    const run = (flushing ?? Promise.resolve(true)).then(flushOnce, flushOnce);
+    flushing = run;
+    const clear = (): void => {
+      if (flushing === run) flushing = null;
+    };
+    run.then(clear, clear);
+    return run;
+  }
+
+  async function flushOnce(): Promise<boolean> {
     if (!(await snapshot.flush())) dirty = true;
     while (dirty) {
       // Until devices.json can be read, the table in memory may lack its tablets: keep waiting.
       if (!tryReadable('devices')) return false;
       dirty = false;
-      if (!(await snapshot.write(serialize(devices)))) {
+      try {
+        await snapshot.writeOrThrow(serialize(devices));
+      } catch (err) {
         dirty = true;
+        noteFlushFailed(err);
         return false;
       }
     }
+    noteFlushWritten();
     return true;
+  }
+
+  // A flush that keeps failing runs every 15 s: one line when the failures start and one when
+  // the file holds the table again, not one per tick.
+  function noteFlushFailed(err: unknown): void {
+    if (flushFailing) return;
+    flushFailing = true;
+    log(
+      `${STATE_TAG} ${DEVICES_FILE} could not be written (${failureReason(err)}); retrying every ${FLUSH_INTERVAL_MS / 1000} s`,
+    );
+  }
+
+  function noteFlushWritten(): void {
+    if (!flushFailing) return;
+    flushFailing = false;
+    log(`${STATE_TAG} ${DEVICES_FILE} written again`);
   }
 
   function close(): void {
@@ -372,6 +423,26 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   }
 
   // ---- writes ----
+
+  // A change whose write failed is taken back: its answer says it failed, so no tablet may be
+  // served it now and lose it at the next start. The failure names the file, not the folder.
+  function writeDevicesOrUndo(previous: Map<string, DeviceRecord>): void {
+    try {
+      writeDevicesNow();
+    } catch (err) {
+      devices = previous;
+      throw writeFailure(DEVICES_FILE, err);
+    }
+  }
+
+  function writePresetsOrUndo(previous: Map<string, PresetRecord>): void {
+    try {
+      writePresetsNow();
+    } catch (err) {
+      presets = previous;
+      throw writeFailure(PRESETS_FILE, err);
+    }
+  }
 
   function writeDevicesNow(): void {
     dirty = true;

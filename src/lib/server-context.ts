@@ -57,10 +57,12 @@ export interface ServerContext {
   cfgWithInput(input: unknown): ConfigRecord;
   newExportPath(): string;
 
-  // Listening host and the port actually listened on (`PORT` may move it); every address
-  // the server reports or builds uses the settings port instead.
+  // Listening host and the port actually listened on (`PORT` may move it). The addresses for
+  // tablets use this port; the admin links and the server-computer hint use the settings port.
   listenHost: string;
   listenPort: number;
+  // This computer's name as the system reports it (a bare name or a full DNS name).
+  hostName: string;
 
   airOrder: AirOrder;
   // the press core and the list operations, which run in the air order

@@ -11,7 +11,8 @@ import {
   securityEnabled,
   TOO_MANY_ATTEMPTS,
 } from '../lib/access.js';
-import { type ConfigRecord, deepMerge } from '../lib/config-record.js';
+import { INVALID_LISTEN_HOST, listenHostAllowed } from '../lib/config-listen-host.js';
+import { type ConfigRecord, configDefaults, deepMerge, validateConfig } from '../lib/config-record.js';
 import { fail, messageOf } from '../lib/reply.js';
 import type { ServerContext } from '../lib/server-context.js';
 import {
@@ -30,7 +31,13 @@ import {
   PINNED_SAVE_FAILED,
 } from '../lib/route-texts.js';
 
-export { INVALID_ACCESS_TOKEN, SETTINGS_SAVE_FAILED, CARD_SAVE_FAILED, PINNED_SAVE_FAILED };
+export {
+  INVALID_ACCESS_TOKEN,
+  SETTINGS_SAVE_FAILED,
+  CARD_SAVE_FAILED,
+  PINNED_SAVE_FAILED,
+  INVALID_LISTEN_HOST,
+};
 
 export const SAVED_LINE = '[config] saved ->';
 
@@ -85,6 +92,13 @@ export function registerSettings(app: Express, ctx: ServerContext): void {
     const { change } = taken;
     const current = ctx.getConfig();
     const merged = applyWholeMaps(deepMerge(current, change), change, current);
+    // Judged as it would be stored; an address that is already stored (a hand edit) is not
+    // this save's doing and does not block it.
+    const host = validateConfig(merged, configDefaults(ctx.edition)).server.host;
+    if (host !== current.server.host && !listenHostAllowed(host, ctx.hostName)) {
+      fail(res, 400, INVALID_LISTEN_HOST, host);
+      return;
+    }
     const saved = saveAndAnswer(res, merged, SETTINGS_SAVE_FAILED);
     if (saved) {
       const { vmix, source, buttonAction } = saved;

@@ -78,14 +78,16 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
     });
   });
 
+  // Tablets reach the port the server listens on, which `PORT` may have moved away from the
+  // settings' port (that one stays as saved).
   app.get('/api/net', (_req, res) => {
-    const port = ctx.getConfig().server.port;
+    const port = ctx.listenPort;
     const urls = lanUrls(ctx.lanAddresses(), port);
     res.json({ ok: true, port, urls, primary: primaryUrl(urls, port) });
   });
 
   app.get('/api/qr.svg', async (req, res) => {
-    const port = ctx.getConfig().server.port;
+    const port = ctx.listenPort;
     const urls = lanUrls(ctx.lanAddresses(), port);
     const target = qrTarget(urls, port, queryValue(req, 'url'), ctx.intl);
     let svg: string;

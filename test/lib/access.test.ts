@@ -38,7 +38,8 @@ describe('Host allow-list', () => {
     'Studio-PC.LOCAL:3000',
     // names that home and office networks hand out
     'studio.lan:3000',
-    'studio-pc.fritz.box:3000',
+    'studio-pc.lan',
+    'STUDIO-PC.Lan.:3000',
     'studio.home.arpa',
     'studio.home',
     'panel.internal',
@@ -47,11 +48,9 @@ describe('Host allow-list', () => {
     'studio-pc.localdomain',
     'mixer.localdomain.',
     'STUDIO.LAN.:3000',
-    // a full domain name of the computer
-    'studio-pc.corp.example.com',
-    'studio-pc.example.org.',
     // one label: resolved on the local network only
     'mixer',
+    'studio',
     'mixer.:3000',
   ];
   const refused = [
@@ -65,6 +64,13 @@ describe('Host allow-list', () => {
     'studio.lan.evil.example',
     'studio.fritz.box',
     'x.studio-pc.evil.example',
+    // this computer's name under a suffix anyone can register
+    'studio-pc.attacker.example',
+    'STUDIO-PC.Evil.COM',
+    'studio-pc.evil.example:3000',
+    'studio-pc.fritz.box:3000',
+    'studio-pc.corp.example.com',
+    'studio-pc.lan.attacker.example',
     'studio-pc..lan',
     '.lan',
     'a b.lan',
@@ -81,6 +87,23 @@ describe('Host allow-list', () => {
   });
   test('refuses every other name, a missing Host and malformed forms', () => {
     for (const h of refused) assert.equal(hostAllowed(h, own), false, String(h));
+  });
+  test('the full DNS name the system reports is this computer`s; its name under another suffix is not', () => {
+    const full = 'Studio-PC.Corp.Example.COM';
+    for (const h of [
+      'studio-pc.corp.example.com',
+      'STUDIO-PC.CORP.EXAMPLE.COM.:3000',
+      'studio-pc',
+      'studio.lan',
+    ])
+      assert.equal(hostAllowed(h, full), true, h);
+    for (const h of [
+      'studio-pc.example.org',
+      'studio-pc.attacker.example',
+      'corp.example.com',
+      'x.studio-pc.corp.example.com',
+    ])
+      assert.equal(hostAllowed(h, full), false, h);
   });
   test('an empty own host name never matches a bare name', () => {
     assert.equal(hostAllowed('local', ''), true, 'one label is a local name in any case');

@@ -263,6 +263,11 @@ const TABLE: ReadonlyArray<readonly [string, string]> = [
   ['Could not read vMix list export file: ', 'Не удалось прочитать экспорт списка vMix: '],
   ['vMix ListExport failed', 'Не удалось экспортировать список vMix'],
   ['Failed to clear vMix List', 'Не удалось очистить список vMix'],
+  [
+    "Invalid server address: use an IP address, localhost or this computer's name",
+    'Неверный адрес сервера: укажите IP-адрес, localhost или имя этого компьютера',
+  ],
+  ['Cannot write ', 'Не удалось записать '],
   ['empty input', 'Пустой вход'],
 ];
 

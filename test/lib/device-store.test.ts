@@ -26,6 +26,7 @@ import {
 } from '../../src/lib/device-store.js';
 import { realFs } from '../../src/lib/fs-seam.js';
 import { deferred, settle } from '../support/fake-clock.js';
+import { until } from '../support/wait.js';
 
 const T = 1_800_000_000_000;
 // Noon local time, so that the daily copy's date is that day wherever the test runs.
@@ -66,6 +67,10 @@ function rig(t: TestContext, flavor: 'ru' | 'intl', start = T): Rig {
             write: (text: string) => {
               r.backgroundWrites += 1;
               return inner.write(text);
+            },
+            writeOrThrow: (text: string) => {
+              r.backgroundWrites += 1;
+              return inner.writeOrThrow(text);
             },
           };
         },
@@ -432,6 +437,85 @@ test('device names: edition default, kept on null, replaced by the default on bl
     assert.equal(store.getDevice('a')?.rev, before?.rev);
     assert.equal(store.renameDevice('missing', 'x'), null);
   }
+});
+
+test('a change whose write fails is taken back and its failure names the file, not the folder', (t) => {
+  for (const flavor of ['ru', 'intl'] as const) {
+    const r = rig(t, flavor);
+    const store = r.open();
+    store.saveDeviceState('a', { v: 1 }, 'A');
+    store.renameDevice('a', 'A');
+    const preset = store.savePreset('Show', { v: 1 });
+    const devicesBefore = store.listDevices();
+    const stateBefore = store.getDevice('a');
+    const presetsBefore = store.listPresets();
+    rmSync(store.DEVICES_PATH);
+    rmSync(store.PRESETS_PATH);
+    mkdirSync(store.DEVICES_PATH);
+    mkdirSync(store.PRESETS_PATH);
+    const attempts: Array<[string, () => unknown, RegExp]> = [
+      ['rename', () => store.renameDevice('a', 'B'), /^Cannot write devices\.json: EISDIR: /],
+      ['delete', () => store.deleteDevice('a'), /^Cannot write devices\.json: /],
+      ['preset save', () => store.savePreset('show', { v: 2 }), /^Cannot write presets\.json: EISDIR: /],
+      ['new preset', () => store.savePreset('New', {}), /^Cannot write presets\.json: /],
+      ['preset delete', () => store.deletePreset(preset!.id), /^Cannot write presets\.json: /],
+    ];
+    if (flavor === 'ru') {
+      attempts.push(
+        [
+          'save',
+          () => store.saveDeviceState('a', { v: 2 }, 'C', stateBefore!.rev),
+          /^Cannot write devices\.json: /,
+        ],
+        ['new device', () => store.saveDeviceState('b', { v: 1 }), /^Cannot write devices\.json: /],
+      );
+    }
+    for (const [what, attempt, message] of attempts) {
+      assert.throws(attempt, (err: Error) => {
+        assert.match(err.message, message, `${flavor} ${what}`);
+        assert.ok(!err.message.includes(r.dir), err.message);
+        return true;
+      });
+    }
+    assert.deepEqual(store.listDevices(), devicesBefore, flavor);
+    assert.equal(store.getDevice('a'), stateBefore, flavor);
+    assert.equal(store.getDevice('b'), null, flavor);
+    assert.deepEqual(store.listPresets(), presetsBefore, flavor);
+    assert.deepEqual(store.getPreset(preset!.id)?.state, { v: 1 });
+  }
+});
+
+test('a flush that keeps failing logs one line naming the file as it starts, and one once written again', async (t) => {
+  const r = rig(t, 'intl');
+  let tick = (): void => {};
+  const store = r.open({
+    timers: {
+      setInterval: (fn) => {
+        tick = fn;
+        return 0;
+      },
+      clearInterval: () => {},
+    },
+  });
+  mkdirSync(store.DEVICES_PATH, { recursive: true });
+  store.saveDeviceState('a', { v: 1 }, 'A');
+  tick();
+  await until(() => r.logs.length > 0);
+  assert.equal(r.logs.length, 1);
+  assert.match(r.logs[0], /^\[devices\] devices\.json could not be written \(EISDIR: [^)]*\)/);
+  assert.ok(!r.logs[0].includes(r.dir), r.logs[0]);
+  // the next ticks fail the same way and say nothing more
+  tick();
+  assert.equal(await store.flush(), false);
+  assert.equal(await store.flush(), false);
+  assert.equal(r.logs.length, 1);
+  rmSync(store.DEVICES_PATH, { recursive: true });
+  tick();
+  await until(() => r.logs.length > 1);
+  assert.deepEqual(r.logs.slice(1), ['[devices] devices.json written again']);
+  assert.deepEqual(r.devicesFile().a.state, { v: 1 });
+  assert.equal(await store.flush(), true);
+  assert.equal(r.logs.length, 2);
 });
 
 test('rename and delete write at once in both editions', (t) => {

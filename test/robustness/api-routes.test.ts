@@ -22,7 +22,8 @@ import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 
 const SEED = 20240611;
 const RUNS = 600;
-const STATUSES = new Set([200, 207, 302, 400, 401, 403, 404, 409, 413, 423, 429, 500, 502]);
+// 500 is not among them: an internal failure is a fault whatever its body says.
+const STATUSES = new Set([200, 207, 302, 400, 401, 403, 404, 409, 413, 423, 429, 502]);
 const BODY_LIMIT = 2 * 1024 * 1024;
 
 // Methods and paths of the API, with their parameters as `:name`.
@@ -488,15 +489,14 @@ async function seed(h: Harness): Promise<void> {
 }
 
 async function fuzz(h: Harness, runs: number, seedValue: number): Promise<void> {
-  const unexpected500: string[] = [];
   await fc.assert(
     fc.asyncProperty(requestArb, async (r) => {
       const { method, path, headers, payload } = build(h, r);
       const before = files(h);
       const a = await send(h, method, path, headers, payload);
       const where = `${method} ${path.slice(0, 120)} -> ${a.status} ${a.text.slice(0, 160)}`;
+      assert.notEqual(a.status, 500, `an internal failure: ${where}`);
       if (method !== 'HEAD') assertEnvelope(path, a);
-      if (a.status === 500) unexpected500.push(where);
       if (a.status !== 200 && a.status !== 207) {
         assert.deepEqual(files(h), before, `a refused request changed a file: ${where}`);
       }
@@ -504,7 +504,6 @@ async function fuzz(h: Harness, runs: number, seedValue: number): Promise<void> 
     }),
     { seed: seedValue, numRuns: runs },
   );
-  assert.deepEqual(unexpected500, [], 'internal failures');
 }
 
 async function assertStillServing(h: Harness): Promise<void> {
@@ -589,6 +588,20 @@ describe('bad input that must be answered as bad input (ru)', { skip }, () => {
       }
       assert.equal((await send(harness, 'GET', '/api/device/tablet-9/state', {})).status, 200);
       assert.equal((await send(harness, 'GET', '/api/presets', {})).status, 200);
+    }
+    assert.deepEqual(strayErrors(harness), []);
+  });
+
+  test('a name that is an object, a list or a number is never an internal failure', async () => {
+    const harness = h as Harness;
+    const names: unknown[] = [{ toString: 1 }, { valueOf: 1, toString: 1 }, ['x'], [], 5];
+    for (const path of ['/api/device/tablet-3/state', '/api/presets']) {
+      for (const name of names) {
+        const payload = JSON.stringify({ state: { tabs: ['7'] }, name });
+        const a = await send(harness, 'POST', path, json(payload), Buffer.from(payload));
+        assertEnvelope(path, a);
+        assert.equal(a.status, 200, `${path} ${payload}: ${a.text.slice(0, 200)}`);
+      }
     }
     assert.deepEqual(strayErrors(harness), []);
   });

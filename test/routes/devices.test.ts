@@ -104,6 +104,27 @@ describe('device state', () => {
     assert.equal((await poll(s, 'tab-2')).json.name, 'Stage left');
   });
 
+  it('a name that is an object or a list counts as absent; a number is its text', async () => {
+    const { s } = await server();
+    await saveState(s, 'tab-4', { state: { a: 1 }, name: 'Stage left' });
+    const cases: [unknown, string][] = [
+      [{ toString: 1 }, 'Stage left'],
+      [{ toString: 'x', valueOf: 'y' }, 'Stage left'],
+      [['x'], 'Stage left'],
+      [[], 'Stage left'],
+      [42, '42'],
+      [true, 'true'],
+    ];
+    for (const [name, stored] of cases) {
+      const r = await saveState(s, 'tab-4', { state: { a: 2 }, name });
+      assert.equal(r.status, 200, `${JSON.stringify(name)}: ${r.text}`);
+      assert.equal((await poll(s, 'tab-4')).json.name, stored, JSON.stringify(name));
+    }
+    const fresh = await saveState(s, 'tab-5', { state: {}, name: { toString: 1 } });
+    assert.equal(fresh.status, 200, fresh.text);
+    assert.equal((await poll(s, 'tab-5')).json.name, 'Планшет');
+  });
+
   it('stores the state blob exactly as sent', async () => {
     const { s } = await server();
     const state = JSON.parse('{"__proto__":{"x":1},"error":"Preset not found","n":[1,{"b":null}]}');
@@ -187,16 +208,38 @@ describe('device state', () => {
     assert.equal(existsSync(presetsFile), false);
   });
 
-  it('answers the central 500 when the file cannot be written', async () => {
+  it('a save that cannot be written answers 500 without the folder`s path and changes nothing', async () => {
     const { s, devicesFile } = await server();
-    mkdirSync(devicesFile, { recursive: true });
-    const { value: r, err } = await captureConsole(() => saveState(s, 'tab-1', { state: {} }));
-    assert.equal(r.status, 500);
-    assert.equal(r.json.ok, false);
-    assert.equal(r.json.error, INTERNAL_ERROR);
-    assert.equal(typeof r.json.details, 'string');
+    assert.equal((await saveState(s, 'tab-1', { state: { v: 1 }, name: 'Desk' })).json.rev, 1);
+    // a folder where the file should be: every write of devices.json fails
+    rmSync(devicesFile);
+    mkdirSync(devicesFile);
+    const { value: replies, err } = await captureConsole(async () => [
+      await saveState(s, 'tab-1', { state: { v: 2 }, name: 'Other', baseRev: 1 }),
+      await saveState(s, 'tab-2', { state: { v: 1 } }),
+      await call(s.port, '/api/device/tab-1/state', {
+        method: 'POST',
+        body: { state: { v: 3 } },
+        headers: { 'X-UI-Language': 'ru' },
+      }),
+    ]);
+    for (const r of replies) {
+      assert.equal(r.status, 500, r.text);
+      assert.equal(r.json.ok, false);
+      assert.ok(!r.text.includes(s.dataDir), r.text);
+      assert.match(r.json.details, /devices\.json: E[A-Z]+: /);
+    }
+    assert.equal(replies[0].json.error, INTERNAL_ERROR);
+    assert.match(replies[2].json.details, /^Не удалось записать devices\.json: /);
     assert.ok(err.some((line) => line.startsWith('[error]')));
+    assert.ok(!err.join('\n').includes(s.dataDir), 'nor in the log');
+    assert.deepEqual((await poll(s, 'tab-1')).json, { ok: true, rev: 1, state: { v: 1 }, name: 'Desk' });
+    assert.deepEqual((await poll(s, 'tab-2')).json, { ok: true, rev: 0, state: null, name: null });
+    // once the file can be written again, the next save carries on from the revision kept
     rmSync(devicesFile, { recursive: true });
+    const next = await saveState(s, 'tab-1', { state: { v: 4 }, baseRev: 1 });
+    assert.equal(next.json.rev, 2, next.text);
+    assert.deepEqual(JSON.parse(readFileSync(devicesFile, 'utf8'))['tab-1'].state, { v: 4 });
   });
 });
 
@@ -226,6 +269,24 @@ describe('presets', () => {
     const { s } = await server();
     const r = await call(s.port, '/api/presets', { method: 'POST', body: { name: '  <>  ', state: {} } });
     assert.equal(r.json.name, 'Пресет');
+  });
+
+  it('a name that is an object or a list gives the default name; a number is its text', async () => {
+    const { s } = await server();
+    const cases: [unknown, string][] = [
+      [{ toString: 1 }, 'Пресет'],
+      [['Show'], 'Пресет'],
+      [7, '7'],
+    ];
+    for (const [name, stored] of cases) {
+      const r = await call(s.port, '/api/presets', { method: 'POST', body: { name, state: { v: 1 } } });
+      assert.equal(r.status, 200, `${JSON.stringify(name)}: ${r.text}`);
+      assert.equal(r.json.name, stored, JSON.stringify(name));
+    }
+    assert.deepEqual(
+      (await call(s.port, '/api/presets')).json.presets.map((p: { name: string }) => p.name),
+      ['7', 'Пресет'],
+    );
   });
 
   it('deletes once, then answers 404 Preset not found', async () => {
@@ -261,5 +322,34 @@ describe('presets', () => {
     }
     assert.equal(existsSync(presetsFile), false);
     assert.deepEqual((await call(s.port, '/api/presets')).json, { ok: true, presets: [] });
+  });
+
+  it('a preset save or delete that cannot be written leaves the presets as they were', async () => {
+    const { s, presetsFile } = await server();
+    const kept = (
+      await call(s.port, '/api/presets', { method: 'POST', body: { name: 'Show', state: { v: 1 } } })
+    ).json.id;
+    rmSync(presetsFile);
+    mkdirSync(presetsFile);
+    const { value: replies } = await captureConsole(async () => [
+      await call(s.port, '/api/presets', { method: 'POST', body: { name: 'show', state: { v: 2 } } }),
+      await call(s.port, '/api/presets', { method: 'POST', body: { name: 'New', state: {} } }),
+      await call(s.port, `/api/presets/${kept}`, { method: 'DELETE' }),
+    ]);
+    for (const r of replies) {
+      assert.equal(r.status, 500, r.text);
+      assert.ok(!r.text.includes(s.dataDir), r.text);
+      assert.match(r.json.details, /presets\.json: /);
+    }
+    const list = (await call(s.port, '/api/presets')).json.presets;
+    assert.deepEqual(
+      list.map((p: { id: string; name: string }) => [p.id, p.name]),
+      [[kept, 'Show']],
+    );
+    assert.deepEqual((await call(s.port, `/api/presets/${kept}`)).json, {
+      ok: true,
+      name: 'Show',
+      state: { v: 1 },
+    });
   });
 });

@@ -5,10 +5,18 @@ import { MISSING_CHANGES, TOKEN_TOO_SHORT } from '../../src/lib/shared-layout.js
 import {
   CARD_SAVE_FAILED,
   INVALID_ACCESS_TOKEN,
+  INVALID_LISTEN_HOST,
   PINNED_SAVE_FAILED,
   SETTINGS_SAVE_FAILED,
 } from '../../src/routes/settings.js';
-import { call, captureConsole, type Reply, startTestServer, type TestServer } from '../support/server.js';
+import {
+  call,
+  captureConsole,
+  type Reply,
+  startTestServer,
+  TEST_HOST_NAME,
+  type TestServer,
+} from '../support/server.js';
 
 const CONTROL = 'control-token-secret';
 const ADMIN = 'admin-link-secret-99';
@@ -129,6 +137,62 @@ describe('token check', () => {
 });
 
 describe('settings save', () => {
+  it('stores only a listening address this computer can bind, and refuses any other with 400', async () => {
+    const s = await server({ server: { host: '127.0.0.1' } });
+    const saved = [
+      '0.0.0.0',
+      '::',
+      '192.168.1.20',
+      'fe80::1',
+      'localhost',
+      'LocalHost',
+      TEST_HOST_NAME.toUpperCase(),
+      ' 127.0.0.1 ',
+    ];
+    for (const host of saved) {
+      const r = await post(s, '/api/config', { server: { host } });
+      assert.equal(r.status, 200, `${host}: ${r.text}`);
+      assert.equal(fileOf(s).server.host, host.trim());
+      assert.equal(r.json.config.server.host, host.trim());
+    }
+    await post(s, '/api/config', { server: { host: '127.0.0.1' } });
+    const before = readFileSync(s.configPath, 'utf8');
+    const refused = [
+      '<x>',
+      'no-such-host.invalid',
+      `${TEST_HOST_NAME}.attacker.example`,
+      '[::1]',
+      '   ',
+      'http://127.0.0.1',
+      4,
+    ];
+    for (const host of refused) {
+      const r = await post(s, '/api/config', { server: { host }, vmix: { input: '9' } });
+      assert.equal(r.status, 400, `${host}: ${r.text}`);
+      assert.equal(r.json.ok, false);
+      assert.equal(r.json.error, INVALID_LISTEN_HOST);
+      assert.equal(readFileSync(s.configPath, 'utf8'), before, String(host));
+      assert.equal(s.ctx.getConfig().server.host, '127.0.0.1');
+      assert.equal(s.ctx.getConfig().vmix.input, '7');
+    }
+    const ru = await call(s.port, '/api/config', {
+      method: 'POST',
+      body: { server: { host: '<x>' } },
+      headers: { 'X-UI-Language': 'ru' },
+    });
+    assert.match(ru.json.error, /^Неверный адрес сервера/);
+  });
+
+  it('a listening address from a hand edit does not block saves that leave it alone', async () => {
+    const s = await server({ server: { host: 'typo-host.invalid' } });
+    for (const body of [{ vmix: { input: '9' } }, { server: { host: 'typo-host.invalid', port: 3100 } }]) {
+      const r = await post(s, '/api/config', body);
+      assert.equal(r.status, 200, r.text);
+      assert.equal(fileOf(s).server.host, 'typo-host.invalid');
+    }
+    assert.equal(fileOf(s).server.port, 3100);
+  });
+
   it('refuses a token of 1 to 7 characters and leaves the file as it was', async () => {
     const s = await server({ security: { enabled: true, controlToken: CONTROL } });
     const before = readFileSync(s.configPath, 'utf8');

@@ -100,38 +100,41 @@ describe('status, network, inputs, pre-show check and self-test (ru)', () => {
     assert.ok(ru.json.error.startsWith(`vMix не отвечает по адресу 127.0.0.1:${dead}.`), ru.json.error);
   });
 
-  test('net ranks the computer`s addresses on the settings port', async () => {
+  test('net ranks the computer`s addresses on the port the server listens on', async () => {
     configure(s, {});
+    assert.notEqual(s.port, SETTINGS_PORT);
     s.ctx.lanAddresses = () => ['10.1.1.10', '192.168.1.10', '10.2.2.2'];
     const r = await call(s.port, '/api/net');
+    const at = (address: string) => `http://${address}:${s.port}`;
     assert.deepEqual(r.json, {
       ok: true,
-      port: SETTINGS_PORT,
-      urls: ['http://192.168.1.10:3555', 'http://10.1.1.10:3555', 'http://10.2.2.2:3555'],
-      primary: 'http://192.168.1.10:3555',
+      port: s.port,
+      urls: [at('192.168.1.10'), at('10.1.1.10'), at('10.2.2.2')],
+      primary: at('192.168.1.10'),
     });
     s.ctx.lanAddresses = () => [];
     assert.deepEqual((await call(s.port, '/api/net')).json, {
       ok: true,
-      port: SETTINGS_PORT,
+      port: s.port,
       urls: [],
-      primary: 'http://127.0.0.1:3555',
+      primary: at('127.0.0.1'),
     });
+    assert.equal((await call(s.port, '/api/config')).json.config.server.port, SETTINGS_PORT);
   });
 
   test('the QR code is an SVG of the primary address; the ru edition ignores `url`', async () => {
     configure(s, {});
     s.ctx.lanAddresses = () => ['10.1.1.10', '192.168.1.10'];
-    const listed = 'http://10.1.1.10:3555';
+    const listed = `http://10.1.1.10:${s.port}`;
     for (const query of ['', `?url=${encodeURIComponent(listed)}`, '?ts=123']) {
       const r = await call(s.port, '/api/qr.svg' + query);
       assert.equal(r.status, 200);
       assert.match(String(r.headers['content-type']), /^image\/svg\+xml/);
       assert.match(r.text, /^<svg [^>]*width="320" height="320"/);
-      assert.equal(r.text, await qrSvg('http://192.168.1.10:3555'), query);
+      assert.equal(r.text, await qrSvg(`http://192.168.1.10:${s.port}`), query);
     }
     s.ctx.lanAddresses = () => [];
-    assert.equal((await call(s.port, '/api/qr.svg')).text, await qrSvg('http://127.0.0.1:3555'));
+    assert.equal((await call(s.port, '/api/qr.svg')).text, await qrSvg(`http://127.0.0.1:${s.port}`));
   });
 
   test('inputs: only List and VideoList unless `all` is exactly 1 or true; empty when vMix is down', async () => {
@@ -213,12 +216,13 @@ describe('QR code (intl)', () => {
   });
 
   test('a listed `url` is encoded; any other text is never encoded', async () => {
-    const second = 'http://10.1.1.10:3555';
+    const at = (address: string, port = s.port) => `http://${address}:${port}`;
+    const second = at('10.1.1.10');
     const cases: Array<[string, string]> = [
       [second, second],
-      ['http://evil.example:3555', 'http://192.168.1.10:3555'],
-      ['http://10.1.1.10:3556', 'http://192.168.1.10:3555'],
-      ['HTTP://10.1.1.10:3555', 'http://192.168.1.10:3555'],
+      ['http://evil.example:3555', at('192.168.1.10')],
+      [at('10.1.1.10', SETTINGS_PORT), at('192.168.1.10')],
+      [second.toUpperCase(), at('192.168.1.10')],
     ];
     for (const [url, encoded] of cases) {
       const r = await call(s.port, `/api/qr.svg?url=${encodeURIComponent(url)}&ts=1`);
@@ -227,6 +231,36 @@ describe('QR code (intl)', () => {
       assert.ok(!r.text.includes('evil'));
     }
     const repeated = await call(s.port, `/api/qr.svg?url=${encodeURIComponent(second)}&url=x`);
-    assert.equal(repeated.text, await qrSvg('http://192.168.1.10:3555'));
+    assert.equal(repeated.text, await qrSvg(at('192.168.1.10')));
+  });
+});
+
+describe('network addresses with `PORT` set (ru)', () => {
+  let s: TestServer;
+  let port: number;
+  before(async () => {
+    port = await freePort();
+    s = await startTestServer({
+      config: { server: { host: '127.0.0.1', port: SETTINGS_PORT } },
+      env: { PORT: String(port) },
+      listenAsConfigured: true,
+    });
+    s.ctx.lanAddresses = () => ['192.168.1.10'];
+  });
+  after(async () => {
+    await s?.close();
+  });
+
+  test('the addresses and the QR code name the port that `PORT` chose; the settings keep theirs', async () => {
+    assert.equal(s.port, port);
+    const net = await call(port, '/api/net');
+    assert.deepEqual(net.json, {
+      ok: true,
+      port,
+      urls: [`http://192.168.1.10:${port}`],
+      primary: `http://192.168.1.10:${port}`,
+    });
+    assert.equal((await call(port, '/api/qr.svg')).text, await qrSvg(`http://192.168.1.10:${port}`));
+    assert.equal((await call(port, '/api/config')).json.config.server.port, SETTINGS_PORT);
   });
 });

@@ -33,6 +33,8 @@ export interface TestServerOptions {
   updates?: StartOptions['updates'];
   // A fixed port (to start a server again where a page expects it); 0 by default.
   port?: number;
+  // Listen where the settings and `PORT` of `env` say, as a real start does.
+  listenAsConfigured?: boolean;
 }
 
 // No test reaches the maker's download location: an intl server without update options of
@@ -107,7 +109,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       exit: (code) => {
         throw new Error(`server asked to exit with ${code}`);
       },
-      listen: { host: '127.0.0.1', port: options.port ?? 0 },
+      listen: options.listenAsConfigured ? undefined : { host: '127.0.0.1', port: options.port ?? 0 },
       live: options.live,
       createBeacon: options.createBeacon,
       updates: options.updates ?? OFFLINE_UPDATES,

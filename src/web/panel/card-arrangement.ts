@@ -32,7 +32,7 @@ import {
 } from './card-grid.js';
 import { setDragQuery } from './card-size.js';
 import { byId, make } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { enterMode, registerMode } from './modes.js';
@@ -316,13 +316,17 @@ onBeforeRebuild(() => {
 });
 setDragQuery(isDragging);
 registerMode('move', () => exitEdit());
-provide('setupToggles', () => {
-  wireDrag();
-  showEditMode();
-});
-provide('relabel', applyEditButton);
-provide('clearArrangement', () => setArrangement([]));
-provide('action:edit', toggleEdit);
-provide('action:divider', addDivider);
-provide('action:resetOrder', () => resetArrangement());
-provide('action:dragStart', (event) => drag?.start(event));
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectCardArrangement(): void {
+  connectHook('setupToggles', () => {
+    wireDrag();
+    showEditMode();
+  });
+  connectHook('relabel', applyEditButton);
+  connectHook('clearArrangement', () => setArrangement([]));
+  connectHook('action:edit', toggleEdit);
+  connectHook('action:divider', addDivider);
+  connectHook('action:resetOrder', () => resetArrangement());
+  connectHook('action:dragStart', (event) => drag?.start(event));
+}

@@ -13,7 +13,7 @@ import { fetchAllInputs } from './all-inputs.js';
 import { setBtnCap } from './button-caption.js';
 import { addCardMarker, forEachCard } from './card-grid.js';
 import { byId, make, setText } from './dom.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
@@ -312,12 +312,6 @@ onScenesRedraw(() => {
 addCardMarker((card) => applySceneBadge(card, keyOf(card)));
 registerMode('scene', exitScene);
 registerMode('copy', exitCopy);
-provide('action:scene', () => toggleSceneMode());
-provide('action:copy', () => toggleCopyMode());
-provide('action:sceneFilter', () => renderSceneList());
-provide('action:sceneCancel', () => closeScenePicker());
-provide('action:sceneTransition', () => onTileTransitionChange());
-provide('action:sceneClear', () => clearPickedScene());
 // The press flow hands a card tap in scene or copy mode here, and reads what a card sends to
 // air from this tablet's own maps, which already hold edits that have not landed yet.
 setModeTap('scene', (card) => openScenePicker(card));
@@ -326,9 +320,19 @@ setSceneLookup((cardKey) => {
   const air = sceneForCard(cardKey);
   return { scene: air.input, transition: air.transition };
 });
-// vMix renamed an input: chips show names as vMix gives them now.
-provide('inputsChanged', () => redrawChips());
-provide('relabel', () => {
-  labelSceneButton();
-  labelCopyButton();
-});
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectCardScenes(): void {
+  connectHook('action:scene', () => toggleSceneMode());
+  connectHook('action:copy', () => toggleCopyMode());
+  connectHook('action:sceneFilter', () => renderSceneList());
+  connectHook('action:sceneCancel', () => closeScenePicker());
+  connectHook('action:sceneTransition', () => onTileTransitionChange());
+  connectHook('action:sceneClear', () => clearPickedScene());
+  // vMix renamed an input: chips show names as vMix gives them now.
+  connectHook('inputsChanged', () => redrawChips());
+  connectHook('relabel', () => {
+    labelSceneButton();
+    labelCopyButton();
+  });
+}

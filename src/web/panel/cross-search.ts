@@ -4,7 +4,7 @@
 
 import { allCards, onRendered, render } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { loadList, sourceItems } from './list-loading.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -138,6 +138,9 @@ export function applySearch(): void {
 
 onRendered(() => applySearch());
 
-provide('action:searchToggle', () => toggleSearchBar());
-provide('action:search', () => onSearchInput());
-provide('action:clearSearch', clearSearch);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectCrossSearch(): void {
+  connectHook('action:searchToggle', () => toggleSearchBar());
+  connectHook('action:search', () => onSearchInput());
+  connectHook('action:clearSearch', clearSearch);
+}

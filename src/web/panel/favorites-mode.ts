@@ -4,7 +4,7 @@
 
 import { addCardMarker, forEachCard, setMark } from './card-grid.js';
 import { byId } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { loadList } from './list-loading.js';
 import { enterMode, registerMode } from './modes.js';
 import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
@@ -97,4 +97,8 @@ export async function favoriteTap(card: HTMLElement): Promise<void> {
 
 addCardMarker((card) => markFav(card));
 registerMode('fav', exitFav);
-provide('action:fav', toggleFavMode);
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectFavoritesMode(): void {
+  connectHook('action:fav', toggleFavMode);
+}

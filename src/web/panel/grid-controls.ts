@@ -14,7 +14,7 @@ import {
 } from './card-size.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, readGridSettings, storePressHistory, storeSwitch } from './grid-settings.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { applyColorStroke, buildPalette, exitPaint, resetColors, togglePaint } from './paint-mode.js';
 import { setBtnCap } from './button-caption.js';
@@ -107,27 +107,30 @@ export function setupGrid(): void {
 
 const checked = (event: Event): boolean => (event.target as HTMLInputElement | null)?.checked === true;
 
-provide('setupToggles', setupGrid);
-provide('restoreDeviceControls', restoreControls);
-provide('redraw', rerender);
-provide('relabel', () => {
-  showPreviewToggle();
-  showPaintToggle();
-  buildPalette(true);
-});
-provide('action:preview', togglePreview);
-provide('action:paint', togglePaint);
-provide('action:sizeDec', () => changeTileSize(-SIZE_STEP));
-provide('action:sizeInc', () => changeTileSize(SIZE_STEP));
-provide('action:fit', () => setFit(!store.get().fitOn));
-provide('action:refit', () => scheduleFit());
-provide('action:nameOpacity', (event) => {
-  setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value));
-});
-provide('action:counter', (event) => setCounterOn(checked(event)));
-provide('action:durations', (event) => setDurationsOn(checked(event)));
-provide('action:clickMode', (event) => setClickMode((event.target as HTMLSelectElement | null)?.value));
-provide('action:resetLocks', resetLocks);
-provide('action:resetCounts', resetCounts);
-
 export { exitPaint, resetColors };
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectGridControls(): void {
+  connectHook('setupToggles', setupGrid);
+  connectHook('restoreDeviceControls', restoreControls);
+  connectHook('redraw', rerender);
+  connectHook('relabel', () => {
+    showPreviewToggle();
+    showPaintToggle();
+    buildPalette(true);
+  });
+  connectHook('action:preview', togglePreview);
+  connectHook('action:paint', togglePaint);
+  connectHook('action:sizeDec', () => changeTileSize(-SIZE_STEP));
+  connectHook('action:sizeInc', () => changeTileSize(SIZE_STEP));
+  connectHook('action:fit', () => setFit(!store.get().fitOn));
+  connectHook('action:refit', () => scheduleFit());
+  connectHook('action:nameOpacity', (event) => {
+    setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value));
+  });
+  connectHook('action:counter', (event) => setCounterOn(checked(event)));
+  connectHook('action:durations', (event) => setDurationsOn(checked(event)));
+  connectHook('action:clickMode', (event) => setClickMode((event.target as HTMLSelectElement | null)?.value));
+  connectHook('action:resetLocks', resetLocks);
+  connectHook('action:resetCounts', resetCounts);
+}

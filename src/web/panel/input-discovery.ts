@@ -3,12 +3,12 @@
 // scenes, card transitions or scene buttons exist, the view freezes on the last accepted
 // project and the operator is asked what to do. One blank read (vMix starting) never asks.
 
-import type { ConfigAnswer, InputsAnswer } from '../shared/api-types.js';
+import type { InputsAnswer } from '../shared/api-types.js';
 import { haveAssignments } from './shared-store.js';
 import { api } from './api.js';
 import { rerender } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { acceptProject, guardStep } from './rules/project-guard.js';
@@ -19,7 +19,6 @@ import {
   serverSupportsAllOf,
   type VmixInput,
 } from './rules/vmix-inputs.js';
-import { setErr } from './status-line.js';
 import { storeText } from './storage.js';
 import { renderTabs } from './tab-bar.js';
 import { activeInput, KNOWN_PROJECT_KEY } from './view.js';
@@ -103,25 +102,6 @@ export function waitForProject(): void {
   if (banner) banner.hidden = false;
 }
 
-/** Empties the shared card scenes and transitions on the server (scene buttons stay). */
-async function clearSharedScenes(): Promise<boolean> {
-  if (hasHook('clearCardScenes')) {
-    await runHook('clearCardScenes');
-    return true;
-  }
-  try {
-    const result = await api<ConfigAnswer>('POST', '/api/config', { tileScenes: {}, tileTransitions: {} });
-    if (result.httpOk && result.data?.ok && result.data.config) {
-      store.set({ config: result.data.config });
-      return true;
-    }
-    setErr(result.data?.error || t('failSave'));
-  } catch (err) {
-    setErr(t('netError', { err: err instanceof Error ? err.message : String(err) }));
-  }
-  return false;
-}
-
 export async function acceptCurrentProject(clear: boolean): Promise<void> {
   const next = acceptProject({
     knownProjSig: store.get().knownProjSig,
@@ -133,7 +113,7 @@ export async function acceptCurrentProject(clear: boolean): Promise<void> {
   store.set(next);
   if (changed) storeText(KNOWN_PROJECT_KEY, store.get().knownProjSig);
   hideProjectPrompts();
-  if (clear) await clearSharedScenes();
+  if (clear) await runHook('clearCardScenes');
   // The tabs follow the current inputs: the next read redraws them.
   store.set({ allInputsSig: '' });
   await refreshVmixInputs(false);
@@ -147,8 +127,11 @@ function confirmClear(): void {
   void acceptCurrentProject(true);
 }
 
-provide('discoverInputs', () => refreshVmixInputs(false));
-provide('action:projectWait', waitForProject);
-provide('action:projectOpen', () => acceptCurrentProject(false));
-provide('action:projectClear', confirmClear);
-provide('rediscoverInputs', () => refreshVmixInputs(true));
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectInputDiscovery(): void {
+  connectHook('discoverInputs', () => refreshVmixInputs(false));
+  connectHook('action:projectWait', waitForProject);
+  connectHook('action:projectOpen', () => acceptCurrentProject(false));
+  connectHook('action:projectClear', confirmClear);
+  connectHook('rediscoverInputs', () => refreshVmixInputs(true));
+}

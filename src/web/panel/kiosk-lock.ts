@@ -4,7 +4,7 @@
 
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
 import { closeQr } from './qr-dialog.js';
@@ -89,14 +89,17 @@ function labelExit(exit: HTMLElement, text: string): void {
   exit.setAttribute('aria-label', text);
 }
 
-// `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
-provide('drawLocal', applyKiosk);
-// A tablet state taken from the server, a preset or a file sets `kioskOn` itself.
-provide('layoutApplied', applyKiosk);
-provide('action:kiosk', enterKiosk);
-provide('action:kioskExit', onKioskExitTap);
-// A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
-provide('relabel', () => {
-  const exit = byId('btn-kiosk-exit');
-  if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
-});
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectKioskLock(): void {
+  // `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
+  connectHook('drawLocal', applyKiosk);
+  // A tablet state taken from the server, a preset or a file sets `kioskOn` itself.
+  connectHook('layoutApplied', applyKiosk);
+  connectHook('action:kiosk', enterKiosk);
+  connectHook('action:kioskExit', onKioskExitTap);
+  // A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
+  connectHook('relabel', () => {
+    const exit = byId('btn-kiosk-exit');
+    if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
+  });
+}

@@ -9,7 +9,7 @@ import type { ListAnswer, ListItem } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { gridIsEmpty, render, renderSkeleton } from './card-grid.js';
 import { byId } from './dom.js';
-import { provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { itemsWord, t } from './language.js';
 import { netFail, netOk } from './net-health.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -214,14 +214,17 @@ export async function doSync(): Promise<void> {
   }
 }
 
-provide('drawLocal', readStoredView);
-// The settings form shows Sync while its own source mode is the folder; until it says so, the
-// saved settings decide.
-provide('onSettings', (config) => {
-  const button = byId('btn-sync');
-  if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
-});
-provide('loadList', () => loadList(false));
-provide('reloadListQuietly', () => loadList(true));
-provide('action:refresh', () => doRefresh());
-provide('action:sync', () => doSync());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectListLoading(): void {
+  connectHook('drawLocal', readStoredView);
+  // The settings form shows Sync while its own source mode is the folder; until it says so, the
+  // saved settings decide.
+  connectHook('onSettings', (config) => {
+    const button = byId('btn-sync');
+    if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
+  });
+  connectHook('loadList', () => loadList(false));
+  connectHook('reloadListQuietly', () => loadList(true));
+  connectHook('action:refresh', () => doRefresh());
+  connectHook('action:sync', () => doSync());
+}

@@ -10,7 +10,7 @@ import { createAutoRefresh } from './auto-refresh.js';
 import { reloadIfUpdated } from './build-reload.js';
 import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
 import { deviceId } from './device-id.js';
-import { provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { createLivePoll } from './live-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
@@ -91,22 +91,25 @@ export async function forceResync(): Promise<void> {
   ]);
 }
 
-provide('startPolls', () => {
-  startAutoRefresh();
-  startProgressPoll();
-});
-provide('stopPolls', () => {
-  autoRefresh.stop();
-  stopProgressPoll();
-});
-provide('resync', forceResync);
-provide('onSettings', (config) => {
-  settingsUi = config.ui;
-  // A settings save may change the period; the panel start starts the rhythm itself.
-  if (autoRefresh.running()) startAutoRefresh();
-});
-provide('relabel', () => {
-  forgetCoordination();
-  reapplyOnAir();
-});
-provide('action:ready', () => toggleReady());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectLiveState(): void {
+  connectHook('startPolls', () => {
+    startAutoRefresh();
+    startProgressPoll();
+  });
+  connectHook('stopPolls', () => {
+    autoRefresh.stop();
+    stopProgressPoll();
+  });
+  connectHook('resync', forceResync);
+  connectHook('onSettings', (config) => {
+    settingsUi = config.ui;
+    // A settings save may change the period; the panel start starts the rhythm itself.
+    if (autoRefresh.running()) startAutoRefresh();
+  });
+  connectHook('relabel', () => {
+    forgetCoordination();
+    reapplyOnAir();
+  });
+  connectHook('action:ready', () => toggleReady());
+}

@@ -3,7 +3,7 @@
 
 import { answerError, api, errorText } from './api.js';
 import { byId } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
@@ -62,16 +62,19 @@ export async function resetUsedToday(): Promise<void> {
   else setErr(answerError(result.data, `HTTP ${result.status}`));
 }
 
-// `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
-provide('restoreDeviceControls', () => {
-  const box = byId<HTMLInputElement>('cfg-haptic');
-  if (box) box.checked = store.get().hapticOn;
-});
-provide('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
-provide('action:fullscreen', toggleFullscreen);
-provide('action:resetUsed', () => resetUsedToday());
-provide('action:preflight', openPreflight);
-provide('action:preflightAgain', () => runPreflight());
-provide('action:preflightClose', closePreflight);
-provide('action:qr', () => openQr());
-provide('action:qrClose', closeQr);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectPanelTools(): void {
+  // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
+  connectHook('restoreDeviceControls', () => {
+    const box = byId<HTMLInputElement>('cfg-haptic');
+    if (box) box.checked = store.get().hapticOn;
+  });
+  connectHook('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
+  connectHook('action:fullscreen', toggleFullscreen);
+  connectHook('action:resetUsed', () => resetUsedToday());
+  connectHook('action:preflight', openPreflight);
+  connectHook('action:preflightAgain', () => runPreflight());
+  connectHook('action:preflightClose', closePreflight);
+  connectHook('action:qr', () => openQr());
+  connectHook('action:qrClose', closeQr);
+}

@@ -11,7 +11,7 @@ import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { favoriteTap } from './favorites-mode.js';
 import { storePressHistory } from './grid-settings.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
 import { paintTile } from './paint-mode.js';
@@ -264,10 +264,14 @@ export function vibrate(): void {
 
 setCardPress((index, card) => onSelect(index, card));
 onBeforeRebuild(clearAllConfirms);
-provide('restoreDeviceControls', () => {
-  const box = byId<HTMLInputElement>('cfg-confirm-air');
-  if (box) box.checked = store.get().confirmAir;
-});
-provide('action:confirmAir', (event) => {
-  setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);
-});
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectPressFlow(): void {
+  connectHook('restoreDeviceControls', () => {
+    const box = byId<HTMLInputElement>('cfg-confirm-air');
+    if (box) box.checked = store.get().confirmAir;
+  });
+  connectHook('action:confirmAir', (event) => {
+    setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);
+  });
+}

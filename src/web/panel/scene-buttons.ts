@@ -11,7 +11,7 @@ import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
 import { isConfirmAir, vibrate } from './press-flow.js';
 import { byId, make } from './dom.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { LOCK_FALLBACK_MS } from './rules/press-answer.js';
 import type { PinnedEntry } from './rules/shared-edits.js';
@@ -232,13 +232,17 @@ onPinnedRedraw(() => {
   renderPinned();
   if (pinnedPaneOpen()) renderPinnedSettings();
 });
-provide('drawLocal', () => renderPinned());
-provide('action:pinnedFilter', () => renderPinnedSettings());
-provide('setupToggles', () => {
-  byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
-});
-provide('showPane', (name) => {
-  if (name === 'pinned') void openPinnedSettings();
-});
-provide('inputsChanged', () => renderPinned());
-provide('relabel', () => renderPinned());
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectSceneButtons(): void {
+  connectHook('drawLocal', () => renderPinned());
+  connectHook('action:pinnedFilter', () => renderPinnedSettings());
+  connectHook('setupToggles', () => {
+    byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
+  });
+  connectHook('showPane', (name) => {
+    if (name === 'pinned') void openPinnedSettings();
+  });
+  connectHook('inputsChanged', () => renderPinned());
+  connectHook('relabel', () => renderPinned());
+}

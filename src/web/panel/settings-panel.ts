@@ -6,7 +6,7 @@
 import type { ConfigAnswer, SelfTestAnswer, SettingsRecord } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { byId, setText } from './dom.js';
-import { provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { renderAbout } from './about-pane.js';
 import { formValues, type FormValues, saveBody } from './rules/settings-form.js';
@@ -205,7 +205,6 @@ export function showSetPane(name: string): void {
   const area = document.querySelector<HTMLElement>('.set-panes');
   if (area) area.scrollTop = 0;
   if (name === 'about') renderAbout();
-  runHookNow('paneShown', name);
 }
 
 // ---- self-test ----
@@ -260,26 +259,29 @@ function setChecked(id: string, on: boolean): void {
   if (node) node.checked = on;
 }
 
-// Settings that arrive while the form holds edits (an input the server adopted) leave the
-// edits alone; the Sync button still follows the form's choice.
-provide('onSettings', (config) => {
-  if (store.get().settingsDirty) updateFolderVisibility();
-  else fillSettings(config);
-});
-provide('showPane', showSetPane);
-provide('action:settings', toggleSettings);
-provide('action:pane', (event) => {
-  const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
-  if (name) showSetPane(name);
-});
-provide('action:save', () => saveSettings());
-provide('action:settingsDirty', markSettingsDirty);
-provide('action:sourceMode', updateFolderVisibility);
-provide('action:unsavedKeep', closeUnsavedModal);
-provide('action:unsavedDiscard', () => {
-  discardSettingsChanges();
-  closeUnsavedModal();
-  closeSettingsPanel();
-});
-provide('action:unsavedSave', () => saveFromDialog());
-provide('action:selftest', () => doSelfTest());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectSettingsPanel(): void {
+  // Settings that arrive while the form holds edits (an input the server adopted) leave the
+  // edits alone; the Sync button still follows the form's choice.
+  connectHook('onSettings', (config) => {
+    if (store.get().settingsDirty) updateFolderVisibility();
+    else fillSettings(config);
+  });
+  connectHook('showPane', showSetPane);
+  connectHook('action:settings', toggleSettings);
+  connectHook('action:pane', (event) => {
+    const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
+    if (name) showSetPane(name);
+  });
+  connectHook('action:save', () => saveSettings());
+  connectHook('action:settingsDirty', markSettingsDirty);
+  connectHook('action:sourceMode', updateFolderVisibility);
+  connectHook('action:unsavedKeep', closeUnsavedModal);
+  connectHook('action:unsavedDiscard', () => {
+    discardSettingsChanges();
+    closeUnsavedModal();
+    closeSettingsPanel();
+  });
+  connectHook('action:unsavedSave', () => saveFromDialog());
+  connectHook('action:selftest', () => doSelfTest());
+}

@@ -17,7 +17,7 @@ import type { ConfigAnswer } from '../shared/api-types.js';
 import { answerError, api, errorText, onAuthRequired } from './api.js';
 import { gateShown, hideAuth, showAuth, wireAuthGate } from './auth-gate.js';
 import { byId } from './dom.js';
-import { hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { runHook, runHookNow } from './hooks.js';
 import { wireControls } from './controls.js';
 import { wireHoldLabels } from './hold-labels.js';
 import { applyI18n, setLanguageButton, t, toggleLanguage } from './language.js';
@@ -25,7 +25,6 @@ import { goneOffline, netOk } from './net-health.js';
 import { takeElements } from './state.js';
 import { setErr } from './status-line.js';
 import { readText, TOKEN_KEY } from './storage.js';
-import { refreshStatus } from './vmix-status.js';
 import { store } from './panel-store.js';
 
 export const RETRY_FIRST_MS = 1000;
@@ -42,8 +41,6 @@ export function init(): void {
     cancelRetry();
     showAuth(message);
   });
-  if (!hasHook('readStatus')) provide('readStatus', refreshStatus);
-  if (!hasHook('resync')) provide('resync', defaultResync);
 
   wireControls();
   const toolbar = byId('toolbar');
@@ -146,10 +143,6 @@ function comeBack(): void {
     return;
   }
   void runHook('resync');
-}
-
-async function defaultResync(): Promise<void> {
-  await runHook('readStatus');
 }
 
 // Browsers without gaps between flexible boxes get margins instead.

@@ -6,7 +6,7 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { byId, make } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { exitGlobalSearch } from './cross-search.js';
 import { loadList } from './list-loading.js';
@@ -244,8 +244,11 @@ export function addTab(): void {
   void reloadAfterTabEdit();
 }
 
-provide('drawLocal', renderTabs);
-provide('relabel', renderTabs);
-provide('action:tabs', () => openTabsModal());
-provide('action:tabsClose', closeTabsModal);
-provide('action:tabsAdd', addTab);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectTabBar(): void {
+  connectHook('drawLocal', renderTabs);
+  connectHook('relabel', renderTabs);
+  connectHook('action:tabs', () => openTabsModal());
+  connectHook('action:tabsClose', closeTabsModal);
+  connectHook('action:tabsAdd', addTab);
+}

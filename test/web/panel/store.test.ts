@@ -11,7 +11,10 @@ describe('panel store', () => {
     store.set({ a: 1 });
     store.set({ a: 2, b: 'z' });
     store.set({ a: 3, c: true });
-    assert.deepEqual(seen, [['a', 'b'], ['a', 'c']]);
+    assert.deepEqual(seen, [
+      ['a', 'b'],
+      ['a', 'c'],
+    ]);
     assert.deepEqual(store.get(), { a: 3, b: 'z', c: true });
   });
 

@@ -23,7 +23,7 @@ import { initLanguage } from './panel/language.js';
 import { connectLayoutRepaint } from './panel/layout-repaint.js';
 import { connectLayoutTransfer } from './panel/layout-transfer.js';
 import { connectListLoading } from './panel/list-loading.js';
-import { connectLiveState } from './panel/live-state.js';
+import { connectLiveMarks } from './panel/live-marks.js';
 import { connectPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { connectPresets } from './panel/presets.js';
@@ -50,7 +50,7 @@ const REGIONS: ReadonlyArray<() => void> = [
   connectFavoritesMode,
   connectSharedStore,
   connectInputDiscovery,
-  connectLiveState,
+  connectLiveMarks,
   connectPressFlow,
   connectSettingsPanel,
   connectKeepAwake,

@@ -9,7 +9,7 @@ import {
   initials,
   progressView,
   tabletCards,
-} from '../../../src/web/board/rules.js';
+} from '../../../src/web/board/board-rules.js';
 
 // Marks every looked-up text, so that a test sees which texts went through the dictionary.
 const tr = (text: string): string => `[${text}]`;

@@ -11,7 +11,7 @@ import { reloadIfUpdated } from './build-reload.js';
 import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
 import { deviceId } from './device-id.js';
 import { connectHook, runHook, runHookNow } from './hooks.js';
-import { createLivePoll } from './live-poll.js';
+import { createMarksPoll } from './live-marks-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
 import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
@@ -29,7 +29,7 @@ const timers = {
   clearInterval: (handle: unknown) => window.clearInterval(handle as number),
 };
 
-const livePoll = createLivePoll<ApiResult<LiveAnswer>>({
+const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
   ...timers,
   request: (signal) =>
     api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
@@ -92,7 +92,7 @@ export async function forceResync(): Promise<void> {
 }
 
 /** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectLiveState(): void {
+export function connectLiveMarks(): void {
   connectHook('startPolls', () => {
     startAutoRefresh();
     startProgressPoll();

@@ -34,6 +34,9 @@ export function registerLive(app: Express, ctx: ServerContext): void {
     const cfg = ctx.getConfig();
     let onair: OnAirRead['onair'] = null;
     let programInput = '';
+    // Whether vMix answered this read: an unanswered read leaves the program record standing,
+    // so the pages need to know that what it says is no longer confirmed by vMix.
+    let vmixConnected = true;
     try {
       const { value, startedAt } = await sharedOnAir(cfg);
       onair = value.onair;
@@ -45,6 +48,7 @@ export function registerLive(app: Express, ctx: ServerContext): void {
       }
     } catch {
       // vMix did not answer: that says nothing about Program, so the record stays as it is
+      vmixConnected = false;
     }
     // The settings may have been replaced while the read ran.
     const current = ctx.getConfig();
@@ -66,6 +70,7 @@ export function registerLive(app: Express, ctx: ServerContext): void {
       ready: snap.ready,
       lockRemainingMs: snap.lockRemainingMs,
       used: snap.used,
+      vmixConnected,
     });
   });
 

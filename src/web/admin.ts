@@ -165,6 +165,8 @@ function drawTable(devices: DeviceEntry[]): void {
     const field = document.createElement('input');
     field.type = 'text';
     field.className = 'name';
+    // Every row holds one; the id tells a screen reader's user whose name it is.
+    field.setAttribute('aria-label', tr('Name') + ' — ' + device.id);
     field.value = drafts.get(device.id) ?? device.name;
     field.addEventListener('input', () => drafts.set(device.id, field.value));
     cell(row, 'name').appendChild(field);

@@ -2,7 +2,14 @@
 // or ready and how many clips were shown today. Its only request is the live record.
 import { requestLive } from './board/live-request.js';
 import { createLivePoll, type PollOutcome } from './board/live-poll.js';
-import { countWord, formatClock, heroView, progressView, tabletCards } from './board/board-rules.js';
+import {
+  countWord,
+  formatClock,
+  heroView,
+  progressView,
+  tabletCards,
+  vmixLinkView,
+} from './board/board-rules.js';
 import { createBoardView } from './board/view.js';
 import { storedToken } from './shared/stored-token.js';
 
@@ -17,14 +24,16 @@ const view = createBoardView(document, tr);
 
 function showOutcome(outcome: PollOutcome): void {
   if (outcome.kind === 'failed') {
-    // Hero, tablets and count keep what the last live answer showed.
+    // Hero, tablets and count keep what the last live answer showed; how vMix is, nobody said.
     view.showLink(false, outcome.reason);
+    view.showVmixLink(null);
     return;
   }
   const live = outcome.live;
   view.showLink(true, '');
+  view.showVmixLink(vmixLinkView(live.vmixConnected, tr));
   view.showHero(heroView(live, tr));
-  view.showProgress(progressView(live.onair));
+  view.showProgress(progressView(live));
   view.showTablets(tabletCards(live.armed, live.ready));
   view.showCount(live.usedCount, countWord(live.usedCount, lang()));
 }

@@ -60,10 +60,10 @@ test('short markup has the text between its tags translated when that text is a 
   for (const [markup, russian] of cases) assert.equal(translate(markup, 'ru', 'admin'), russian, markup);
 });
 
-test('the main table holds its 97 rows, read-only and without a prototype', () => {
-  assert.equal(Object.keys(RU).length, 97);
+test('the main table holds its 100 rows, read-only and without a prototype', () => {
+  assert.equal(Object.keys(RU).length, 100);
   assert.equal(Object.keys(RU)[0], 'Tablet address');
-  assert.equal(Object.keys(RU)[96], 'Open admin in browser');
+  assert.equal(Object.keys(RU)[99], 'Open admin in browser');
   assert.equal(RU['Admin'], 'Админка');
   assert.equal(RU['Restart server'], 'Перезапуск сервера');
   assert.equal(Object.getPrototypeOf(RU), null);
@@ -179,5 +179,5 @@ test('the page script loaded without a page gives the module object', async () =
   assert.equal(loaded.lang(), 'ru');
   assert.equal(loaded.translate('Restart server', 'ru', 'tray'), 'Перезапустить сервер');
   assert.equal(loaded.tr('connected'), 'подключён');
-  assert.equal(Object.keys(loaded.RU).length, 97);
+  assert.equal(Object.keys(loaded.RU).length, 100);
 });

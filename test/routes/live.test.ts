@@ -23,6 +23,7 @@ const LIVE_FIELDS = [
   'ready',
   'lockRemainingMs',
   'used',
+  'vmixConnected',
 ];
 
 function inputs(): SimInput[] {
@@ -98,6 +99,7 @@ describe('live route', () => {
     assert.deepEqual(r.json.tileScenes, { 'k-1': '9' });
     assert.deepEqual(r.json.tileTransitions, { 'k-1': 'Merge' });
     assert.deepEqual([r.json.program, r.json.armed, r.json.ready, r.json.lockRemainingMs], [null, [], [], 0]);
+    assert.equal(r.json.vmixConnected, true);
   });
 
   test('after a press: the program record and the lock for everyone but the sender; a stopped vMix keeps both', async () => {
@@ -131,6 +133,7 @@ describe('live route', () => {
     assert.equal(stopped.json.ok, true);
     assert.equal(stopped.json.onair, null);
     assert.equal(stopped.json.programInput, '');
+    assert.equal(stopped.json.vmixConnected, false);
     assert.equal(stopped.json.program.deviceId, 'tab-1', 'an unanswered read says nothing about Program');
     assert.ok(stopped.json.lockRemainingMs > 2500);
     ahead += 10000;

@@ -5,7 +5,7 @@ import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browse
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 import { lastFetchAge, recordApiFetches, standStill } from '../support/page-time.js';
-import { settle } from '../support/wait.js';
+import { settle, until } from '../support/wait.js';
 
 const CLIP_A = 'D:\\SHOW\\intro.mp4';
 const CLIP_B = 'D:\\SHOW\\outro.mp4';
@@ -225,6 +225,42 @@ describe('director board in a browser', () => {
     assert.equal(await text(page, '#onair-who'), 'напрямую в vMix');
   });
 
+  it('once vMix stops after a press, leaves air within 10 s for the last sent clip and says vMix is offline', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const board = await openBoard({ active: '7' });
+    const { page, s, sim } = board;
+    const press = await call(s.port, '/api/select-by-path', {
+      body: { path: CLIP_A, deviceId: 'tab-1', name: 'Anna', title: 'Intro clip' },
+    });
+    assert.equal(press.status, 200, press.text);
+    await nextPoll(board);
+    await waitText(page, '#onair-title', 'Intro clip');
+    assert.equal(await text(page, '#onair-tag'), 'В ЭФИРЕ');
+    assert.equal(await page.locator('#prog').isVisible(), true);
+    assert.equal(await text(page, '#conn-vmix-state'), 'vMix на связи');
+
+    await sim.close();
+    // The server's own polls share a read for a moment; wait until it has seen vMix gone.
+    await until(async () => (await call(s.port, '/api/live')).json.vmixConnected === false);
+    let seconds = 0;
+    while (seconds < 10 && (await text(page, '#onair-tag')) === 'В ЭФИРЕ') {
+      await nextPoll(board);
+      seconds += 1;
+    }
+    assert.equal(await text(page, '#onair-tag'), 'нет связи с vMix', `after ${seconds} s of the page`);
+    assert.equal(await text(page, '#onair-title'), 'последним отправлено: Intro clip · Anna');
+    assert.equal(await page.locator('#onair-who').isVisible(), false);
+    assert.equal(await page.locator('#onair.offline:not(.live)').count(), 1);
+    assert.equal(await page.locator('#prog').isVisible(), false);
+    assert.equal(await page.locator('#prog-time').isVisible(), false);
+    assert.equal(
+      await text(page, '#conn'),
+      'Обновляется автоматически · только просмотр · на связи · нет связи с vMix',
+    );
+    // The server still holds the press: it is only the board that no longer calls it air.
+    assert.equal((await call(s.port, '/api/live')).json.program?.deviceId, 'tab-1');
+  });
+
   it('shows a vMix title holding markup as the text it is', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const board = await openBoard({ active: '9' });
@@ -293,7 +329,7 @@ describe('director board in a browser', () => {
     assert.equal(await text(page, '.pill'), 'Zendrel');
     assert.equal(await text(page, '#ui-language'), 'EN');
     assert.equal(await text(page, '#onair-who'), 'directly in vMix');
-    assert.equal(await text(page, '#conn'), 'Updates automatically · read only · connected');
+    assert.equal(await text(page, '#conn'), 'Updates automatically · read only · connected · vMix connected');
     assert.equal(await text(page, '#used-word'), 'clips');
     assert.match(await text(page, 'footer.credit'), /Works with vMix/);
     assert.equal(board.live[0].headers()['x-ui-language'], 'en');
@@ -303,7 +339,10 @@ describe('director board in a browser', () => {
     assert.equal(await text(page, '#ui-language'), 'RU');
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'ru');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-lang')), 'ru');
-    assert.equal(await text(page, '#conn'), 'Обновляется автоматически · только просмотр · на связи');
+    assert.equal(
+      await text(page, '#conn'),
+      'Обновляется автоматически · только просмотр · на связи · vMix на связи',
+    );
     assert.match(await text(page, 'footer.credit'), /Работает с vMix/);
     assert.equal(board.live.at(-1)?.headers()['x-ui-language'], 'ru');
   });

@@ -263,3 +263,127 @@ describe('previews under token protection', () => {
     assert.equal(await alive(last), 30);
   });
 });
+
+/** Plates that reach outside their card, or whose text runs past their own box (unless it is
+ * cut there on purpose, with an ellipsis), by card index. */
+const overflowingPlates = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('#grid .tile')]
+      .filter((card) => {
+        const plate = card.querySelector<HTMLElement>('.tile-name');
+        if (!plate || card.hidden) return false;
+        const p = plate.getBoundingClientRect();
+        const c = card.getBoundingClientRect();
+        const cut = plate.classList.contains('name-clamp');
+        return (
+          (!cut && plate.scrollWidth > plate.clientWidth + 1) ||
+          (!cut && plate.scrollHeight > plate.clientHeight + 1) ||
+          p.left < c.left - 1 ||
+          p.right > c.right + 1 ||
+          p.top < c.top - 1 ||
+          p.bottom > c.bottom + 1
+        );
+      })
+      .map((card) => card.dataset.index),
+  );
+
+describe('name plates', () => {
+  it('after entering kiosk on a phone no name of 40 reaches past its card', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const dir = newMediaDir();
+    const words = [
+      'Interviewsegment',
+      'Opening titles',
+      'Weatherforecastupdate',
+      'Backstage footage',
+      'Countdown',
+    ];
+    const files: Record<string, string> = {};
+    for (let i = 1; i <= 40; i++) files[`${words[i % words.length]} ${i}.txt`] = 'x';
+    const { page } = await panel(
+      { inputs: [listInput('1', 'Clips', writeClips(dir, files))], viewport: { width: 390, height: 844 } },
+      dir,
+    );
+    await page.evaluate(() => {
+      for (const card of document.querySelectorAll<HTMLElement>('#grid .tile')) card.dataset.seen = '1';
+    });
+    await page.click('#btn-kiosk');
+    // Kiosk draws the grid anew: wait for its cards, then for their names to be fitted.
+    await page.waitForFunction(
+      () => document.body.classList.contains('kiosk') && !document.querySelector('#grid .tile[data-seen]'),
+    );
+    assert.equal(await page.locator('#grid .tile').count(), 40);
+    await page.waitForFunction(() => document.querySelector('#grid .tile .tile-name[style*="font-size"]'));
+    assert.deepEqual(await overflowingPlates(page), []);
+  });
+
+  it('a name of 5000 characters stays inside a card of the usual height, with or without spaces', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const dir = newMediaDir();
+    const [short] = writeClips(dir, { 'Short.txt': 'a' });
+    const word = `C:\\clips\\${'X'.repeat(5000)}.txt`;
+    const words = `C:\\clips\\${'Longname '.repeat(555)}end.txt`;
+    const { page } = await panel({ inputs: [listInput('1', 'Clips', [short, word, words])] }, dir);
+    await page.waitForFunction(
+      () => document.querySelectorAll('#grid .tile .tile-name.name-clamp').length === 2,
+    );
+    const heights = await page
+      .locator('#grid .tile')
+      .evaluateAll((cards) => cards.map((c) => Math.round(c.getBoundingClientRect().height)));
+    assert.equal(new Set(heights).size, 1, `card heights ${heights}`);
+    assert.deepEqual(await overflowingPlates(page), []);
+  });
+
+  it('a card whose room changes fits its name again; the others are left as they are', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const dir = newMediaDir();
+    const paths = writeClips(dir, {
+      'Interviewsegment.png': undefined,
+      'Weatherforecast.png': undefined,
+    });
+    let failPreview: () => void = () => {};
+    const previewHeld = new Promise<void>((resolve) => {
+      failPreview = resolve;
+    });
+    const { page } = await panel(
+      {
+        inputs: [listInput('1', 'Clips', paths)],
+        prepare: (p) =>
+          p.route(
+            (url) => url.pathname === '/api/media/1',
+            async (route) => {
+              await previewHeld;
+              await route.fulfill({ status: 404, body: '' });
+            },
+          ),
+      },
+      dir,
+    );
+    const fontOf = (n: number) =>
+      page
+        .locator('#grid .tile .tile-name')
+        .nth(n)
+        .evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize));
+    // Both plates were fitted in the same pass.
+    await page.waitForFunction(() => document.querySelector('#grid .tile .tile-name[style*="font-size"]'));
+    const before = await fontOf(0);
+    // A size no fit would choose: it stays only while nobody measures the second card again.
+    await page
+      .locator('#grid .tile .tile-name')
+      .nth(1)
+      .evaluate((el) => {
+        (el as HTMLElement).style.fontSize = '13.5px';
+      });
+    failPreview();
+    // The failed preview gives the first card its padding back: less room for the name.
+    await page.locator('#grid .tile.thumb-error').waitFor();
+    await page.waitForFunction(
+      (px) =>
+        Number.parseFloat(getComputedStyle(document.querySelectorAll('#grid .tile .tile-name')[0]).fontSize) <
+        px,
+      before,
+    );
+    assert.deepEqual(await overflowingPlates(page), []);
+    assert.equal(await fontOf(1), 13.5);
+  });
+});

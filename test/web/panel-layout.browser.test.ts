@@ -3,9 +3,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
 import { useBrowser } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
-import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
+import { listInput, startSimVmix, type SimVmix } from '../support/sim-vmix.js';
 
 const chrome = useBrowser();
 let server: TestServer;
@@ -73,6 +74,62 @@ describe('panel layout', () => {
     });
   }
 
+  for (const width of [600, 768, 820]) {
+    it(`at ${width} px with touch: every toolbar button is on screen or in the row that scrolls by itself; the page never scrolls sideways`, async (t) => {
+      if (!chrome.browser) return t.skip(chrome.skip);
+      const context = await chrome.browser.newContext({ viewport: { width, height: 1024 }, hasTouch: true });
+      try {
+        const page = await context.newPage();
+        await page.goto(server.url + '/');
+        await page.waitForFunction(() =>
+          (document.getElementById('conn-text')?.textContent ?? '').includes('·'),
+        );
+        const bar = await page.evaluate(() => {
+          const toolbar = document.getElementById('toolbar') as HTMLElement;
+          const buttons = [...toolbar.querySelectorAll('button')].filter((b) => b.offsetParent !== null);
+          const off = buttons
+            .filter((b) => {
+              const box = b.getBoundingClientRect();
+              return box.left < 0 || box.right > window.innerWidth;
+            })
+            .map((b) => b.id);
+          const box = toolbar.getBoundingClientRect();
+          return {
+            off,
+            scrolls:
+              /auto|scroll/.test(getComputedStyle(toolbar).overflowX) &&
+              toolbar.scrollWidth > toolbar.clientWidth,
+            inside: box.left >= 0 && box.right <= window.innerWidth,
+            tops: [...new Set(buttons.map((b) => Math.round(b.getBoundingClientRect().top)))].length,
+          };
+        });
+        assert.equal(bar.tops, 1, 'one row');
+        assert.ok(bar.inside, 'the toolbar itself fits the screen');
+        assert.ok(bar.off.length === 0 || bar.scrolls, `off screen and not scrollable: ${bar.off}`);
+        const pageScroll = () =>
+          page.evaluate(() => [
+            window.scrollX,
+            document.documentElement.scrollLeft,
+            document.body.scrollLeft,
+          ]);
+        // Each of them can be brought into view, and the page stays where it is.
+        for (const id of bar.off) {
+          await page.focus(`#${id}`);
+          await page.locator(`#${id}`).scrollIntoViewIfNeeded();
+          const box = await page.locator(`#${id}`).boundingBox();
+          assert.ok(box && box.x >= 0 && box.x + box.width <= width, `${id} reached`);
+          assert.deepEqual(await pageScroll(), [0, 0, 0], `after reaching ${id}`);
+        }
+        await page.tap('#btn-settings');
+        await page.locator('#settings:not([hidden])').waitFor();
+        assert.deepEqual(await pageScroll(), [0, 0, 0]);
+        if (SHOTS) await page.screenshot({ path: `${SHOTS}/panel-toolbar-${width}.png` });
+      } finally {
+        await context.close();
+      }
+    });
+  }
+
   it('a hidden dialog and the token gate stay hidden although their layout is flex', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const page = await chrome.browser.newPage();
@@ -131,50 +188,102 @@ describe('page looks', () => {
 });
 
 describe('accessibility', () => {
-  it('the page, and its settings panes and a dialog when shown, have no critical or serious violation', async (t) => {
-    if (!chrome.browser) return t.skip(chrome.skip);
-    const context = await chrome.browser.newContext({ viewport: { width: 1024, height: 800 } });
-    try {
-      const page = await context.newPage();
-      await page.goto(server.url + '/');
-      await page.waitForFunction(() =>
-        (document.getElementById('conn-text')?.textContent ?? '').includes('·'),
-      );
-      const views: Array<[string, () => void]> = [
-        ['page', () => {}],
-        [
-          'settings',
-          () => {
-            (document.getElementById('settings') as HTMLElement).hidden = false;
-            for (const pane of document.querySelectorAll<HTMLElement>('.set-pane')) pane.hidden = false;
-            (document.getElementById('token-row') as HTMLElement).hidden = false;
-          },
+  const CLIPS = ['D:\\SHOW\\intro.mp4', 'D:\\SHOW\\outro.mp4'];
+
+  async function violations(page: Page, name: string): Promise<void> {
+    const report = await new AxeBuilder({ page }).analyze();
+    const bad = report.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    assert.deepEqual(bad, [], name);
+  }
+
+  for (const flavor of ['ru', 'intl'] as const) {
+    it(`${flavor}: the panel with its cards, settings panes and a dialog, the board on air and the admin page have no critical or serious violation`, async (t) => {
+      if (!chrome.browser) return t.skip(chrome.skip);
+      // A clip on air from another tablet: the cards carry their on-air and next marks, the
+      // coordination bar its on-air line and the board its red tag.
+      const studio = await startSimVmix({
+        inputs: [
+          listInput('7', 'Show List', CLIPS, {
+            state: 'Running',
+            position: 15_000,
+            duration: 60_000,
+            selectedIndex: 1,
+          }),
         ],
-        [
-          'gate',
-          () => {
-            (document.getElementById('auth-gate') as HTMLElement).hidden = false;
-          },
-        ],
-        [
-          'dialog',
-          () => {
-            (document.getElementById('unsaved-modal') as HTMLElement).hidden = false;
-          },
-        ],
-      ];
-      for (const [name, show] of views) {
-        await page.evaluate(show);
-        const report = await new AxeBuilder({ page }).analyze();
-        const bad = report.violations
-          .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-        assert.deepEqual(bad, [], name);
+        active: '7',
+      });
+      const s = await startTestServer({
+        flavor,
+        config: {
+          vmix: studio.target('7'),
+          buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Cut', transitionDuration: 0 },
+        },
+      });
+      const context = await chrome.browser.newContext({ viewport: { width: 1024, height: 800 } });
+      try {
+        const named = await call(s.port, '/api/device/tab-1/state', {
+          body: { state: {}, name: 'Stage left' },
+        });
+        assert.equal(named.status, 200, named.text);
+        const press = await call(s.port, '/api/select-by-path', {
+          body: { path: CLIPS[0], deviceId: 'tab-1', name: 'Stage left', title: 'intro' },
+        });
+        assert.equal(press.status, 200, press.text);
+
+        const page = await context.newPage();
+        await page.goto(s.url + '/');
+        await page.waitForFunction(
+          () =>
+            (document.getElementById('conn-text')?.textContent ?? '').includes('·') &&
+            document.querySelectorAll('#grid .tile.on-air').length === 1 &&
+            (document.getElementById('coord-onair')?.textContent ?? '') !== '',
+        );
+        const views: Array<[string, () => void]> = [
+          ['page', () => {}],
+          [
+            'settings',
+            () => {
+              (document.getElementById('settings') as HTMLElement).hidden = false;
+              for (const pane of document.querySelectorAll<HTMLElement>('.set-pane')) pane.hidden = false;
+              (document.getElementById('token-row') as HTMLElement).hidden = false;
+            },
+          ],
+          [
+            'gate',
+            () => {
+              (document.getElementById('auth-gate') as HTMLElement).hidden = false;
+            },
+          ],
+          [
+            'dialog',
+            () => {
+              (document.getElementById('unsaved-modal') as HTMLElement).hidden = false;
+            },
+          ],
+        ];
+        for (const [name, show] of views) {
+          await page.evaluate(show);
+          await violations(page, `${flavor} /: ${name}`);
+        }
+
+        await page.goto(s.url + '/board');
+        await page.waitForFunction(
+          () => document.querySelector('#onair.live #onair-title')?.textContent === 'intro',
+        );
+        await violations(page, `${flavor} /board`);
+
+        await page.goto(s.url + '/admin');
+        await page.waitForSelector('tr[data-id="tab-1"] input.name');
+        await violations(page, `${flavor} /admin`);
+      } finally {
+        await context.close();
+        await s.close();
+        await studio.close();
       }
-    } finally {
-      await context.close();
-    }
-  });
+    });
+  }
 });
 
 describe('home-screen files', () => {

@@ -328,6 +328,7 @@ describe('views of their own', () => {
     assert.equal(await page.locator('#pill-count').textContent(), '4 items', 'clips only');
     await refresh(page);
     assert.deepEqual(await shown(page), all);
+    assert.equal(await page.locator('#status-ok').textContent(), 'Refreshed: 4 items', 'the clips shown');
   });
 
   it('favourite cards keep no card scene on their own tab, take their slot’s in a search, and stay after Refresh', async (t) => {
@@ -350,6 +351,8 @@ describe('views of their own', () => {
     await refresh(page);
     assert.equal(await page.locator('#grid .tile').count(), 1);
     assert.equal(await page.locator('#grid .tile').getAttribute('data-path'), b[1]);
+    // The count is the favourites shown, not the settings' list that the request read.
+    assert.equal(await page.locator('#status-ok').textContent(), 'Refreshed: 1 item');
 
     await page.locator('#btn-search-toggle').click();
     await page.locator('#search').fill('beta b');

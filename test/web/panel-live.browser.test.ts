@@ -157,6 +157,26 @@ describe('coordination between tablets', () => {
     );
   });
 
+  it('with vMix stopped after a press, neither tablet claims to be on air: both show what was sent last', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const { sim, server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });
+    const a = await openTablet(server, A);
+    const b = await openTablet(server, B);
+    await a.page.locator('#grid .tile[data-index="2"]').click();
+    await a.page.locator('#coord-onair.mine').waitFor();
+    await b.page.locator('#coord-onair', { hasText: 'ON AIR: Camera left' }).waitFor();
+    await sim.close();
+    const lastSent = 'last sent: 02 sponsor · Camera left';
+    for (const tablet of [a, b]) {
+      await tablet.page.locator('#coord-onair', { hasText: lastSent }).waitFor({ timeout: 20000 });
+      assert.equal(await text(tablet.page, '#coord-onair'), lastSent);
+      assert.ok(
+        !(await tablet.page.locator('#coord-onair').evaluate((el) => el.classList.contains('mine'))),
+        'not in the on-air look',
+      );
+    }
+  });
+
   it('only this tablet ready: its bar shows without a chip; taking the mark back hides it on both', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const { server } = await openShow({ inputs: [listInput('7', 'Clips', CLIPS)] });

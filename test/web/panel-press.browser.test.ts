@@ -7,7 +7,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { openPanelPage, type PanelPage, type PanelSetup } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
-import { standStill } from '../support/page-time.js';
+import { recordApiFetches, standStill } from '../support/page-time.js';
 import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
@@ -233,6 +233,28 @@ describe('the lock answer', () => {
   });
 });
 
+describe('where the operator looks', () => {
+  it('a failed press on a phone whose status line is below the screen also shows as a toast', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const many = [...CLIPS, ...Array.from({ length: 9 }, (_, i) => `D:\\show\\${i + 4} more.mp4`)];
+    const panel = await open({
+      viewport: { width: 390, height: 600 },
+      inputs: [listInput('7', 'Clips', many)],
+    });
+    const { page } = panel;
+    assert.ok(
+      await page.evaluate(
+        () => (document.getElementById('statusbar') as HTMLElement).getBoundingClientRect().top > innerHeight,
+      ),
+      'the status line starts out of sight',
+    );
+    panel.sim.input('7')!.items = [{ path: CLIPS[0] }];
+    await tapAndSettle(page, 3);
+    await page.locator('#toast-host .toast-err', { hasText: 'File is no longer in the vMix list' }).waitFor();
+    assert.equal(await page.locator('#status-err').textContent(), 'File is no longer in the vMix list');
+  });
+});
+
 describe('a card without a file path', () => {
   const PATHLESS = {
     ok: true,
@@ -384,5 +406,116 @@ describe('the confirming tap and the refresh rhythm', () => {
     await page.waitForFunction(() => !document.querySelector('#grid .tile.confirming'));
     assert.equal(await card(page, 1).getAttribute('data-confirm'), null);
     assert.equal(posts(requests, '/api/select-by-path').length, 0, 'an armed tap that lapsed sends nothing');
+  });
+});
+
+describe('a press out while the grid is rebuilt', () => {
+  it('the new card of the slot is pending too: a second tap sends nothing and vMix gets one SelectIndex', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const held: Array<() => Promise<void>> = [];
+    const panel = await open({
+      prepare: async (p) => {
+        await recordApiFetches(p);
+        await p.route('**/api/select-by-path', (route) => {
+          held.push(() => route.continue());
+        });
+      },
+    });
+    const { page, sim, requests } = panel;
+    const pressesSent = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { apiFetches: Array<{ path: string }> }).apiFetches.filter(
+            (e) => e.path === '/api/select-by-path',
+          ).length,
+      );
+    await card(page, 1).evaluate((el) => el.setAttribute('data-probe', 'first card'));
+    await card(page, 1).click();
+    await until(() => held.length === 1);
+    // vMix's List changes while the press is out, and the refresh rebuilds the grid under it.
+    sim.input('7')?.items?.push({ path: 'D:\\show\\04 extra.mp4' });
+    await page.locator('#btn-refresh').click();
+    await page.locator('#grid .tile[data-index="4"]').waitFor();
+    assert.equal(await card(page, 1).getAttribute('data-probe'), null, 'a new card element');
+    assert.ok(await card(page, 1).evaluate((el) => el.classList.contains('pending')), 'drawn pending');
+    // A tap that reaches the card itself (a keyboard press ignores pointer-events).
+    await card(page, 1).dispatchEvent('click');
+    assert.equal(await pressesSent(), 1, 'the second tap sent nothing');
+
+    await held[0]();
+    await card(page, 1).and(page.locator('.selected')).waitFor();
+    assert.ok(!(await card(page, 1).evaluate((el) => el.classList.contains('pending'))));
+    await until(() => sim.functionCalls().some((c) => c.fn === 'SelectIndex'));
+    assert.equal(await pressesSent(), 1);
+    assert.equal(posts(requests, '/api/select-by-path').length, 1);
+    assert.equal(selects(panel).length, 1);
+  });
+});
+
+describe('the kiosk lock ends the editing modes', () => {
+  it('a tap in kiosk presses the card, whichever mode was on when the lock came', async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const panel = await open();
+    const { page, sim, server } = panel;
+    const deviceState = `${server.url}/api/device/d-tablet-a/state`;
+    /** The admin turns the lock on: an edit of the tablet's stored state. */
+    const lockFromAdmin = () =>
+      until(async () => {
+        const stored = (await (await fetch(deviceState)).json()) as { rev: number; state: object | null };
+        if (!stored.state) return false;
+        const saved = await fetch(deviceState, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ state: { ...stored.state, kioskOn: true }, baseRev: stored.rev }),
+        });
+        return saved.ok;
+      }, 15000);
+    const cases = [
+      { mode: 'paint', button: '#btn-paint' },
+      { mode: 'move', button: '#btn-edit' },
+      { mode: 'favourite', button: '#btn-fav' },
+      { mode: 'scene', button: '#btn-scene' },
+      { mode: 'copy', button: '#btn-copy' },
+      { mode: 'paint, the lock set by the admin', button: '#btn-paint', admin: true },
+      { mode: 'favourite, the lock set by the admin', button: '#btn-fav', admin: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const n = (i % 3) + 1;
+      sim.clearCalls();
+      await page.click(c.button);
+      assert.equal(await page.getAttribute(c.button, 'aria-pressed'), 'true', c.mode);
+      if (c.admin) await lockFromAdmin();
+      else await page.click('#btn-kiosk');
+      await page.locator('body.kiosk').waitFor({ timeout: 15000 });
+      const modes = await page.evaluate(() =>
+        ['edit-mode', 'paint-mode', 'fav-mode', 'scene-mode', 'copy-mode'].filter((m) =>
+          document.body.classList.contains(m),
+        ),
+      );
+      assert.deepEqual(modes, [], c.mode);
+      await tapAndSettle(page, n);
+      await until(() => selects(panel).length === 1);
+      const after = await page.evaluate(() => ({
+        painted: document.querySelectorAll('#grid .tile.colored').length,
+        colors: localStorage.getItem('quibo-colors') ?? '{}',
+        favorites: localStorage.getItem('quibo-favorites') ?? '[]',
+        picker: !(document.getElementById('scene-modal') as HTMLElement).hidden,
+        copied: document.querySelectorAll('#grid .copy-source').length,
+      }));
+      assert.deepEqual(
+        after,
+        { painted: 0, colors: '{}', favorites: '[]', picker: false, copied: 0 },
+        `${c.mode}: pressed, nothing edited`,
+      );
+      assert.ok(await card(page, n).evaluate((el) => el.classList.contains('selected')), c.mode);
+      await page.click('#btn-kiosk-exit');
+      await page.click('#btn-kiosk-exit');
+      await page.locator('body:not(.kiosk)').waitFor();
+      // The tablet's own save of the unlock lands before the admin edits again.
+      await until(async () => {
+        const stored = (await (await fetch(deviceState)).json()) as { state: { kioskOn?: boolean } | null };
+        return stored.state?.kioskOn === false;
+      }, 15000);
+    }
   });
 });

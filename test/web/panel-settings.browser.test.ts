@@ -12,7 +12,8 @@ import {
   waitConnected,
   type OpenOptions,
 } from '../support/panel-open.js';
-import { settle } from '../support/wait.js';
+import { openPanelPage } from '../support/panel-page.js';
+import { settle, until } from '../support/wait.js';
 
 const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
@@ -229,6 +230,33 @@ describe('settings panel', () => {
     assert.equal(await page.textContent('#about-device'), `— · ${id}`, 'no name yet, and the id');
     await page.click('#nav-connection');
     assert.ok(await page.locator('.save-row').isVisible());
+  });
+
+  it("About names the edition's product, and on a mirror page the edited tablet, not the admin's browser", async (t) => {
+    if (!chrome.browser) return t.skip(chrome.skip);
+    const intl = await openPanelPage(chrome.browser, { flavor: 'intl', waitForCards: false });
+    cleanups.push(() => intl.close());
+    await waitConnected(intl.page);
+    await openSettings(intl.page, 'about');
+    assert.equal(await intl.page.textContent('#pane-about .about-title'), 'Zendrel Tamblor');
+    assert.match((await intl.page.textContent('#about-ver')) ?? '', /^Tamblor \d/);
+
+    const admin = await openPanelPage(chrome.browser, {
+      waitForCards: false,
+      storage: { 'quibo-deviceid': 'd-adminpc1-x1', 'quibo-devicename': 'Admin PC' },
+    });
+    cleanups.push(() => admin.close());
+    const stored = await fetch(`${admin.server.url}/api/device/d-stage1-x1/state`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ state: { lang: 'en' }, name: 'Stage left' }),
+    });
+    assert.ok(stored.ok);
+    await admin.page.goto(`${admin.server.url}/?deviceId=d-stage1-x1`);
+    await waitConnected(admin.page);
+    await admin.page.locator('#admin-banner:not([hidden])').waitFor();
+    await openSettings(admin.page, 'about');
+    await until(async () => (await admin.page.textContent('#about-device')) === 'Stage left · d-stage1-x1');
   });
 
   it('the self-test reports its counts, a missing report and a failed request', async (t) => {

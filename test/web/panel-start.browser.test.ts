@@ -290,10 +290,20 @@ describe('language of the page', () => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await openPanel({ flavor: 'intl', lang: 'en' });
     const button = page.locator('#btn-lang');
-    assert.equal(await button.getAttribute('aria-label'), 'Language');
+    // Named by its field's label and the language it shows, so the name holds what it shows
+    // (read from the labelling elements: the settings panel that holds it is closed).
+    const name = () =>
+      button.evaluate((el) =>
+        (el.getAttribute('aria-labelledby') ?? '')
+          .split(' ')
+          .map((id) => document.getElementById(id)?.textContent ?? '?')
+          .join(' '),
+      );
+    assert.equal(await button.getAttribute('aria-label'), null);
+    assert.equal(await name(), 'Language EN');
     const englishTerms = await page.locator('.about-license').innerHTML();
     await button.dispatchEvent('click'); // the settings panel that holds it is closed
-    assert.equal(await button.getAttribute('aria-label'), 'Язык');
+    assert.equal(await name(), 'Язык RU');
     assert.equal(await page.locator('#grid').getAttribute('aria-label'), 'Элементы списка');
     assert.equal(await page.locator('.about-license').innerHTML(), englishTerms, 'one terms text');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-lang')), 'ru');

@@ -25,8 +25,8 @@ describe('string table', () => {
     });
   }
 
-  it('holds the 280 keys the panel uses, and the intl edition adds the air time-out in both', () => {
-    assert.equal(Object.keys(I18N.en).length, 280);
+  it('holds the 281 keys the panel uses, and the intl edition adds the air time-out in both', () => {
+    assert.equal(Object.keys(I18N.en).length, 281);
     const ru = editionTable('ru');
     const intl = editionTable('intl');
     assert.ok(!Object.hasOwn(ru.en, 'airTimeout') && !Object.hasOwn(ru.ru, 'airTimeout'));

@@ -283,6 +283,7 @@ describe('device state on the server', () => {
     await a.page.unroute(/\/api\/device\/[^/]+\/state$/);
     await run(a.page, 4400);
     await a.page.locator('#toast-host .toast-ok .toast-text', { hasText: 'Saved' }).waitFor();
+    assert.equal(await a.page.locator('#status-err').isHidden(), true, 'the warning went with its cause');
     assert.equal(storedState(studio, TABLET_A)?.lang, 'en');
     assert.ok((stored(studio, TABLET_A)?.rev ?? 0) >= 2);
   });

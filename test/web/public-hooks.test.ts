@@ -80,9 +80,12 @@ describe('tablet page', () => {
     assert.equal(page.split('<div class="credit">').length, 2);
     const button = page.match(/<button\b[^>]*\sid="btn-lang"[^>]*>/g);
     assert.equal(button?.length, 1);
-    for (const attribute of ['data-i18n-title="', 'data-i18n-aria="', ' title="']) {
+    for (const attribute of ['data-i18n-title="', ' title="']) {
       assert.ok(button[0].includes(attribute), attribute);
     }
+    // Named by the field's label and the language it shows, so that the name holds what it shows.
+    assert.ok(button[0].includes(' aria-labelledby="lang-label btn-lang"'), button[0]);
+    assert.ok(!button[0].includes('aria-label='), button[0]);
     assert.ok(page.includes('</body>'));
     assert.ok(!page.includes('data-ui'));
     assert.ok(!page.includes('ui-language'));

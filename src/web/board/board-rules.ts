@@ -1,11 +1,14 @@
 // What the board shows for a live answer, as values: the hero, the progress line, the tablet
 // cards and the shown-today count. No DOM here, so that every rule can be checked in a table.
-import type { ArmedTablet, BoardLive, OnAirEntry, ReadyTablet } from './live-answer.js';
+import type { ArmedTablet, BoardLive, ReadyTablet } from './live-answer.js';
 
 export type Translate = (text: string) => string;
 
+/** Live: something is on air; idle: nothing is; offline: vMix does not answer the server. */
+export type HeroLook = 'live' | 'idle' | 'offline';
+
 export interface HeroView {
-  live: boolean;
+  look: HeroLook;
   tag: string;
   title: string;
   who: string;
@@ -25,24 +28,48 @@ export interface TabletCard {
   ready: boolean;
 }
 
-/** The hero: a press sent through the panel, else vMix's own on-air clip, else whatever is in Program. */
-export function heroView(live: BoardLive, tr: Translate): HeroView {
-  if (live.program && live.program.title !== '') {
-    const name = live.program.name === '' ? '—' : live.program.name;
-    return { live: true, tag: tr('ON AIR'), title: live.program.title, who: tr('sent by: ') + name };
-  }
-  if (live.onair && live.onair.title !== '' && live.onair.inProgram) {
-    return { live: true, tag: tr('ON AIR'), title: live.onair.title, who: tr('directly in vMix') };
-  }
-  if (live.programInput !== '') {
-    return { live: true, tag: tr('ON AIR'), title: live.programInput, who: tr('directly in vMix') };
-  }
-  return { live: false, tag: tr('OFF AIR'), title: tr('— no signal —'), who: '' };
+export interface LinkView {
+  connected: boolean;
+  text: string;
 }
 
-/** The bar and its time line, or null when no timeline is on air (whatever the hero shows). */
-export function progressView(onair: OnAirEntry | null): ProgressView | null {
-  if (!onair?.inProgram || !(onair.duration > 0)) return null;
+/**
+ * The hero: a press sent through the panel, else vMix's own on-air clip, else whatever is in
+ * Program. While vMix does not answer the server nothing is known to be on air: the server
+ * still holds its record of the last press, which is shown as what was last sent, not as air.
+ */
+export function heroView(live: BoardLive, tr: Translate): HeroView {
+  if (live.vmixConnected === false) {
+    const last = live.program && live.program.title !== '' ? live.program : null;
+    const title = last ? tr('last sent: ') + last.title + ' · ' + senderName(last.name) : tr('— no signal —');
+    return { look: 'offline', tag: tr('vMix offline'), title, who: '' };
+  }
+  if (live.program && live.program.title !== '') {
+    const who = tr('sent by: ') + senderName(live.program.name);
+    return { look: 'live', tag: tr('ON AIR'), title: live.program.title, who };
+  }
+  if (live.onair && live.onair.title !== '' && live.onair.inProgram) {
+    return { look: 'live', tag: tr('ON AIR'), title: live.onair.title, who: tr('directly in vMix') };
+  }
+  if (live.programInput !== '') {
+    return { look: 'live', tag: tr('ON AIR'), title: live.programInput, who: tr('directly in vMix') };
+  }
+  return { look: 'idle', tag: tr('OFF AIR'), title: tr('— no signal —'), who: '' };
+}
+
+/** The footer's vMix link, or null when the answer does not say (an older server). */
+export function vmixLinkView(connected: boolean | null, tr: Translate): LinkView | null {
+  if (connected === null) return null;
+  return { connected, text: tr(connected ? 'vMix connected' : 'vMix offline') };
+}
+
+/**
+ * The bar and its time line, or null when no timeline is on air (whatever the hero shows) or
+ * vMix does not answer (a position it no longer reports would stand still on the bar).
+ */
+export function progressView(live: Pick<BoardLive, 'onair' | 'vmixConnected'>): ProgressView | null {
+  const onair = live.onair;
+  if (live.vmixConnected === false || !onair?.inProgram || !(onair.duration > 0)) return null;
   const ratio = (onair.position / onair.duration) * 100;
   const percent = Math.min(100, Math.max(0, Number.isFinite(ratio) ? ratio : 0));
   return { percent, time: formatClipTime(onair.position) + ' / ' + formatClipTime(onair.duration) };
@@ -105,4 +132,9 @@ export function countWord(count: number, language: string): string {
   if (a === 1 && b !== 11) return 'клип';
   if (a >= 2 && a <= 4 && (b < 10 || b >= 20)) return 'клипа';
   return 'клипов';
+}
+
+/** The sending tablet's name, or a dash for a tablet without one. */
+function senderName(name: string): string {
+  return name === '' ? '—' : name;
 }

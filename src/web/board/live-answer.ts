@@ -32,6 +32,8 @@ export interface BoardLive {
   armed: ArmedTablet[];
   ready: ReadyTablet[];
   usedCount: number;
+  /** Whether vMix answered the server's read; null when the answer does not say. */
+  vmixConnected: boolean | null;
 }
 
 type Loose = Record<string, unknown>;
@@ -60,6 +62,7 @@ export function readLive(body: unknown): BoardLive | null {
       .filter((e) => text(e.deviceId) !== '')
       .map((e) => ({ deviceId: text(e.deviceId), name: text(e.name) })),
     usedCount: Array.isArray(body.used) ? body.used.length : 0,
+    vmixConnected: typeof body.vmixConnected === 'boolean' ? body.vmixConnected : null,
   };
 }
 

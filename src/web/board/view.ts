@@ -1,6 +1,6 @@
 // The board's elements and how each answer is written into them. Every text from the server
 // (titles, names, error texts) goes in through textContent, never as markup.
-import type { HeroView, ProgressView, TabletCard, Translate } from './board-rules.js';
+import type { HeroView, LinkView, ProgressView, TabletCard, Translate } from './board-rules.js';
 import { initials } from './board-rules.js';
 
 export interface BoardView {
@@ -10,6 +10,8 @@ export interface BoardView {
   showCount(count: number, word: string): void;
   /** `reason` is the server's own text of a refusal, shown after the link state. */
   showLink(connected: boolean, reason: string): void;
+  /** The server's link to vMix; null hides it (no answer says what it is). */
+  showVmixLink(link: LinkView | null): void;
   showClock(text: string): void;
 }
 
@@ -39,6 +41,8 @@ export function createBoardView(doc: Document, tr: Translate): BoardView {
   const usedWord = byId('used-word');
   const linkState = byId('conn-state');
   const conn = byId('conn');
+  const vmixLink = byId('conn-vmix');
+  const vmixState = byId('conn-vmix-state');
   const clock = byId('clock');
   // The tablets are redrawn only when what they show changes, not on every poll.
   let tabletsShown = '';
@@ -49,8 +53,9 @@ export function createBoardView(doc: Document, tr: Translate): BoardView {
 
   return {
     showHero(view) {
-      hero.classList.toggle('live', view.live);
-      hero.classList.toggle('idle', !view.live);
+      for (const look of ['live', 'idle', 'offline'] as const) {
+        hero.classList.toggle(look, view.look === look);
+      }
       setText(tag, view.tag);
       setText(title, view.title);
       setText(who, view.who);
@@ -79,6 +84,13 @@ export function createBoardView(doc: Document, tr: Translate): BoardView {
       conn.classList.toggle('down', !connected);
       const state = connected ? tr('connected') : tr('no connection to the server');
       setText(linkState, reason === '' ? state : state + ' (' + reason + ')');
+    },
+    showVmixLink(link) {
+      vmixLink.hidden = link === null;
+      if (link === null) return;
+      vmixState.classList.toggle('ok', link.connected);
+      vmixState.classList.toggle('down', !link.connected);
+      setText(vmixState, link.text);
     },
     showClock(text) {
       setText(clock, text);

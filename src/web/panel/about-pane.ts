@@ -4,7 +4,7 @@
 
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
-import { deviceId, deviceName } from './device-id.js';
+import { deviceId, layoutDeviceName } from './device-id.js';
 import { els, isIntl } from './state.js';
 import { store } from './panel-store.js';
 
@@ -12,8 +12,13 @@ declare const CLIENT_BUILD: string;
 
 const NONE = '—';
 
+const INTL_PRODUCT = 'Zendrel Tamblor';
+
+/** The edition's product name, as the runtime info gives it. */
 export function productName(): string {
-  return isIntl() ? 'Tamblor' : 'Quibo';
+  if (!isIntl()) return 'Quibo';
+  const given = window.TAMBLOR?.productName;
+  return typeof given === 'string' && given.trim() !== '' ? given : INTL_PRODUCT;
 }
 
 export function buildLine(): string {
@@ -28,7 +33,7 @@ export function renderAbout(): void {
   const vmix = store.get().config?.vmix;
   setText(byId('about-vmix'), `${orNone(vmix?.host)}:${orNone(vmix?.port)}`);
   setText(byId('about-input'), orNone(vmix?.input));
-  setText(byId('about-device'), `${orNone(deviceName())} · ${orNone(deviceId())}`);
+  setText(byId('about-device'), `${orNone(layoutDeviceName())} · ${orNone(deviceId())}`);
   const on = els?.connDot?.classList.contains('on') === true;
   const dot = byId('about-dot');
   dot?.classList.toggle('on', on);

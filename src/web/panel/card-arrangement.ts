@@ -208,7 +208,6 @@ export function isDragging(): boolean {
 
 export function buildDivider(entry: { key: string; empty: boolean }): HTMLElement {
   const row = make('div', 'tile-divider');
-  row.setAttribute('role', 'listitem');
   row.dataset.divkey = entry.key;
   if (!store.get().editMode) return row;
   row.classList.add('editing');
@@ -221,9 +220,7 @@ export function buildDivider(entry: { key: string; empty: boolean }): HTMLElemen
 }
 
 export function buildDropZone(): HTMLElement {
-  const zone = make('div', 'drop-zone', t('dropHere'));
-  zone.setAttribute('role', 'listitem');
-  return zone;
+  return make('div', 'drop-zone', t('dropHere'));
 }
 
 /** The arrows of a card in move mode, where the card's order is kept. They sit inside the
@@ -315,7 +312,7 @@ onBeforeRebuild(() => {
   arrowsFor = undefined;
 });
 setDragQuery(isDragging);
-registerMode('move', () => exitEdit());
+registerMode('move', (redraw = true) => exitEdit(redraw));
 
 /** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
 export function connectCardArrangement(): void {

@@ -3,7 +3,7 @@
 //
 // ---- The card element (what other regions may rely on) ----
 //
-//   <button type="button" role="listitem" class="tile [has-thumb] [missing] ...">
+//   <button type="button" class="tile [has-thumb] [missing] ...">
 //     [<img|video class="thumb tile-thumb">]             preview, first child when drawn
 //     <span class="idx tile-idx">01</span>               number badge (index, two digits)
 //     <span class="name tile-name">intro</span>          name plate (numbered lists drop the number)
@@ -26,7 +26,8 @@
 //   data-name       the lower-cased display name the search matches
 //
 // `cardItem(card)` gives the list item a card was built from. Section headers are
-// `div.tile-divider.section` (role listitem, no key, no taps); placeholders `div.tile.skel`.
+// `div.tile-divider.section` (no key, no taps); placeholders `div.tile.skel`. The grid is a
+// group of buttons, so none of them carries a list role.
 //
 // ---- Rebuild or mark ----
 //
@@ -60,6 +61,7 @@
 
 import { make, setText } from './dom.js';
 import { itemsWord, t } from './language.js';
+import { forgetCards, watchCard } from './name-fit.js';
 import { attachDuration, attachPreview, beginPreviews } from './previews.js';
 import {
   cardTitle,
@@ -216,7 +218,6 @@ export function renderSkeleton(count: number): void {
   els.empty.hidden = true;
   for (let i = 0; i < count; i++) {
     const skel = make('div', 'tile skel');
-    skel.setAttribute('role', 'listitem');
     skel.setAttribute('aria-hidden', 'true');
     els.grid.append(skel);
   }
@@ -229,7 +230,6 @@ export function gridIsEmpty(): boolean {
 
 export function buildSectionDivider(label: string): HTMLElement {
   const row = make('div', 'tile-divider section');
-  row.setAttribute('role', 'listitem');
   row.append(make('span', 'section-label', label));
   return row;
 }
@@ -240,7 +240,6 @@ export function buildTile(item: PanelItem): HTMLElement {
   const sKey = stateKey(item, input);
   const card = make('button', 'tile');
   card.type = 'button';
-  card.setAttribute('role', 'listitem');
   const d = card.dataset;
   d.index = String(item.index);
   d.key = key;
@@ -257,7 +256,8 @@ export function buildTile(item: PanelItem): HTMLElement {
   const address = mediaAddress(item, input);
   const video = attachPreview(card, kind, address);
   card.append(make('span', 'idx tile-idx', numberBadge(item.index)));
-  card.append(make('span', 'name tile-name', plateText(item, numbered)));
+  const plate = make('span', 'name tile-name', plateText(item, numbered));
+  card.append(plate);
   if (item.missing) {
     card.classList.add('missing');
     card.title = t('missingFileTitle');
@@ -267,6 +267,7 @@ export function buildTile(item: PanelItem): HTMLElement {
   for (const marker of markers) runMarker(marker, card, item);
   if (store.get().durationsOn && kind === 'video') attachDuration(card, key, video, address);
   track(card, item, sKey);
+  watchCard(card, plate);
   return card;
 }
 
@@ -353,6 +354,7 @@ function clearGrid(): void {
     }
   }
   beginPreviews();
+  forgetCards();
   cards = [];
   byIndex = new Map();
   byPath = new Map();

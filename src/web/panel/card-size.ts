@@ -1,17 +1,17 @@
-// Card size and fitting: the manual size from the toolbar's minus and plus, "fit all on
-// screen" (the largest size at which nothing scrolls, found by halving 112..360), and the name
-// plates shrunk until no name breaks inside a word.
+// Card size and fitting: the manual size from the toolbar's minus and plus, and "fit all on
+// screen" (the largest size at which nothing scrolls, found by halving 112..360). A card's
+// height comes from the size alone, never from its name, so the search tries sizes without
+// fitting names; the plates follow their cards' sizes by themselves (name-fit.ts).
 
 import { onRendered } from './card-grid.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, storeSwitch } from './grid-settings.js';
 import { runHookNow } from './hooks.js';
+import { fitPlates, namesFollowCards } from './name-fit.js';
 import {
   cardMinHeight,
   clampOpacity,
-  fitNameFont,
   fitSearch,
-  NAME_FALLBACK_PX,
   steppedTileSize,
   TILE_SIZE_STEP,
 } from './rules/grid-rules.js';
@@ -66,7 +66,7 @@ export function scheduleFit(): void {
   fitTimer = setTimeout(() => {
     fitTimer = undefined;
     fitTiles();
-    fitNames();
+    if (!namesFollowCards) fitNames();
   }, FIT_DEBOUNCE_MS);
 }
 
@@ -74,7 +74,6 @@ export function fitTiles(): void {
   if (!store.get().fitOn || dragging() || !els.grid.querySelector('.tile:not(.skel)')) return;
   const fits = (size: number): boolean => {
     applyTileSize(size);
-    fitNames();
     return document.documentElement.scrollHeight <= window.innerHeight + 1;
   };
   const fitSize = fitSearch(fits);
@@ -82,30 +81,9 @@ export function fitTiles(): void {
   applyTileSize(fitSize);
 }
 
-function plateOverflows(plate: HTMLElement): boolean {
-  if (plate.offsetParent === null) return false; // hidden: a card the search filtered out
-  if (plate.scrollWidth > plate.clientWidth + 1) return true;
-  // Only a plate over a preview clips its height.
-  return plate.closest('.has-thumb') !== null && plate.scrollHeight > plate.clientHeight + 1;
-}
-
+/** Fits every plate of the grid now (where cards cannot report their own size changes). */
 export function fitNames(): void {
-  const plates = [...els.grid.querySelectorAll<HTMLElement>('.tile .tile-name')];
-  for (const plate of plates) {
-    plate.style.removeProperty('font-size');
-    plate.classList.remove('name-break');
-  }
-  // Measure all first, then adjust only the ones that overflow: one layout pass for the rest.
-  const over = plates.filter(plateOverflows);
-  for (const plate of over) {
-    const start = Number.parseFloat(getComputedStyle(plate).fontSize) || NAME_FALLBACK_PX;
-    const result = fitNameFont(start, (px) => {
-      plate.style.fontSize = `${px}px`;
-      return plateOverflows(plate);
-    });
-    plate.style.fontSize = `${result.px}px`;
-    if (result.breakAnywhere) plate.classList.add('name-break');
-  }
+  fitPlates([...els.grid.querySelectorAll<HTMLElement>('.tile .tile-name')]);
 }
 
 export function setNamePlateOpacity(percent: number): void {
@@ -126,6 +104,6 @@ export const SIZE_STEP = TILE_SIZE_STEP;
 
 onRendered((rebuilt) => {
   if (!rebuilt) return;
-  fitNames();
+  if (!namesFollowCards) fitNames();
   scheduleFit();
 });

@@ -11,13 +11,25 @@ let shownView = '';
 let shownLockText = '';
 
 export function updateCoordination(
-  answer: { program?: LiveEntry | null; armed?: unknown; ready?: unknown; lockRemainingMs?: unknown },
+  answer: {
+    program?: LiveEntry | null;
+    armed?: unknown;
+    ready?: unknown;
+    lockRemainingMs?: unknown;
+    onair?: unknown;
+    programInput?: unknown;
+  },
   myDeviceId: string,
 ): void {
   applyLock(answer.lockRemainingMs ?? 0);
   const view = coordinationView(answer, myDeviceId);
   // Keyed by the texts as shown, so a language switch redraws too.
-  const key = JSON.stringify([view, t('youOnAir'), t('onAirBy', { name: '' })]);
+  const key = JSON.stringify([
+    view,
+    t('youOnAir'),
+    t('onAirBy', { name: '' }),
+    t('lastSent', { title: '', name: '' }),
+  ]);
   if (key === shownView) return;
   shownView = key;
   drawCoordination(view);
@@ -28,13 +40,19 @@ function drawCoordination(view: CoordinationView): void {
   const line = byId('coord-onair');
   const others = byId('coord-others');
   if (!bar || !line || !others) return;
-  if (view.line) {
+  if (view.line?.lastSent) {
+    // vMix is out of reach: what was sent last is not known to be on air any more.
+    setText(line, t('lastSent', { title: view.line.title, name: view.line.name }));
+    line.classList.remove('mine');
+    line.classList.add('last-sent');
+  } else if (view.line) {
     const who = view.line.mine ? t('youOnAir') : t('onAirBy', { name: view.line.name });
     setText(line, `${who} — ${view.line.title}`);
     line.classList.toggle('mine', view.line.mine);
+    line.classList.remove('last-sent');
   } else {
     setText(line, '');
-    line.classList.remove('mine');
+    line.classList.remove('mine', 'last-sent');
   }
   const chips = view.chips.map((chip) =>
     chip.kind === 'armed'

@@ -29,3 +29,16 @@ export function deviceId(): string {
 export function deviceName(): string {
   return (readText(DEVICE_NAME_KEY) ?? '').trim();
 }
+
+let mirroredName = '';
+
+/** In mirror mode: the edited tablet's stored name, as the server gave it. */
+export function setMirroredName(name: string): void {
+  mirroredName = name;
+}
+
+/** The name of the tablet this page stands for: in mirror mode the edited tablet's, never
+ * the name of the admin's own browser. */
+export function layoutDeviceName(): string {
+  return isMirrorMode() ? mirroredName : deviceName();
+}

@@ -12,13 +12,11 @@ import { connectHook, runHook } from './hooks.js';
 import { t } from './language.js';
 import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
-import { DEVICE_NAME_KEY, deviceId, deviceName } from './device-id.js';
+import { DEVICE_NAME_KEY, deviceId, deviceName, layoutDeviceName, setMirroredName } from './device-id.js';
 import { saveStreaks } from './save-outcome.js';
 import { isMirrorMode, readText, storeText } from './storage.js';
 
 const mirrorId = isMirrorMode() ? deviceId() : null;
-/** In mirror mode: the edited tablet's stored name (empty when it has none). */
-let mirroredName = '';
 
 /** The revision this browser's layout builds on and whether it holds a change not saved. */
 export const SYNC_MARK_KEY = 'quibo-state-sync';
@@ -82,7 +80,7 @@ export const deviceSync = createDeviceSync({
     saveStreaks.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
   storedName: (name) => {
     if (mirrorId === null) return;
-    mirroredName = name ?? '';
+    setMirroredName(name ?? '');
     fillNameBox();
     showAdminBanner();
   },
@@ -98,16 +96,13 @@ export function saveActionByHand(): void {
   deviceSync.scheduleAutosave();
 }
 
-/** The name of the tablet whose layout this page shows (in mirror mode the edited one's). */
-export function layoutDeviceName(): string {
-  return mirrorId === null ? deviceName() : mirroredName;
-}
+export { layoutDeviceName };
 
 /** The mirror banner: "Admin — editing "<name>"" as text, and the way back. */
 export function showAdminBanner(): void {
   const banner = byId('admin-banner');
   if (mirrorId === null || !banner) return;
-  setText(byId('admin-banner-text'), t('adminEditing', { name: mirroredName || mirrorId }));
+  setText(byId('admin-banner-text'), t('adminEditing', { name: layoutDeviceName() || mirrorId }));
   show(banner);
 }
 

@@ -74,9 +74,6 @@ export interface StepHooks {
   reloadListQuietly: () => Promise<void> | void;
 
   // ---- settings panel and tools ----
-  /** The kiosk lock came on: leave move mode (no re-render) and the paint, favourite, scene
-   * and copy modes. */
-  kioskLocked: () => void;
 }
 
 /** Controls of the page bound at start-up to the operation their region provides. */
@@ -174,7 +171,6 @@ export const STEP_HOOK_NAMES: readonly (keyof StepHooks)[] = [
   'clearArrangement',
   'rediscoverInputs',
   'reloadListQuietly',
-  'kioskLocked',
 ];
 
 /** Steps that may have no provider: the start runs on without them. */

@@ -5,6 +5,7 @@
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
 import { connectHook, runHookNow } from './hooks.js';
+import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
 import { closeQr } from './qr-dialog.js';
@@ -31,7 +32,7 @@ export function applyKiosk(): void {
   if (exit) exit.hidden = !on;
   disarmKioskExit();
   if (!on) return;
-  runHookNow('kioskLocked');
+  exitAllModes();
   if (settingsPanelOpen()) {
     discardSettingsChanges();
     closeSettingsPanel();

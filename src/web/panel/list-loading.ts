@@ -14,6 +14,7 @@ import { itemsWord, t } from './language.js';
 import { netFail, netOk } from './net-health.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
 import { favAsItems } from './rules/favorites.js';
+import { clipCount } from './rules/grid-rules.js';
 import { failedFileNames, withFailedFiles } from './rules/sync-answer.js';
 import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
 import { isIntl } from './state.js';
@@ -123,16 +124,21 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
  * tab and the single page, so their items are the settings' input's list: there the view's
  * own list is loaded again instead. During a search the search keeps the grid.
  */
-async function showAnswerItems(items: unknown): Promise<void> {
-  if (store.get().searchActive) return;
+/** Draws what a Refresh or Sync answered and gives the number of clips the view now shows:
+ * the Favourites tab and the single page reload their own view instead of the answer's list
+ * (their request names no input), so the answer's count is not theirs. */
+async function showAnswerItems(items: unknown): Promise<number> {
+  const answered = Array.isArray(items) ? items.length : 0;
+  if (store.get().searchActive) return answered;
   if (activeIsFav() || activeIsSingle()) {
     await loadList(true);
-    return;
+    return clipCount(store.get().items as GridItem[]);
   }
   if (Array.isArray(items)) {
     loadSeq++; // an older load still under way must not draw over this answer
     render(items as GridItem[]);
   }
+  return answered;
 }
 
 function setBusy(button: HTMLElement | null, on: boolean): void {
@@ -160,15 +166,13 @@ export async function doRefresh(): Promise<void> {
     const result = await api<ListAnswer>('POST', `/api/refresh${inputQS(activeInput())}`, body);
     netOk();
     const data = result.data ?? {};
-    const count = Array.isArray(data.items) ? data.items.length : 0;
+    const count = await showAnswerItems(data.items);
     const done =
       t('refreshed', { n: count, items: itemsWord(count) }) +
       (data.autoSynced === true ? t('autosynced', { a: data.addedCount ?? 0, t: data.totalCount ?? 0 }) : '');
     if (result.httpOk && data.ok) {
-      await showAnswerItems(data.items);
       setOk(done);
     } else {
-      await showAnswerItems(data.items);
       const names = failedFileNames(data);
       // An automatic sync that added only some files still refreshed the list.
       const base =

@@ -7,10 +7,24 @@
 
 export type ModeName = 'paint' | 'fav' | 'scene' | 'copy' | 'move';
 
-const exits = new Map<ModeName, () => void>();
+/** Ends a mode; `redraw` false asks it not to rebuild the grid (the caller does). */
+export type ModeExit = (redraw?: boolean) => void;
 
-export function registerMode(name: ModeName, exit: () => void): void {
+const exits = new Map<ModeName, ModeExit>();
+
+export function registerMode(name: ModeName, exit: ModeExit): void {
   exits.set(name, exit);
+}
+
+/** Ends every editing mode (the kiosk lock came on): a tap then presses again. */
+export function exitAllModes(): void {
+  for (const [name, exit] of exits) {
+    try {
+      exit(false);
+    } catch (err) {
+      console.error(`[panel] ending ${name} mode failed:`, err);
+    }
+  }
 }
 
 export function enterMode(name: ModeName): void {

@@ -2,10 +2,22 @@
 // repeat guard, the request, and what each answer does to the card, the status line and the
 // other tablets' view. A press is never sent twice by the page: a pending card takes no taps,
 // and only a 2xx with `ok` counts, selects and stamps the card.
+//
+// What a card is doing (a press out, the confirming tap, the moment of its last success) is
+// kept by its card key, not on the element: the grid may be rebuilt while a press is out (the
+// auto-refresh saw vMix's List change), and the new card of that slot must still refuse taps
+// until the answer is in. The answer then marks whichever card shows that slot by then.
 
 import type { PressAnswer } from '../shared/api-types.js';
 import { AirTimeoutError, api, errorText } from './api.js';
-import { allCards, applyStateKey, onBeforeRebuild, setCardPress, setMark } from './card-grid.js';
+import {
+  addCardMarker,
+  allCards,
+  applyStateKey,
+  onBeforeRebuild,
+  setCardPress,
+  setMark,
+} from './card-grid.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
@@ -20,11 +32,12 @@ import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
 import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
 import { registerPress as addPress } from './rules/press-history.js';
 import { resolveInputLabel } from './rules/vmix-inputs.js';
-import { setErr, setOk, spawnPing } from './status-line.js';
+import { setErr, setOk, setPressErr, spawnPing } from './status-line.js';
 import { isMirrorMode, storeFlag } from './storage.js';
 import { store } from './panel-store.js';
 
 const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
+const _HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 const VIBRATE_MS = 15;
 const OFFLINE_SHAKE_MS = 500;
 const REPEAT_SHAKE_MS = 400;
@@ -39,8 +52,12 @@ export interface CardAir {
 export type SceneLookup = (sceneKey: string) => CardAir;
 export type ModeTap = (card: HTMLElement, index: number) => void;
 
-const lastSuccessAt = new WeakMap<HTMLElement, number>();
-const confirmTimers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+/** Card key to the moment of the slot's last successful press. */
+const lastSuccessAt = new Map<string, number>();
+/** Card keys with a press out. */
+const inFlight = new Set<string>();
+/** Card key to the timer that disarms its confirming tap. */
+const confirmTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 const modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
 
@@ -70,9 +87,27 @@ export function setConfirmAir(on: boolean): void {
 
 // ---- the press ----
 
+/** The key a card's press facts are kept by: its card key; a favourite card whose List slot is
+ * not known has none, and goes by its state key instead. */
+export function pressKeyOf(card: HTMLElement): string {
+  const sceneKey = card.dataset.scenekey ?? '';
+  return sceneKey !== '' ? sceneKey : `~${card.dataset.statekey ?? ''}`;
+}
+
+/** The cards on screen for a key (the card tapped, when the grid no longer shows it). */
+function cardsFor(key: string, tapped: HTMLElement): HTMLElement[] {
+  const shown = allCards().filter((c) => pressKeyOf(c) === key);
+  return shown.length > 0 ? shown : [tapped];
+}
+
+export function isPressPending(card: HTMLElement): boolean {
+  return inFlight.has(pressKeyOf(card));
+}
+
 export function onSelect(index: number, card: HTMLElement): void {
   const d = card.dataset;
   const key = d.statekey ?? '';
+  const pressKey = pressKeyOf(card);
   const air = sceneLookup(d.scenekey ?? '');
   const action = pressDecision({
     moveMode: store.get().editMode,
@@ -92,9 +127,9 @@ export function onSelect(index: number, card: HTMLElement): void {
     scene: air.scene,
     buttonMode: store.get().config?.buttonAction?.mode ?? '',
     confirmAir: store.get().confirmAir,
-    lastSuccessAt: lastSuccessAt.get(card) ?? null,
+    lastSuccessAt: lastSuccessAt.get(pressKey) ?? null,
     now: Date.now(),
-    pending: card.classList.contains('pending'),
+    pending: inFlight.has(pressKey) || card.classList.contains('pending'),
   });
   act(action, index, card, key, air);
 }
@@ -147,11 +182,13 @@ async function send(index: number, card: HTMLElement, key: string, air: CardAir)
   const d = card.dataset;
   const title = d.title ?? '';
   const path = d.path ?? '';
+  const pressKey = pressKeyOf(card);
   const request = pressRequest(
     { path, input: d.iteminput ?? '', index, title, scene: air.scene, transition: air.transition },
     deviceId(),
     deviceName(),
   );
+  inFlight.add(pressKey);
   card.classList.add('pending');
   card.classList.remove('errored');
   spawnPing(card);
@@ -159,39 +196,47 @@ async function send(index: number, card: HTMLElement, key: string, air: CardAir)
   try {
     result = await api<PressAnswer>('POST', request.url, request.body);
   } catch (err) {
-    card.classList.remove('pending');
-    card.classList.add('errored');
-    setErr(
+    const shown = endPending(pressKey, card);
+    for (const c of shown) c.classList.add('errored');
+    setPressErr(
       err instanceof AirTimeoutError ? t('airTimeout') : t('netSelect', { n: index, err: errorText(err) }),
-      true,
     );
     return;
   }
-  card.classList.remove('pending');
+  const shown = endPending(pressKey, card);
   const outcome = pressOutcome(result.status, result.data, index);
   if (outcome.kind === 'locked') {
     applyLock(outcome.remainingMs);
-    shake(card, LOCK_SHAKE_MS);
+    for (const c of shown) shake(c, LOCK_SHAKE_MS);
     return;
   }
   if (outcome.kind === 'error') {
-    card.classList.add('errored');
-    setErr(outcome.error || t('failSelect', { n: index }), true);
+    for (const c of shown) c.classList.add('errored');
+    setPressErr(outcome.error || t('failSelect', { n: index }));
     return;
   }
-  lastSuccessAt.set(card, Date.now());
-  spawnPing(card, 'ok');
+  lastSuccessAt.set(pressKey, Date.now());
+  for (const c of shown) spawnPing(c, 'ok');
   registerPress(key);
   vibrate();
   reportArmed(title, path);
   if (isReady()) setReady(false);
-  for (const other of allCards()) setMark(other, 'selected', other === card);
-  if (!card.isConnected) card.classList.add('selected');
+  for (const other of allCards()) setMark(other, 'selected', shown.includes(other));
+  for (const c of shown) if (!c.isConnected) c.classList.add('selected');
   store.set({ lastSelectedIndex: index });
   const message = outcome.pgmInput
     ? t('sentToPgm', { scene: resolveInputLabel(outcome.pgmInput, store.get().allInputs, outcome.pgmInput) })
     : t('selected', { n: outcome.selectedIndex, action: outcome.action });
   setOk(message + transitionSuffix(outcome.transition));
+}
+
+/** The press of a slot is over: its cards take taps again. Gives the cards that show it now. */
+function endPending(pressKey: string, tapped: HTMLElement): HTMLElement[] {
+  inFlight.delete(pressKey);
+  tapped.classList.remove('pending');
+  const shown = cardsFor(pressKey, tapped);
+  for (const c of shown) c.classList.remove('pending');
+  return shown;
 }
 
 /** Counts a successful press: the key moves to the newest end of the history, kept to 500. */
@@ -211,26 +256,39 @@ export function registerPress(key: string): void {
 
 /** Arms the card's confirming tap (disarming any other) for 3 s. */
 export function enterConfirm(card: HTMLElement): void {
-  for (const other of [...confirmTimers.keys()]) if (other !== card) clearConfirm(other);
+  const key = pressKeyOf(card);
+  for (const other of [...confirmTimers.keys()]) if (other !== key) disarm(other);
   clearConfirm(card);
   card.dataset.confirm = t('confirmAgain');
   card.classList.add('confirming');
   confirmTimers.set(
-    card,
-    setTimeout(() => clearConfirm(card), CONFIRM_MS),
+    key,
+    setTimeout(() => {
+      disarm(key);
+      unmarkConfirm(card);
+    }, CONFIRM_MS),
   );
 }
 
 export function clearConfirm(card: HTMLElement): void {
-  const timer = confirmTimers.get(card);
-  if (timer !== undefined) clearTimeout(timer);
-  confirmTimers.delete(card);
-  card.classList.remove('confirming');
-  delete card.dataset.confirm;
+  disarm(pressKeyOf(card));
+  unmarkConfirm(card);
 }
 
 export function clearAllConfirms(): void {
-  for (const card of [...confirmTimers.keys()]) clearConfirm(card);
+  for (const key of [...confirmTimers.keys()]) disarm(key);
+}
+
+function disarm(key: string): void {
+  const timer = confirmTimers.get(key);
+  if (timer !== undefined) clearTimeout(timer);
+  confirmTimers.delete(key);
+  for (const card of allCards()) if (pressKeyOf(card) === key) unmarkConfirm(card);
+}
+
+function unmarkConfirm(card: HTMLElement): void {
+  card.classList.remove('confirming');
+  delete card.dataset.confirm;
 }
 
 // ---- feedback ----
@@ -264,6 +322,8 @@ export function vibrate(): void {
 
 setCardPress((index, card) => onSelect(index, card));
 onBeforeRebuild(clearAllConfirms);
+// A card drawn while its slot's press is out is pending too.
+addCardMarker((card) => setMark(card, 'pending', inFlight.has(pressKeyOf(card))));
 
 /** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
 export function connectPressFlow(): void {

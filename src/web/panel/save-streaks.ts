@@ -9,9 +9,9 @@ export interface SaveStreakDeps {
   setTimer: (fn: () => void, ms: number) => unknown;
   clearTimer: (handle: unknown) => void;
   /** Show a streak's failure message (status line, and a toast where the page wants one). */
-  warn: (message: string) => void;
-  /** A warned streak ended. */
-  recovered: () => void;
+  warn: (message: string, kind: string) => void;
+  /** A warned streak of `kind` ended; `message` is the one its warning showed. */
+  recovered: (kind: string, message: string) => void;
 }
 
 export interface SaveStreaks {
@@ -37,8 +37,8 @@ export function createSaveStreaks(deps: SaveStreakDeps): SaveStreaks {
     const step = saveOutcomeStep(held?.entry ?? null, ok, options.quiet);
     if (held) deps.clearTimer(held.timer);
     if (step.entry === null) entries.delete(kind);
-    if (step.warn) deps.warn(options.message);
-    if (step.recovered) deps.recovered();
+    if (step.warn) deps.warn(options.message, kind);
+    if (step.recovered) deps.recovered(kind, options.message);
     if (step.entry !== null && step.retry) {
       const timer = deps.setTimer(() => {
         const current = entries.get(kind);

@@ -23,7 +23,7 @@ import {
   resolveInputLabel,
 } from './rules/vmix-inputs.js';
 import { layout, onPinnedRedraw } from './shared-store.js';
-import { setErr, setOk, spawnPing } from './status-line.js';
+import { setOk, setPressErr, spawnPing } from './status-line.js';
 import { isMirrorMode } from './storage.js';
 import { store } from './panel-store.js';
 
@@ -185,13 +185,13 @@ export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): P
       return;
     }
     current().classList.add('errored');
-    setErr(answerError(result.data, t('programFail', { name: label })), true);
+    setPressErr(answerError(result.data, t('programFail', { name: label })));
   } catch (err) {
     inFlight.delete(input);
     const now = current();
     now.classList.remove('pending');
     now.classList.add('errored');
-    setErr(err instanceof AirTimeoutError ? err.message : t('netError', { err: errorText(err) }), true);
+    setPressErr(err instanceof AirTimeoutError ? err.message : t('netError', { err: errorText(err) }));
   }
 }
 

@@ -1,5 +1,7 @@
 // The status bar's two lines, the toasts and the tap ring. In kiosk mode the status bar is
-// hidden, so errors are also shown as toasts (one per distinct message per 15 s).
+// hidden, so errors are also shown as toasts (one per distinct message per 15 s). A press that
+// failed is told the same way when the status bar is scrolled out of sight (a phone shows it
+// only at the end of a long page), so the operator does not see a red outline only.
 
 import { make, setText } from './dom.js';
 import { t } from './language.js';
@@ -25,16 +27,40 @@ export function setOk(message: string): void {
 }
 
 export function setErr(message: string, air = false): void {
+  showErr(message, air, false);
+}
+
+/** A failed press (an error, a time-out, an uncertain air answer): also a toast when the
+ * status line is not in view. */
+export function setPressErr(message: string): void {
+  showErr(message, true, !statusLineInView());
+}
+
+/** Hides the error line when it still shows `message` (its cause went away). */
+export function clearErr(message: string): void {
+  if (!els.statusErr.hidden && els.statusErr.textContent === message) els.statusErr.hidden = true;
+}
+
+function showErr(message: string, air: boolean, unseen: boolean): void {
   setText(els.statusErr, message);
   els.statusErr.hidden = false;
   setText(els.statusTime, timeOfDay());
-  const intlAir = air && isIntl() && store.get().kioskOn;
-  if (!store.get().kioskOn && !intlAir) return;
+  const toastLook = store.get().kioskOn || unseen;
+  const intlAir = air && isIntl() && toastLook;
+  if (!store.get().kioskOn && !unseen && !intlAir) return;
   const now = Date.now();
   const repeat = message === store.get().lastKioskErr && now - store.get().lastKioskErrAt < KIOSK_REPEAT_MS;
   if (intlAir || !repeat) toast(message, 'err');
   store.set({ lastKioskErr: message });
   store.set({ lastKioskErrAt: now });
+}
+
+/** Some of the status bar lies on screen. */
+export function statusLineInView(): boolean {
+  const bar = els.statusErr.closest<HTMLElement>('#statusbar') ?? els.statusErr;
+  const box = bar.getBoundingClientRect();
+  if (box.width === 0 && box.height === 0) return false;
+  return box.bottom > 0 && box.top < window.innerHeight;
 }
 
 export function toast(message: string, kind?: ToastKind): void {

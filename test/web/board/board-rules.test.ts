@@ -9,6 +9,7 @@ import {
   initials,
   progressView,
   tabletCards,
+  vmixLinkView,
 } from '../../../src/web/board/board-rules.js';
 
 // Marks every looked-up text, so that a test sees which texts went through the dictionary.
@@ -26,37 +27,62 @@ describe('on-air hero', () => {
     [
       'a press through the panel wins over everything vMix says',
       { program: { title: 'Intro', name: 'Anna' }, onair: clip, programInput: 'Show List' },
-      { live: true, tag: '[ON AIR]', title: 'Intro', who: '[sent by: ]Anna' },
+      { look: 'live', tag: '[ON AIR]', title: 'Intro', who: '[sent by: ]Anna' },
     ],
     [
       'a press from a tablet without a name',
       { program: { title: 'Intro', name: '' } },
-      { live: true, tag: '[ON AIR]', title: 'Intro', who: '[sent by: ]—' },
+      { look: 'live', tag: '[ON AIR]', title: 'Intro', who: '[sent by: ]—' },
     ],
     [
       'a program record without a title falls through to vMix',
       { program: { title: '', name: 'Anna' }, onair: clip },
-      { live: true, tag: '[ON AIR]', title: 'Intro.mp4', who: '[directly in vMix]' },
+      { look: 'live', tag: '[ON AIR]', title: 'Intro.mp4', who: '[directly in vMix]' },
     ],
     [
       'a clip running in Preview gives way to the camera in Program',
       { onair: { ...clip, inProgram: false }, programInput: 'Camera 1' },
-      { live: true, tag: '[ON AIR]', title: 'Camera 1', who: '[directly in vMix]' },
+      { look: 'live', tag: '[ON AIR]', title: 'Camera 1', who: '[directly in vMix]' },
     ],
     [
       'an on-air report that does not say inProgram counts as in Program',
       { onair: { title: 'Intro.mp4' }, programInput: 'Show List' },
-      { live: true, tag: '[ON AIR]', title: 'Intro.mp4', who: '[directly in vMix]' },
+      { look: 'live', tag: '[ON AIR]', title: 'Intro.mp4', who: '[directly in vMix]' },
     ],
     [
       'nothing in Program',
       { onair: null, programInput: '' },
-      { live: false, tag: '[OFF AIR]', title: '[— no signal —]', who: '' },
+      { look: 'idle', tag: '[OFF AIR]', title: '[— no signal —]', who: '' },
     ],
     [
       'a clip only in Preview and nothing said of Program',
       { onair: { ...clip, inProgram: false } },
-      { live: false, tag: '[OFF AIR]', title: '[— no signal —]', who: '' },
+      { look: 'idle', tag: '[OFF AIR]', title: '[— no signal —]', who: '' },
+    ],
+    [
+      'vMix answering: the press is on air as before',
+      { program: { title: 'Intro', name: 'Anna' }, vmixConnected: true },
+      { look: 'live', tag: '[ON AIR]', title: 'Intro', who: '[sent by: ]Anna' },
+    ],
+    [
+      'vMix not answering: the press kept by the server is only what was last sent',
+      { program: { title: 'Intro', name: 'Anna' }, vmixConnected: false },
+      { look: 'offline', tag: '[vMix offline]', title: '[last sent: ]Intro · Anna', who: '' },
+    ],
+    [
+      'vMix not answering, the last press from a tablet without a name',
+      { program: { title: 'Intro', name: '' }, vmixConnected: false },
+      { look: 'offline', tag: '[vMix offline]', title: '[last sent: ]Intro · —', who: '' },
+    ],
+    [
+      'vMix not answering and nothing sent: no signal, never on air, whatever else the answer holds',
+      { program: { title: '', name: 'Anna' }, onair: clip, programInput: 'Show List', vmixConnected: false },
+      { look: 'offline', tag: '[vMix offline]', title: '[— no signal —]', who: '' },
+    ],
+    [
+      'an answer that does not say how vMix is reads as before',
+      { program: { title: 'Intro', name: 'Anna' }, vmixConnected: 'no' },
+      { look: 'live', tag: '[ON AIR]', title: 'Intro', who: '[sent by: ]Anna' },
     ],
   ];
   for (const [name, body, expected] of cases) {
@@ -83,8 +109,28 @@ describe('progress bar', () => {
     ['no on-air report', null, null],
   ];
   for (const [name, onair, expected] of cases) {
-    it(name, () => assert.deepEqual(progressView(live({ onair }).onair), expected));
+    it(name, () => assert.deepEqual(progressView(live({ onair })), expected));
   }
+
+  it('is gone while vMix does not answer, even with a clip report in the answer', () => {
+    const onair = { title: 'a', position: 15000, duration: 60000 };
+    assert.equal(progressView(live({ onair, vmixConnected: false })), null);
+    assert.notEqual(progressView(live({ onair, vmixConnected: true })), null);
+  });
+});
+
+describe('vMix link in the footer', () => {
+  it('says connected or offline, and nothing when the answer does not say', () => {
+    assert.deepEqual(vmixLinkView(live({ vmixConnected: true }).vmixConnected, tr), {
+      connected: true,
+      text: '[vMix connected]',
+    });
+    assert.deepEqual(vmixLinkView(live({ vmixConnected: false }).vmixConnected, tr), {
+      connected: false,
+      text: '[vMix offline]',
+    });
+    assert.equal(vmixLinkView(live({}).vmixConnected, tr), null);
+  });
 });
 
 describe('clip time format', () => {

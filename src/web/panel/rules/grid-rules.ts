@@ -78,9 +78,37 @@ export function fitNameFont(
   startPx: number,
   overflows: (px: number) => boolean,
 ): { px: number; breakAnywhere: boolean } {
-  let px = Number.isFinite(startPx) && startPx > 0 ? Math.round(startPx) : NAME_FALLBACK_PX;
-  while (px > NAME_MIN_PX && overflows(px)) px--;
-  return { px, breakAnywhere: overflows(px) };
+  return fitNameFonts([startPx], (sizes, which) => which.map((i) => overflows(sizes[i])))[0];
+}
+
+/** `fitNameFont` for many plates at once, in rounds: every plate that still overflows goes
+ * 1 px down in the same round, so a page lays out once per round, not once per plate and step.
+ * `measure(sizes, which)` gets every plate's size to try and the plates still being fitted,
+ * and says for each of `which`, in its order, whether it overflows. The first round measures
+ * the start sizes. */
+export function fitNameFonts(
+  startsPx: readonly number[],
+  measure: (sizes: readonly number[], which: readonly number[]) => boolean[],
+): Array<{ px: number; breakAnywhere: boolean }> {
+  const sizes = startsPx.map((s) => (Number.isFinite(s) && s > 0 ? Math.round(s) : NAME_FALLBACK_PX));
+  const result = sizes.map((px) => ({ px, breakAnywhere: false }));
+  let which = sizes.map((_, i) => i);
+  while (which.length > 0) {
+    const over = measure(sizes, which);
+    const next: number[] = [];
+    which.forEach((i, k) => {
+      if (!over[k]) {
+        result[i].px = sizes[i];
+      } else if (sizes[i] > NAME_MIN_PX) {
+        sizes[i]--;
+        next.push(i);
+      } else {
+        result[i] = { px: sizes[i], breakAnywhere: true };
+      }
+    });
+    which = next;
+  }
+  return result;
 }
 
 export function clampOpacity(value: number): number {

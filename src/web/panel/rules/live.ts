@@ -110,7 +110,9 @@ export interface LiveEntry {
   title?: string;
 }
 
-export type OnAirLine = { mine: boolean; name: string; title: string } | null;
+/** `lastSent`: vMix did not answer the server, so the record says only what was sent last,
+ * not what is on air now. */
+export type OnAirLine = { mine: boolean; name: string; title: string; lastSent: boolean } | null;
 export type CoordChip = { kind: 'armed'; name: string; title: string } | { kind: 'ready'; name: string };
 
 export interface CoordinationView {
@@ -122,12 +124,24 @@ export interface CoordinationView {
 /** What the coordination bar shows. This tablet's own ready mark gets no chip but still
  * shows the bar. */
 export function coordinationView(
-  answer: { program?: LiveEntry | null; armed?: unknown; ready?: unknown },
+  answer: {
+    program?: LiveEntry | null;
+    armed?: unknown;
+    ready?: unknown;
+    onair?: unknown;
+    programInput?: unknown;
+    vmixConnected?: unknown;
+  },
   myDeviceId: string,
 ): CoordinationView {
   const program = answer.program;
   const line: OnAirLine = program?.title
-    ? { mine: program.deviceId === myDeviceId, name: program.name || '?', title: program.title }
+    ? {
+        mine: program.deviceId === myDeviceId,
+        name: program.name || '?',
+        title: program.title,
+        lastSent: !vmixAnswered(answer),
+      }
     : null;
   const armed = Array.isArray(answer.armed) ? (answer.armed as LiveEntry[]) : [];
   const ready = Array.isArray(answer.ready) ? (answer.ready as LiveEntry[]) : [];
@@ -136,6 +150,19 @@ export function coordinationView(
   for (const r of ready)
     if (r && r.deviceId !== myDeviceId) chips.push({ kind: 'ready', name: r.name || '?' });
   return { line, chips, shown: line !== null || armed.length > 0 || ready.length > 0 };
+}
+
+/** Whether the server reached vMix for this live answer: the answer says so in `vmixConnected`;
+ * an answer without it (an older server) is judged by what it holds: it then names the input in
+ * Program (`programInput`, empty only when vMix did not answer) or reports something on air. */
+export function vmixAnswered(answer: {
+  onair?: unknown;
+  programInput?: unknown;
+  vmixConnected?: unknown;
+}): boolean {
+  if (typeof answer.vmixConnected === 'boolean') return answer.vmixConnected;
+  if (answer.onair !== null && answer.onair !== undefined) return true;
+  return typeof answer.programInput !== 'string' || answer.programInput !== '';
 }
 
 /** Seconds the lock overlay shows: rounded up, at least 1; 0 means no lock. */

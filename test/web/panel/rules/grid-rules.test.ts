@@ -6,6 +6,7 @@ import {
   clipCount,
   durationBadge,
   fitNameFont,
+  fitNameFonts,
   fitSearch,
   listSignature,
   readOpacity,
@@ -107,6 +108,32 @@ describe('card size steps and fitting', () => {
       fitNameFont(Number.NaN, () => false),
       { px: 19, breakAnywhere: false },
     );
+  });
+
+  it('fits many plates in shared rounds, each to the size it alone would get', () => {
+    // What fits each plate: at most this many px (0: nothing fits).
+    const fitsAt = [19, 15, 0, 13, 30];
+    const starts = [19, 19, 19, 14, 30];
+    const rounds: number[][] = [];
+    const result = fitNameFonts(starts, (sizes, which) => {
+      rounds.push([...which]);
+      return which.map((i) => sizes[i] > fitsAt[i]);
+    });
+    assert.deepEqual(result, [
+      { px: 19, breakAnywhere: false },
+      { px: 15, breakAnywhere: false },
+      { px: 12, breakAnywhere: true },
+      { px: 13, breakAnywhere: false },
+      { px: 30, breakAnywhere: false },
+    ]);
+    assert.deepEqual(
+      result,
+      starts.map((s, i) => fitNameFont(s, (px) => px > fitsAt[i])),
+    );
+    // One round per step of the slowest plate (19 down to 12, and 12 itself), not per plate.
+    assert.equal(rounds.length, 8);
+    assert.deepEqual(rounds[0], [0, 1, 2, 3, 4]);
+    assert.deepEqual(rounds[7], [2]);
   });
 });
 

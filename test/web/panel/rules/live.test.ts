@@ -8,6 +8,7 @@ import {
   formatTimeLeft,
   isEnding,
   lockSeconds,
+  vmixAnswered,
   onAirMarks,
   progressPercent,
   progressTimeText,
@@ -96,12 +97,32 @@ describe('coordination bar', () => {
       },
       'me',
     );
-    assert.deepEqual(v.line, { mine: false, name: '?', title: 'Intro' });
+    assert.deepEqual(v.line, { mine: false, name: '?', title: 'Intro', lastSent: false });
     assert.deepEqual(v.chips, [
       { kind: 'armed', name: 'B', title: 'Outro' },
       { kind: 'ready', name: '?' },
     ]);
     assert.equal(v.shown, true);
+  });
+
+  it('says "last sent" instead of on air exactly when the server did not reach vMix', () => {
+    const program = { deviceId: 'me', name: 'Me', title: 'Intro' };
+    const cases = [
+      { answer: { programInput: '' }, lastSent: true },
+      { answer: { programInput: '', onair: null }, lastSent: true },
+      { answer: { programInput: 'Clips' }, lastSent: false },
+      // vMix answered with nothing in Program, but a clip running in Preview
+      { answer: { programInput: '', onair: { title: 'Clips' } }, lastSent: false },
+      // an answer without the field (an older server)
+      { answer: {}, lastSent: false },
+      // the server says outright whether vMix answered
+      { answer: { vmixConnected: false, programInput: 'Clips' }, lastSent: true },
+      { answer: { vmixConnected: true, programInput: '' }, lastSent: false },
+    ];
+    for (const c of cases) {
+      assert.equal(vmixAnswered(c.answer), !c.lastSent, JSON.stringify(c.answer));
+      assert.equal(coordinationView({ program, ...c.answer }, 'me').line?.lastSent, c.lastSent);
+    }
   });
 
   it('hides the bar when nothing is reported, even with malformed lists', () => {

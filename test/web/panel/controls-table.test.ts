@@ -48,12 +48,10 @@ describe('control table', () => {
     );
   });
 
-  it('every step of the start and of the regions has a provider', {
-    todo: 'the kiosk lock still calls a step no region provides',
-  }, () => {
+  it('every step of the start and of the regions has a provider', () => {
     const counts = connections();
     assert.deepEqual(
-      STEP_HOOK_NAMES.filter((name) => name !== 'fillIcons' && !counts.get(name)),
+      STEP_HOOK_NAMES.filter((name) => !counts.get(name)),
       [],
     );
   });

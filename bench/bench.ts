@@ -23,11 +23,18 @@
 //     vMix received during a live phase, divided by its length;
 //   - press ratio: one tablet presses in select-and-play mode, alternating with a direct client
 //     that makes the same three requests (state read, SelectIndex, Play), each on a new
-//     connection, against the same simulated vMix. A press's service time runs from the arrival
-//     of its first vMix request at the simulated vMix to the end of its answer at the tablet; the
-//     direct sequence runs from its first request's start to the end of its last reply. The
-//     ratio is of the two medians, once for a small show and once for a show of 1000 inputs,
-//     with no reply delay at the simulated vMix;
+//     connection, against the same simulated vMix. The press is timed at the tablet, from its
+//     request's start to the end of its answer; the direct sequence from its first request's
+//     start to the end of its last reply. The ratio is of the two medians, once for a small show
+//     and once for a show of 1000 inputs with a 200-clip List, with no reply delay at the
+//     simulated vMix. The press's service time (from its first vMix request at the simulated
+//     vMix to its answer) is printed beside it, as the part that leaves the server's own work
+//     before that request out;
+//   - tablet cycle: 50 tablets run the panel's own rhythm on a 1000-clip List (live every
+//     500 ms, status and list every 3 s with the inputs every third time, device state every
+//     1.5 s), asking for compressed answers as a browser does; the figures are the state reads
+//     that reach vMix a second, the server's CPU time a second and the bytes it sent a second;
+//   - download sizes: the tablet script and a 1000-clip list answer, as they are and gzip'd;
 //   - document read: the list read and the on-air read of that 1000-input state document, timed
 //     in this process on the same code the server runs.
 
@@ -41,7 +48,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { onAirFromXml } from '../src/lib/onair.js';
 import { APP_ROOT } from '../src/lib/paths.js';
-import { parseVmixXml } from '../src/lib/vmix-state.js';
+import { parseListInput } from '../src/lib/vmix-state.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
 import { knob } from './knobs.js';
 import {
@@ -76,12 +83,20 @@ const TARGET = {
   liveReadsPerS: 5,
   soakGrowthMb: 10,
   pressRatio: 1.3,
-  bigShowPressRatio: 1.5,
+  bigShowPressRatio: 1.15,
+  cycleReadsPerS: 5,
   bigDocumentReadMs: 5,
 };
 
 const RATIO_PRESSES = 300;
 const BIG_SHOW_INPUTS = 1000;
+const BIG_SHOW_CLIPS = 200;
+const CYCLE_TABLETS = 50;
+const CYCLE_CLIPS = 1000;
+// the panel's own rhythm
+const CYCLE_LIVE_MS = 500;
+const CYCLE_REFRESH_MS = 3000;
+const CYCLE_DEVICE_MS = 1500;
 
 // ---- the simulated vMix, watched at its own socket ----
 
@@ -183,6 +198,8 @@ interface Answer {
   start: number;
   end: number;
   text: string;
+  // the body's bytes as they came over the wire
+  bytes: number;
 }
 
 function send(
@@ -191,6 +208,7 @@ function send(
   path: string,
   body?: unknown,
   timeoutMs = 10000,
+  extraHeaders: Record<string, string> = {},
 ): Promise<Answer> {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body));
   return new Promise((resolve) => {
@@ -203,31 +221,33 @@ function send(
         method,
         agent,
         headers: payload
-          ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length) }
-          : {},
+          ? { 'Content-Type': 'application/json', 'Content-Length': String(payload.length), ...extraHeaders }
+          : extraHeaders,
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           clearTimeout(timer);
+          const all = Buffer.concat(chunks);
           resolve({
             status: res.statusCode ?? 0,
             start,
             end: performance.now(),
-            text: Buffer.concat(chunks).toString('utf8'),
+            text: all.toString('utf8'),
+            bytes: all.length,
           });
         });
         res.on('error', () => {
           clearTimeout(timer);
-          resolve({ status: 0, start, end: performance.now(), text: '' });
+          resolve({ status: 0, start, end: performance.now(), text: '', bytes: 0 });
         });
       },
     );
     const timer = setTimeout(() => req.destroy(new Error('abandoned')), timeoutMs);
     req.on('error', () => {
       clearTimeout(timer);
-      resolve({ status: 0, start, end: performance.now(), text: '' });
+      resolve({ status: 0, start, end: performance.now(), text: '', bytes: 0 });
     });
     req.end(payload);
   });
@@ -401,8 +421,8 @@ async function livePhase(tablets: number, seconds: number): Promise<LiveFigures>
 
 // A show as vMix describes it: every input with its audio attributes, most of them cameras,
 // titles and colours, one in ten a list of its own.
-function bigShow(count: number): SimInput[] {
-  const inputs: SimInput[] = [listInput(LIST_INPUT, 'Bench List', clips)];
+function bigShow(count: number, listClips: number): SimInput[] {
+  const inputs: SimInput[] = [listInput(LIST_INPUT, 'Bench List', clipsUpTo(listClips))];
   const types = ['Capture', 'GT', 'Colour', 'Video', 'Image'];
   for (let n = 1; inputs.length < count; n++) {
     const number = String(n === Number(LIST_INPUT) ? count + n : n);
@@ -443,6 +463,15 @@ function bigShow(count: number): SimInput[] {
   return inputs;
 }
 
+// The press clips first, then as many more as asked for.
+function clipsUpTo(count: number): string[] {
+  const more = Array.from(
+    { length: Math.max(0, count - CLIPS) },
+    (_, i) => `D:\\BENCH\\more\\clip ${i + 1}.mp4`,
+  );
+  return [...clips, ...more];
+}
+
 // One request on a connection of its own, read to its end.
 function direct(path: string): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -467,6 +496,9 @@ async function directSequence(index: number): Promise<number> {
 
 interface RatioFigures {
   label: string;
+  // at the tablet: request to answer
+  tablet: number[];
+  // from the press's first vMix request to its answer
   service: number[];
   direct: number[];
   refused: number;
@@ -474,7 +506,7 @@ interface RatioFigures {
 
 // Without the simulated reply delay: a fixed wait per request would hide what the server adds.
 async function ratioPhase(label: string): Promise<RatioFigures> {
-  const f: RatioFigures = { label, service: [], direct: [], refused: 0 };
+  const f: RatioFigures = { label, tablet: [], service: [], direct: [], refused: 0 };
   sim.clearBehaviours();
   const agent = tabletAgent();
   await send(agent, 'GET', '/api/net');
@@ -488,7 +520,10 @@ async function ratioPhase(label: string): Promise<RatioFigures> {
     });
     const first = vmixCalls.slice(firstCall).find((c) => c.start >= answer.start && c.start <= answer.end);
     if (answer.status !== 200 || !first) f.refused += 1;
-    else f.service.push(answer.end - first.start);
+    else {
+      f.tablet.push(answer.end - answer.start);
+      f.service.push(answer.end - first.start);
+    }
     f.direct.push(await directSequence(clip + 1));
     vmixCalls.length = 0;
   }
@@ -498,7 +533,7 @@ async function ratioPhase(label: string): Promise<RatioFigures> {
 }
 
 function ratioOf(f: RatioFigures): number {
-  return quantile(f.service, 0.5) / quantile(f.direct, 0.5);
+  return quantile(f.tablet, 0.5) / quantile(f.direct, 0.5);
 }
 
 // Timed once the code is warm, as the server's is after its first presses and polls.
@@ -511,6 +546,108 @@ function timeRead(fn: () => unknown, runs: number): number[] {
     times.push(performance.now() - start);
   }
   return times;
+}
+
+// ---- 3b. the tablets' whole cycle ----
+
+interface CycleFigures {
+  tablets: number;
+  seconds: number;
+  requests: number;
+  failed: number;
+  readsPerS: number;
+  cpuMsPerS: number;
+  bytesPerS: number;
+}
+
+// The server's CPU time so far (user and system), in milliseconds; NaN where it cannot be read.
+function cpuMs(processId: number): number {
+  try {
+    const fields = readFileSync(`/proc/${processId}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks (100 a second on Linux)
+    return ((Number(fields[11]) + Number(fields[12])) * 1000) / 100;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+// Compressed answers, as a browser asks for them.
+const BROWSER = { 'Accept-Encoding': 'gzip, deflate, br' };
+
+async function cyclePhase(tablets: number, seconds: number): Promise<CycleFigures> {
+  const until = performance.now() + seconds * 1000;
+  const firstCall = vmixCalls.length;
+  let requests = 0;
+  let failed = 0;
+  let bytes = 0;
+  const cpuAtStart = cpuMs(pid);
+  const startedAt = performance.now();
+  // one loop per rhythm, each on the tablet's connection of its own kind, as a page's would be
+  async function every(
+    periodMs: number,
+    ask: (get: (path: string) => Promise<Answer>, round: number) => Promise<Answer>,
+  ): Promise<void> {
+    const agent = tabletAgent();
+    const get = (path: string) => send(agent, 'GET', path, undefined, LIVE_ABANDON_MS, BROWSER);
+    await sleep(Math.random() * periodMs);
+    for (let round = 0; performance.now() < until; round++) {
+      const a = await ask(get, round);
+      requests += 1;
+      bytes += a.bytes;
+      if (a.status !== 200) failed += 1;
+      const wait = a.start + periodMs - performance.now();
+      if (wait > 0) await sleep(wait);
+    }
+    agent.destroy();
+  }
+  await Promise.all(
+    Array.from({ length: tablets }, (_, t) => {
+      const id = `bench-cycle-${t + 1}`;
+      return Promise.all([
+        every(CYCLE_LIVE_MS, (get) => get(`/api/live?exclude=${id}`)),
+        every(CYCLE_REFRESH_MS, async (get, round) => {
+          const status = await get('/api/status');
+          const list = await get('/api/list');
+          if (round % 3 === 0) {
+            const inputs = await get('/api/inputs');
+            bytes += inputs.bytes;
+            requests += 1;
+          }
+          bytes += status.bytes;
+          requests += 1;
+          return list;
+        }),
+        every(CYCLE_DEVICE_MS, (get) => get(`/api/device/${id}/state`)),
+      ]);
+    }),
+  );
+  const elapsed = (performance.now() - startedAt) / 1000;
+  const reads = vmixCalls.slice(firstCall).filter((c) => c.fn === null).length;
+  return {
+    tablets,
+    seconds: elapsed,
+    requests,
+    failed,
+    readsPerS: reads / elapsed,
+    cpuMsPerS: (cpuMs(pid) - cpuAtStart) / elapsed,
+    bytesPerS: bytes / elapsed,
+  };
+}
+
+// What a tablet downloads: the script and a list answer, as they are and compressed.
+async function downloadSizes(): Promise<Record<string, { raw: number; gzip: number }>> {
+  const agent = tabletAgent();
+  const out: Record<string, { raw: number; gzip: number }> = {};
+  for (const [name, path] of [
+    ['app.js', '/app.js'],
+    [`list answer, ${CYCLE_CLIPS} clips`, '/api/list'],
+  ]) {
+    const raw = await send(agent, 'GET', path);
+    const gzip = await send(agent, 'GET', path, undefined, 10000, { 'Accept-Encoding': 'gzip' });
+    out[name] = { raw: raw.bytes, gzip: gzip.bytes };
+  }
+  agent.destroy();
+  return out;
 }
 
 // ---- 4. soak ----
@@ -633,23 +770,26 @@ const ratioResults: RatioFigures[] = [];
   const f = await ratioPhase('small show');
   ratioResults.push(f);
   console.log(
-    `press ratio, small show: ${f.service.length} presses; service p50 ${ms(quantile(f.service, 0.5))} ms, ` +
+    `press ratio, small show: ${f.tablet.length} presses; at the tablet p50 ${ms(quantile(f.tablet, 0.5))} ms ` +
+      `(service p50 ${ms(quantile(f.service, 0.5))} ms), ` +
       `direct sequence p50 ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratioOf(f).toFixed(2)}`,
   );
 }
-sim.setInputs(bigShow(BIG_SHOW_INPUTS));
+sim.setInputs(bigShow(BIG_SHOW_INPUTS, BIG_SHOW_CLIPS));
 const bigXml = buildStateXml({ ...defaultState(), ...sim.state });
-const bigListRead = timeRead(() => parseVmixXml(bigXml, LIST_INPUT), 100);
+// the press's read: as far as its List input
+const bigListRead = timeRead(() => parseListInput(bigXml, LIST_INPUT), 100);
 const bigOnAirRead = timeRead(() => onAirFromXml(bigXml), 100);
 console.log(
   `document read, ${BIG_SHOW_INPUTS} inputs (${(Buffer.byteLength(bigXml) / 1024).toFixed(0)} KB): ` +
     `list read p50 ${ms(quantile(bigListRead, 0.5))} ms, on-air read p50 ${ms(quantile(bigOnAirRead, 0.5))} ms`,
 );
 {
-  const f = await ratioPhase(`${BIG_SHOW_INPUTS}-input show`);
+  const f = await ratioPhase(`${BIG_SHOW_INPUTS}-input show with a ${BIG_SHOW_CLIPS}-clip List`);
   ratioResults.push(f);
   console.log(
-    `press ratio, ${BIG_SHOW_INPUTS}-input show: ${f.service.length} presses; service p50 ${ms(quantile(f.service, 0.5))} ms, ` +
+    `press ratio, ${BIG_SHOW_INPUTS}-input show, ${BIG_SHOW_CLIPS}-clip List: ${f.tablet.length} presses; ` +
+      `at the tablet p50 ${ms(quantile(f.tablet, 0.5))} ms (service p50 ${ms(quantile(f.service, 0.5))} ms), ` +
       `direct sequence p50 ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratioOf(f).toFixed(2)}`,
   );
 }
@@ -671,6 +811,32 @@ for (const tablets of LIVE_TABLETS) {
   );
   vmixCalls.length = 0;
 }
+
+sim.setInputs([
+  listInput(LIST_INPUT, 'Bench List', clipsUpTo(CYCLE_CLIPS)),
+  { number: '8', key: 'key-8', title: 'Studio', type: 'Capture', state: 'Running' },
+]);
+// past the window in which polls still share the read from before the change
+await sleep(500);
+const sizes = await downloadSizes();
+console.log(
+  'download sizes: ' +
+    Object.entries(sizes)
+      .map(
+        ([name, v]) => `${name} ${(v.raw / 1024).toFixed(1)} KB raw / ${(v.gzip / 1024).toFixed(1)} KB gzip`,
+      )
+      .join('; '),
+);
+vmixCalls.length = 0;
+const cycle = await cyclePhase(CYCLE_TABLETS, LIVE_S);
+console.log(
+  `tablet cycle, ${cycle.tablets} tablets for ${cycle.seconds.toFixed(1)} s: ${cycle.requests} requests` +
+    (cycle.failed ? ` (${cycle.failed} failed)` : '') +
+    `; state reads at vMix ${cycle.readsPerS.toFixed(1)}/s; server CPU ${ms(cycle.cpuMsPerS)} ms/s; ` +
+    `sent ${(cycle.bytesPerS / 1024).toFixed(0)} KB/s`,
+);
+vmixCalls.length = 0;
+sim.setInputs(smallShow);
 
 // The soak's vMix calls are not analysed; dropping them keeps this process's memory flat.
 const dropCalls = setInterval(() => {
@@ -723,8 +889,8 @@ for (const f of ratioResults) {
   const target = f === ratioResults[0] ? TARGET.pressRatio : TARGET.bigShowPressRatio;
   const ratio = ratioOf(f);
   figure(
-    `press service time p50 against the direct sequence, ${f.label}`,
-    `${ms(quantile(f.service, 0.5))} / ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratio.toFixed(2)}`,
+    `press at the tablet p50 against the direct sequence, ${f.label}`,
+    `${ms(quantile(f.tablet, 0.5))} / ${ms(quantile(f.direct, 0.5))} ms, ratio ${ratio.toFixed(2)}`,
     { ok: ratio <= target, text: `<= ${target}` },
   );
   if (f.refused > 0) figure(`ratio presses not answered 200, ${f.label}`, String(f.refused));
@@ -750,6 +916,22 @@ for (const f of liveResults) {
     `${ms(quantile(f.latency, 0.5))} / ${ms(quantile(f.latency, 0.99))} ms`,
   );
   if (f.failed > 0) figure(`live polls not answered 200, ${f.tablets} tablets`, String(f.failed));
+}
+figure(`tablet cycle state reads per second, ${cycle.tablets} tablets`, cycle.readsPerS.toFixed(1), {
+  ok: cycle.readsPerS <= TARGET.cycleReadsPerS,
+  text: `<= ${TARGET.cycleReadsPerS}`,
+});
+figure(`tablet cycle server CPU, ${cycle.tablets} tablets`, `${ms(cycle.cpuMsPerS)} ms a second`);
+figure(
+  `tablet cycle bytes sent, ${cycle.tablets} tablets`,
+  `${(cycle.bytesPerS / 1024).toFixed(0)} KB a second`,
+);
+if (cycle.failed > 0) figure(`tablet cycle requests not answered 200`, String(cycle.failed));
+for (const [name, v] of Object.entries(sizes)) {
+  figure(
+    `download size, ${name}`,
+    `${(v.raw / 1024).toFixed(1)} KB raw, ${(v.gzip / 1024).toFixed(1)} KB gzip`,
+  );
 }
 figure(
   `server resident memory at soak start/end (${SOAK_S} s)`,
@@ -790,7 +972,8 @@ results.live = liveResults.map((f) => ({
 }));
 results.ratio = ratioResults.map((f) => ({
   label: f.label,
-  presses: f.service.length,
+  presses: f.tablet.length,
+  tabletP50: quantile(f.tablet, 0.5),
   refused: f.refused,
   serviceP50: quantile(f.service, 0.5),
   directP50: quantile(f.direct, 0.5),
@@ -802,6 +985,8 @@ results.bigDocument = {
   listReadP50: quantile(bigListRead, 0.5),
   onAirReadP50: quantile(bigOnAirRead, 0.5),
 };
+results.cycle = cycle;
+results.sizes = sizes;
 results.soak = { seconds: SOAK_S, ...soaked, growthMb: growth, rssAtLaunchMb: rssAtLaunch };
 results.summary = summary;
 try {

@@ -15,7 +15,9 @@ const entries = existsSync(webDir)
       .map((name) => join(webDir, name))
   : [];
 
-// The tablet script carries exactly one build literal, in the form the server stamps.
+// The tablet script carries exactly one build literal, in the form the server stamps. It goes in
+// as a banner, which esbuild writes as it stands even in a minified bundle, so the server's
+// stamp still finds it.
 const APP_BUILD_LITERAL = "const CLIENT_BUILD = 'Quibo dev';";
 
 const common = {
@@ -23,7 +25,8 @@ const common = {
   bundle: true,
   format: 'iife',
   target: ['es2020'],
-  minify: false,
+  // Tablets load these over the show's Wi-Fi on every start: the smaller the better.
+  minify: true,
   legalComments: 'none',
   logLevel: 'warning',
 };

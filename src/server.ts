@@ -40,6 +40,8 @@ import { createUpdates, type UpdateChecker, type UpdateOptions } from './lib/upd
 import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
 import { createVmixClient } from './lib/vmix-client.js';
 import { createVmixReader } from './lib/vmix-list.js';
+import { createSharedStateReads } from './lib/shared-state.js';
+import { compressAnswers } from './lib/compressing.js';
 import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
 import { createFileChecks } from './lib/file-checks.js';
 import { createPresses } from './lib/presses.js';
@@ -142,6 +144,8 @@ export function createApp(ctx: ServerContext): Express {
   app.disable('x-powered-by');
   app.set('etag', false);
 
+  // 0. Compression for clients that accept it; ranges and media previews go out as they are.
+  app.use(compressAnswers());
   // 1. JSON bodies up to 2 MB; objects and arrays only.
   app.use(express.json({ limit: JSON_LIMIT, strict: true }), bodyReaderFailure);
   app.use((req, _res, next) => {
@@ -478,7 +482,12 @@ function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
     refuseCommandRedirects: intl,
     observer: intl ? { connected: () => usage().connected(), command: () => usage().command() } : null,
   });
-  return { ...client, ...createVmixReader({ client }) };
+  const reader = createVmixReader({ client });
+  return {
+    ...client,
+    ...reader,
+    shared: createSharedStateReads({ reader, commandCount: client.commandCount }),
+  };
 }
 
 // The console and desktop-child run: a failed start is reported on standard error and ends

@@ -105,7 +105,9 @@ export function createDesktop(options: DesktopOptions): Desktop {
   let tray: ShellTray | null = null;
   let win: ShellWindow | null = null;
 
-  const port = (): number => serverPort(readConfig(dataDir), edition.defaultPort, env.PORT);
+  // The port the child printed in its listening line; before that, where it is meant to listen.
+  const port = (): number =>
+    supervisor.listenPort() ?? serverPort(readConfig(dataDir), edition.defaultPort, env.PORT);
   const target = (): LocalTarget => ({ port: port(), token: controlToken(readConfig(dataDir)), language });
   const identity = (): Identity => ({ ...edition, language });
 
@@ -142,6 +144,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
           identity,
           importedFrom: () => importRecord?.from ?? '',
           listening: () => supervisor.isListening(),
+          listenPort: () => supervisor.listenPort(),
           call: (path) => httpGet(target(), path),
           settingsPort: port,
         },
@@ -224,7 +227,10 @@ export function createDesktop(options: DesktopOptions): Desktop {
     // 11. Before the server reads its settings.
     if (!intl) {
       try {
-        importRecord = importLegacyConfig(dataDir, options.importCandidates, options.importSeams);
+        importRecord = importLegacyConfig(dataDir, options.importCandidates, {
+          skipped: (file, message) => err.write(IMPORT_FAILED + ' ' + file + ': ' + message + '\n'),
+          ...options.importSeams,
+        });
         if (importRecord !== null) {
           out.write(IMPORTED_LINE + importRecord.from + ': ' + importRecord.files.join(', ') + '\n');
         }

@@ -1,15 +1,16 @@
 // The first start of the ru edition carries the settings and tablets of an older
-// installation over. Each file is copied to a temporary name beside its destination and the
-// copies are renamed only when every one succeeded, config.json last: its presence marks
-// the import as done, and a half-copied config.json would be taken for a damaged file and
-// replaced by defaults. A failed import leaves nothing behind, so the next start tries again.
+// installation over. Each file goes through the atomic writer, so a half-copied file never
+// stands under its own name, and config.json comes last: its presence marks the import as
+// done (and the server writes defaults when it finds none), so it lands only after the
+// others had their chance. A file that cannot be copied is skipped and named; the rest still
+// arrive, because the import never runs again once config.json exists.
 
-import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
+import { atomicWriteFileSync } from '../lib/atomic-write.js';
 
 export const FILES: readonly string[] = Object.freeze(['config.json', 'devices.json', 'presets.json']);
-const TEMP_SUFFIX = '.import-tmp';
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });
 
 export interface ImportRecord {
@@ -18,8 +19,10 @@ export interface ImportRecord {
 }
 
 export interface ImportSeams {
+  // Copies one file whole; the atomic writer by default.
   copyFile?: (from: string, to: string) => void;
-  rename?: (from: string, to: string) => void;
+  // A file that could not be copied, with the failure's message.
+  skipped?: (file: string, message: string) => void;
 }
 
 export function defaultCandidates(env: NodeJS.ProcessEnv = process.env, home: string = homedir()): string[] {
@@ -32,39 +35,41 @@ export function defaultCandidates(env: NodeJS.ProcessEnv = process.env, home: st
   ].filter((folder) => folder !== '');
 }
 
+// The record lists the copied names in the order of FILES; none when nothing was copied.
 export function importLegacyConfig(
   dataDir: string,
   candidates: readonly string[] = defaultCandidates(),
   seams: ImportSeams = {},
 ): ImportRecord | null {
-  const copyFile = seams.copyFile ?? copyFileSync;
-  const rename = seams.rename ?? renameSync;
+  const copyFile = seams.copyFile ?? copyWhole;
+  const skipped = seams.skipped ?? (() => {});
   const destination = join(dataDir, 'config');
   if (existsSync(join(destination, 'config.json'))) return null;
   const source = candidates.find((folder) => usable(folder, destination));
   if (source === undefined) return null;
 
-  const files = FILES.filter((name) => existsSync(join(source, name)));
+  const present = FILES.filter((name) => existsSync(join(source, name)));
+  const order = [
+    ...present.filter((f) => f !== 'config.json'),
+    ...present.filter((f) => f === 'config.json'),
+  ];
   mkdirSync(destination, { recursive: true });
-  const temps: string[] = [];
-  try {
-    for (const name of files) {
-      const temp = join(destination, name + TEMP_SUFFIX);
-      temps.push(temp);
-      copyFile(join(source, name), temp);
+  const copied = new Set<string>();
+  for (const name of order) {
+    const from = join(source, name);
+    try {
+      copyFile(from, join(destination, name));
+      copied.add(name);
+    } catch (err) {
+      skipped(from, err instanceof Error ? err.message : String(err));
     }
-    // config.json last: until it is in place the import counts as not done.
-    for (const name of [
-      ...files.filter((f) => f !== 'config.json'),
-      ...files.filter((f) => f === 'config.json'),
-    ]) {
-      rename(join(destination, name + TEMP_SUFFIX), join(destination, name));
-    }
-  } catch (err) {
-    for (const temp of temps) rmSync(temp, { force: true });
-    throw err;
   }
-  return { from: source, files };
+  const files = FILES.filter((name) => copied.has(name));
+  return files.length === 0 ? null : { from: source, files };
+}
+
+function copyWhole(from: string, to: string): void {
+  atomicWriteFileSync(to, readFileSync(from));
 }
 
 function usable(folder: string, destination: string): boolean {

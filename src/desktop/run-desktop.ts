@@ -8,23 +8,16 @@ import { createDesktop } from './desktop.js';
 import { createInstallController } from './install-controller.js';
 import { stderrSink } from './quiet-output.js';
 import { createLocalShell } from './shell/local-shell.js';
-import type { DesktopShell } from './shell/types.js';
 import { removeStaleDownloads } from './stale-downloads.js';
 import { bridgePreload } from './window-bridge.js';
 
-export interface RunSeams {
-  // Lets a test change how the shell starts programs; the shipped entry passes none.
-  shell?: (local: DesktopShell) => DesktopShell;
-}
-
-export function runDesktop(seams: RunSeams = {}): void {
+export function runDesktop(): void {
   void removeStaleDownloads(tmpdir()).catch(() => {});
   // The application's package name: the shell's default folder, which the ru edition uses.
-  const local = createLocalShell({
+  const shell = createLocalShell({
     name: FLAVORS.ru.dataFolder,
     preload: bridgePreload(APP_ROOT, (line) => stderrSink.write(line + '\n')),
   });
-  const shell = seams.shell ? seams.shell(local) : local;
   const fail = (err: unknown): void => {
     stderrSink.write((err instanceof Error ? err.message : String(err)) + '\n');
     shell.exit(1);

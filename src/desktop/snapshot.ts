@@ -14,6 +14,8 @@ export interface SnapshotDeps {
   listening(): boolean;
   // A GET of the local API; fails on no connection or time-out.
   call(path: string): Promise<HttpAnswer>;
+  // The port of the child's listening line, when it has printed one.
+  listenPort(): number | null;
   settingsPort(): number;
 }
 
@@ -68,7 +70,10 @@ export async function buildSnapshot(deps: SnapshotDeps, args: readonly unknown[]
   };
   if (s === null) snapshot.error = '';
   else if (s.error !== undefined) snapshot.error = s.error;
-  snapshot.port = typeof n?.port === 'number' && n.port !== 0 ? n.port : deps.settingsPort();
+  // Where the child says it listens comes first: only the child knows whether PORT or the
+  // settings put it there.
+  snapshot.port =
+    deps.listenPort() ?? (typeof n?.port === 'number' && n.port !== 0 ? n.port : deps.settingsPort());
   snapshot.urls = Array.isArray(n?.urls) ? n.urls : [];
   snapshot.primary = typeof n?.primary === 'string' ? n.primary : '';
   snapshot.qrSvg = qr;

@@ -9,7 +9,7 @@ import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
 import { isInstallHandoff, type InstallMoment } from '../lib/child-messages.js';
 import type { Installation } from '../lib/updates.js';
-import { emptyEarlyOutput, type EarlyOutput, scanEarlyOutput } from './early-output.js';
+import { earlyOutputDone, emptyEarlyOutput, type EarlyOutput, scanEarlyOutput } from './early-output.js';
 import { stderrSink, stdoutSink, type TextSink } from './quiet-output.js';
 import { EVENTS } from './status-page/transport.js';
 import { createRestartPolicy } from './restart-policy.js';
@@ -116,6 +116,8 @@ export interface Supervisor {
   markQuitting(): void;
   // True while a current child exists and it has printed its listening line.
   isListening(): boolean;
+  // The port of the current child's listening line, once it has printed it; else null.
+  listenPort(): number | null;
   readonly quitting: boolean;
   currentChild(): SupervisedChild | null;
 }
@@ -136,6 +138,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
   let current: SupervisedChild | null = null;
   let listening = false;
+  let listenedPort: number | null = null;
   let plannedRestart: unknown = null;
   let restartRunning = false;
   let sharedRestart: Promise<RestartResult | undefined> | null = null;
@@ -181,6 +184,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     cancelPlannedRestart();
     const startedAt = timers.now();
     listening = false;
+    listenedPort = null;
     let child: SupervisedChild;
     try {
       child = spawnChild(options.serverCommand.command, options.serverCommand.args, {
@@ -205,9 +209,10 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
     const relay = (text: string): void => {
       if (text === '') return;
-      if (child === current && !early.listening) {
+      if (child === current && !earlyOutputDone(early)) {
         early = scanEarlyOutput(early, text);
         if (early.listening) listening = true;
+        listenedPort = early.port;
       }
       out.write(text);
       toWindow(WINDOW_LOG, text);
@@ -393,6 +398,7 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       quitting = true;
     },
     isListening: () => current !== null && listening,
+    listenPort: () => (current !== null && listening ? listenedPort : null),
     get quitting() {
       return quitting;
     },

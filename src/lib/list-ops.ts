@@ -11,6 +11,7 @@ import type { MediaIo } from './media-io.js';
 import { isLocalHost } from './preflight.js';
 import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
 import type { VmixClient } from './vmix-client.js';
+import type { SharedStateReads } from './shared-state.js';
 import type { VmixReader } from './vmix-list.js';
 import { INPUT_NOT_FOUND_PREFIX, type ListReadResult, type VmixInputEntry } from './vmix-state.js';
 
@@ -56,7 +57,9 @@ export class SyncError extends Error {
 
 // The vMix operations the list operations use.
 export type ListVmix = Pick<VmixClient, 'listRemoveAll' | 'listAdd'> &
-  Pick<VmixReader, 'getListItemsFromVmix' | 'getListInputs' | 'getOnAir'>;
+  Pick<VmixReader, 'getListItemsFromVmix' | 'getListInputs' | 'getOnAir'> & {
+    shared: Pick<SharedStateReads, 'listItems'>;
+  };
 
 export interface ListOpsDeps {
   intl: boolean;
@@ -99,13 +102,13 @@ export function createListOps(deps: ListOpsDeps): ListOps {
       let read: ListReadResult;
       let adoptedInput: string | undefined;
       try {
-        read = await readVmix(deps.cfgWithInput(input));
+        read = await readVmix(deps.cfgWithInput(input), true);
       } catch (first) {
         const asked = (input ?? '').trim();
         const mainList = asked === '' || asked === String(deps.getConfig().vmix.input);
         if (mainList) adoptedInput = await adoptOnlyListInput(first);
         if (adoptedInput === undefined) throw first;
-        read = await readVmix(deps.getConfig());
+        read = await readVmix(deps.getConfig(), true);
       }
       if (isLocalHost(deps.getConfig().vmix.host)) await deps.markMissing(read.items);
       const body: Record<string, unknown> = {
@@ -264,8 +267,10 @@ export function createListOps(deps: ListOpsDeps): ListOps {
   }
 
   // Every vMix read gets an export file of its own, in case vMix shows no items in its state.
-  function readVmix(cfg: ConfigRecord): Promise<ListReadResult> {
-    return vmix.getListItemsFromVmix(cfg, {
+  // The tablets' list polls share their state reads; a refresh, a check and a preview read now.
+  function readVmix(cfg: ConfigRecord, shared = false): Promise<ListReadResult> {
+    const read = shared ? vmix.shared.listItems : vmix.getListItemsFromVmix;
+    return read(cfg, {
       // a new export file only for a read that needs one
       get tempM3uPath() {
         return deps.newExportPath();

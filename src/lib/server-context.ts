@@ -19,6 +19,7 @@ import type { Presses } from './presses.js';
 import type { UpdateChecker } from './updates.js';
 import type { UsageReport } from './usage.js';
 import type { VmixClient } from './vmix-client.js';
+import type { SharedStateReads } from './shared-state.js';
 import type { VmixReader } from './vmix-list.js';
 
 export interface StartupFacts {
@@ -31,8 +32,9 @@ export interface StartupFacts {
 }
 
 // The vMix operations the server uses: the command client's and the list reader's, over one
-// client made for the edition (its redirect rule) and the usage report (its observer).
-export type VmixOps = VmixClient & VmixReader;
+// client made for the edition (its redirect rule) and the usage report (its observer), and the
+// state reads that the tablets' polls share.
+export type VmixOps = VmixClient & VmixReader & { shared: SharedStateReads };
 
 export interface ServerContext {
   edition: FlavorRow;

@@ -35,6 +35,7 @@ export const INVALID_RANGE = 'Invalid installer response range';
 export const NO_PROGRESS = 'Installer write made no progress';
 export const RESUME_MISMATCH = 'Resume response did not match the manifest';
 export const UPDATES_STOPPED = 'Updates stopped';
+export const redirectRefused = (status: number): string => `Redirect refused: HTTP ${status}`;
 export const idleTimeout = (ms: number): string => `Installer idle timeout: no bytes for ${ms} ms`;
 export const transferEnded = (bytes: number, size: number): string =>
   `Installer transfer ended at byte ${bytes} of ${size}`;
@@ -213,6 +214,9 @@ export function createUpdates(options: UpdateOptions): UpdateChecker {
         throw retry(aborted() ?? messageOf(err));
       }
       if (ctrl.signal.aborted) throw retry(aborted() as string);
+      // The client never follows a redirect: it ends the exchange before any body, like a
+      // connection that failed, and the next attempt asks the manifest's address again.
+      if (answer.status >= 300 && answer.status <= 399) throw retry(redirectRefused(answer.status));
       if (answer.status < 200 || answer.status > 299) {
         const s = answer.status;
         throw new UpdateFailure('HTTP ' + s, s >= 500 || s === 408 || s === 429);
@@ -342,7 +346,8 @@ export function createUpdates(options: UpdateOptions): UpdateChecker {
       const dir = await fsp.mkdtemp(join(tempDir, DOWNLOAD_PREFIX));
       const file = join(dir, INSTALLER_NAME);
       try {
-        await (await fsp.open(file, 'wx', 0o600)).close();
+        // Owner-only, and executable: the desktop process starts the installer as it is.
+        await (await fsp.open(file, 'wx', 0o700)).close();
       } catch (err) {
         await fsp.rm(dir, { recursive: true, force: true }).catch(() => {});
         throw err;

@@ -22,6 +22,7 @@ import {
   type ListReadOptions,
   type ListReadResult,
   NO_ROOT,
+  type ParseResult,
   NOT_REACHABLE_PREFIX,
   type VmixConnectionReport,
   type VmixInputEntry,
@@ -29,7 +30,7 @@ import {
   buildItemsFromPaths,
   inputElements,
   parseM3U,
-  parseVmixXml,
+  parseListInput,
   readStateDocument,
 } from './vmix-state.js';
 
@@ -39,6 +40,13 @@ export interface VmixReader {
   getListItemsFromVmix(config: VmixSettings, options?: ListReadOptions): Promise<ListReadResult>;
   getListInputs(config: VmixSettings, opts?: { all?: boolean }): Promise<VmixInputEntry[]>;
   getOnAir(config: VmixSettings): Promise<OnAirRead>;
+  // the rest of a list read once its state document is parsed: the items it shows, or a list
+  // export when it shows none and the caller gave an export path
+  listFromParse(
+    config: VmixSettings,
+    parsed: ParseResult,
+    options?: ListReadOptions,
+  ): Promise<ListReadResult>;
 }
 
 export interface VmixReaderOptions {
@@ -66,25 +74,11 @@ export function createVmixReader(options: VmixReaderOptions): VmixReader {
   }
 
   async function checkVmixConnection(config: VmixSettings): Promise<VmixConnectionReport> {
-    const target = `${config?.vmix?.host ?? ''}:${config?.vmix?.port ?? ''}`;
+    const target = probeTarget(config);
     try {
-      const xml = await getVmixXml(config);
-      return {
-        connected: true,
-        target,
-        version: rawTagText(xml, 'version'),
-        edition: rawTagText(xml, 'edition'),
-        error: null,
-      };
+      return connectionReport(target, await getVmixXml(config));
     } catch (err) {
-      const message = messageOf(err);
-      return {
-        connected: false,
-        target,
-        version: null,
-        edition: null,
-        error: NOT_REACHABLE_PREFIX + target + (message ? ` (${message})` : ''),
-      };
+      return unreachableReport(target, err);
     }
   }
 
@@ -92,9 +86,19 @@ export function createVmixReader(options: VmixReaderOptions): VmixReader {
     config: VmixSettings,
     options: ListReadOptions = {},
   ): Promise<ListReadResult> {
-    const showExtensions = options.showExtensions === true;
     const xml = await getVmixXml(config);
-    const parsed = parseVmixXml(xml, config?.vmix?.input, showExtensions);
+    return listFromParse(
+      config,
+      parseListInput(xml, config?.vmix?.input, options.showExtensions === true),
+      options,
+    );
+  }
+
+  async function listFromParse(
+    config: VmixSettings,
+    parsed: ParseResult,
+    options: ListReadOptions = {},
+  ): Promise<ListReadResult> {
     if (!parsed.found) throw new VmixError(parsed.error ?? NO_ROOT);
     const matchedInput = parsed.matchedInput;
     if (parsed.items.length > 0) return { items: parsed.items, source: 'xml', matchedInput };
@@ -106,7 +110,7 @@ export function createVmixReader(options: VmixReaderOptions): VmixReader {
       const res = await client.listExport(config, path);
       if (!res.ok) throw new VmixError(EXPORT_FAILED, { details: res.body });
       const text = await readExportBack(path);
-      const items = buildItemsFromPaths(parseM3U(text), showExtensions);
+      const items = buildItemsFromPaths(parseM3U(text), options.showExtensions === true);
       return { items, source: 'm3u', matchedInput };
     } finally {
       removeQuietly(path);
@@ -137,33 +141,67 @@ export function createVmixReader(options: VmixReaderOptions): VmixReader {
     config: VmixSettings,
     opts: { all?: boolean } = {},
   ): Promise<VmixInputEntry[]> {
-    const xml = await getVmixXml(config);
-    const doc = readStateDocument(xml);
-    if (!doc.ok) return [];
-    const out: VmixInputEntry[] = [];
-    for (const a of inputElements(doc.root)) {
-      const type = attr(a, 'type') ?? '';
-      if (!opts.all) {
-        const t = type.toLowerCase();
-        if (t !== 'list' && t !== 'videolist') continue;
-      }
-      const entry: VmixInputEntry = {} as VmixInputEntry;
-      const number = attr(a, 'number');
-      if (number !== undefined) entry.number = number;
-      entry.title = attr(a, 'title') || attr(a, 'shortTitle') || '';
-      entry.shortTitle = attr(a, 'shortTitle') ?? '';
-      entry.key = attr(a, 'key') ?? '';
-      entry.type = type;
-      out.push(entry);
-    }
-    return out;
+    return inputsFromXml(await getVmixXml(config), opts.all === true);
   }
 
   async function getOnAir(config: VmixSettings): Promise<OnAirRead> {
     return onAirFromXml(await getVmixXml(config));
   }
 
-  return { getVmixXml, checkVmixConnection, getListItemsFromVmix, getListInputs, getOnAir };
+  return { getVmixXml, checkVmixConnection, getListItemsFromVmix, getListInputs, getOnAir, listFromParse };
+}
+
+// ---- what a state document tells, once it has been read ----
+
+// How the probe names vMix: the settings as the operator wrote them.
+export function probeTarget(config: VmixSettings): string {
+  return `${config?.vmix?.host ?? ''}:${config?.vmix?.port ?? ''}`;
+}
+
+// Any answer of 200 to 299 counts as connected, whatever it holds.
+export function connectionReport(target: string, xml: string): VmixConnectionReport {
+  return {
+    connected: true,
+    target,
+    version: rawTagText(xml, 'version'),
+    edition: rawTagText(xml, 'edition'),
+    error: null,
+  };
+}
+
+export function unreachableReport(target: string, err: unknown): VmixConnectionReport {
+  const message = messageOf(err);
+  return {
+    connected: false,
+    target,
+    version: null,
+    edition: null,
+    error: NOT_REACHABLE_PREFIX + target + (message ? ` (${message})` : ''),
+  };
+}
+
+// The List and VideoList inputs (or all of them) in document order; a document that cannot be
+// used offers none.
+export function inputsFromXml(xml: string, all: boolean): VmixInputEntry[] {
+  const doc = readStateDocument(xml);
+  if (!doc.ok) return [];
+  const out: VmixInputEntry[] = [];
+  for (const a of inputElements(doc.root)) {
+    const type = attr(a, 'type') ?? '';
+    if (!all) {
+      const t = type.toLowerCase();
+      if (t !== 'list' && t !== 'videolist') continue;
+    }
+    const entry: VmixInputEntry = {} as VmixInputEntry;
+    const number = attr(a, 'number');
+    if (number !== undefined) entry.number = number;
+    entry.title = attr(a, 'title') || attr(a, 'shortTitle') || '';
+    entry.shortTitle = attr(a, 'shortTitle') ?? '';
+    entry.key = attr(a, 'key') ?? '';
+    entry.type = type;
+    out.push(entry);
+  }
+  return out;
 }
 
 function rawTagText(xml: string, tag: string): string | null {

@@ -4,7 +4,7 @@
 
 import type { ListItem } from './list-item.js';
 import { baseName, extractFileName, normalizeWindowsPath } from './media-names.js';
-import { codePointText, readXml, type XmlAttributes } from './xml-reader.js';
+import { codePointText, findXmlElement, readXml, type XmlAttributes } from './xml-reader.js';
 
 export interface MatchedInput {
   number?: string;
@@ -90,6 +90,33 @@ export function parseVmixXml(
   const input = inputElements(doc.root).find((i) => inputMatches(i, inputIdentifier));
   if (!input) return notFound(INPUT_NOT_FOUND_PREFIX + String(inputIdentifier ?? ''));
 
+  return listOfInput(input, showExtensions);
+}
+
+// The same answer as `parseVmixXml`, read only as far as the matching input: a press needs one
+// input of a document that may describe a thousand. A fault in the document after that input's
+// end goes unseen; any other document gets the full reading's answer.
+export function parseListInput(
+  xmlString: unknown,
+  inputIdentifier: unknown,
+  showExtensions = false,
+): ParseResult {
+  if (typeof xmlString !== 'string' || xmlString === '') return notFound(EMPTY_XML);
+  const read = findXmlElement(xmlString, {
+    path: INPUT_PATH,
+    pick: (input) => inputMatches(input, inputIdentifier),
+  });
+  if (!read.ok) return notFound(PARSE_FAILED_PREFIX + read.error);
+  const { root } = read;
+  const empty = root.text === '' && !read.rootHasChildren && root.attributeCount === 0;
+  if (root.name !== 'vmix' || empty) return notFound(NO_ROOT);
+  if (read.found === null) return notFound(INPUT_NOT_FOUND_PREFIX + String(inputIdentifier ?? ''));
+  return listOfInput(read.found, showExtensions);
+}
+
+const INPUT_PATH = ['vmix', 'inputs', 'input'] as const;
+
+function listOfInput(input: XmlElement, showExtensions: boolean): ParseResult {
   const matchedInput = matchedInputOf(input);
   const list = input.children('list')[0];
   let raw = list ? list.children('item') : [];

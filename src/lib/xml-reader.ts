@@ -88,12 +88,64 @@ export const XML_NO_ELEMENT = 'No element in the document';
 export const XML_UNCLOSED_MARKUP = 'Unclosed ';
 
 export function readXml(xml: string): XmlReadResult {
+  const walked = walk(xml, null);
+  return walked.ok ? { ok: true, root: walked.root } : walked;
+}
+
+// Where one element is looked for: the names from the root down to it, the root's own first.
+// On the way only the first child of each name counts, as `child(name)` would take it; at the
+// last step every child of that name is offered to `pick`, in document order.
+export interface XmlTarget {
+  path: readonly string[];
+  pick(element: XmlNode): boolean;
+}
+
+export type XmlFindResult =
+  | {
+      ok: true;
+      // the root with its attributes and text; its children are not kept
+      root: XmlNode;
+      rootHasChildren: boolean;
+      // the element found, whole, or null when the document has none that `pick` accepts
+      found: XmlNode | null;
+      // where the reading stopped: after the found element's end, else the document's end
+      end: number;
+    }
+  | { ok: false; error: string };
+
+// The one element a caller needs, without building the rest of the document: the document is
+// checked as `readXml` checks it up to the found element's end tag and read no further, so a
+// fault that lies after it goes unseen; with no element found the whole document is checked and
+// the answer is the one `readXml` gives.
+export function findXmlElement(xml: string, target: XmlTarget): XmlFindResult {
+  return walk(xml, target);
+}
+
+type Walked =
+  | { ok: true; root: XmlNode; rootHasChildren: boolean; found: XmlNode | null; end: number }
+  | { ok: false; error: string };
+
+// One pass over the document. Without a target every element is built; with one, only the root
+// (without its children) and the found element's subtree are, and the others are checked and
+// passed over, their names kept on the stack to match their end tags.
+function walk(xml: string, target: XmlTarget | null): Walked {
   const len = xml.length;
   let pos = xml.charCodeAt(0) === 0xfeff ? 1 : 0;
-  const stack: XmlNode[] = [];
+  const stack: Array<XmlNode | string> = [];
   let root: XmlNode | null = null;
   let rootClosed = false;
-  const fail = (what: string, at: number): XmlReadResult => ({ ok: false, error: what + where(xml, at) });
+  let rootHasChildren = false;
+  const spans: number[] = [];
+  const tag: TagBounds = { nameEnd: 0, empty: false, end: 0 };
+  // with a target: how many elements at the bottom of the stack lie on its path, whether each
+  // step's first child of the next name was met already, and the depth of the found element
+  const path = target?.path ?? [];
+  const last = path.length - 1;
+  let onPath = 0;
+  const stepTaken: boolean[] = [];
+  let found: XmlNode | null = null;
+  let foundDepth = -1;
+  const fail = (what: string, at: number): Walked => ({ ok: false, error: what + where(xml, at) });
 
   while (pos < len) {
     const lt = xml.indexOf('<', pos);
@@ -102,7 +154,8 @@ export function readXml(xml: string): XmlReadResult {
     const textStart = skipSpace(xml, pos);
     if (textStart < end) {
       if (stack.length === 0) return fail(XML_TEXT_OUTSIDE_ROOT, textStart);
-      addText(stack[stack.length - 1], xml.slice(textStart, end));
+      const top = stack[stack.length - 1];
+      if (typeof top !== 'string') addText(top, xml.slice(textStart, end));
     }
     if (lt === -1) break;
     const next = xml.charCodeAt(lt + 1);
@@ -113,9 +166,13 @@ export function readXml(xml: string): XmlReadResult {
       if (nameEnd === lt + 2 || xml.charCodeAt(close) !== 0x3e /* > */) return fail(XML_BAD_TAG, lt);
       const name = xml.slice(lt + 2, nameEnd);
       const open = stack.pop();
-      if (!open) return fail(XML_STRAY_CLOSING_TAG + quoted(name), lt);
-      if (open.name !== name) return fail(XML_MISMATCHED_TAG + quoted(open.name), lt);
+      if (open === undefined) return fail(XML_STRAY_CLOSING_TAG + quoted(name), lt);
+      const openName = typeof open === 'string' ? open : open.name;
+      if (openName !== name) return fail(XML_MISMATCHED_TAG + quoted(openName), lt);
       if (stack.length === 0) rootClosed = true;
+      if (stack.length === foundDepth)
+        return { ok: true, root: root as XmlNode, rootHasChildren, found, end: close + 1 };
+      if (stack.length < onPath) onPath = stack.length;
       pos = close + 1;
       continue;
     }
@@ -131,9 +188,9 @@ export function readXml(xml: string): XmlReadResult {
         const close = xml.indexOf(']]>', lt + 9);
         if (close === -1) return fail(XML_UNCLOSED_MARKUP + 'CDATA section', lt);
         const top = stack.length > 0 ? stack[stack.length - 1] : null;
-        if (!top) return fail(XML_TEXT_OUTSIDE_ROOT, lt);
+        if (top === null) return fail(XML_TEXT_OUTSIDE_ROOT, lt);
         // Character data is taken as it stands: no entity in it is decoded.
-        top.text += xml.slice(lt + 9, close).trim();
+        if (typeof top !== 'string') top.text += xml.slice(lt + 9, close).trim();
         pos = close + 3;
         continue;
       }
@@ -153,47 +210,89 @@ export function readXml(xml: string): XmlReadResult {
       continue;
     }
 
-    const tag = readStartTag(xml, lt);
-    if (typeof tag === 'number') return fail(XML_BAD_TAG, tag);
-    if (typeof tag === 'string') return fail(XML_DUPLICATE_ATTRIBUTE + quoted(tag), lt);
+    const fault = readStartTag(xml, lt, spans, tag);
+    if (typeof fault === 'number') return fail(XML_BAD_TAG, fault);
+    if (typeof fault === 'string') return fail(XML_DUPLICATE_ATTRIBUTE + quoted(fault), lt);
     if (rootClosed) return fail(XML_SECOND_ROOT, lt);
-    const node = tag.node;
-    if (stack.length > 0) stack[stack.length - 1].childNodes.push(node);
-    else root = node;
-    if (!tag.empty) stack.push(node);
-    else if (stack.length === 0) rootClosed = true;
+    const depth = stack.length;
+    const name = xml.slice(lt + 1, tag.nameEnd);
+    let entry: XmlNode | string = name;
+    if (target === null || depth === 0 || foundDepth !== -1) {
+      // the whole document, the root, or inside the found element: built
+      entry = nodeOf(name, xml, spans);
+      const parent = depth > 0 ? stack[depth - 1] : null;
+      if (parent === null) root = entry;
+      else if (depth > 1 || target === null) (parent as XmlNode).childNodes.push(entry);
+      // the root leads on when it is the path's first name (and not closed at once)
+      if (target !== null && depth === 0) onPath = name === path[0] && !tag.empty ? 1 : -1;
+    } else if (depth === onPath && depth <= last && name === path[depth]) {
+      if (depth < last) {
+        // only the first child of this name leads on; one that closes itself leads nowhere
+        if (!stepTaken[depth]) {
+          stepTaken[depth] = true;
+          if (!tag.empty) onPath = depth + 1;
+        }
+      } else {
+        const candidate = nodeOf(name, xml, spans);
+        if (target.pick(candidate)) {
+          found = candidate;
+          foundDepth = depth;
+          entry = candidate;
+        }
+      }
+    }
+    if (depth === 1) rootHasChildren = true;
+    if (!tag.empty) stack.push(entry);
+    else if (depth === 0) rootClosed = true;
+    else if (depth === foundDepth)
+      return { ok: true, root: root as XmlNode, rootHasChildren, found, end: tag.end };
     pos = tag.end;
   }
 
-  if (stack.length > 0) return fail(XML_UNCLOSED_TAG + quoted(stack[stack.length - 1].name), len);
+  if (stack.length > 0) {
+    const top = stack[stack.length - 1];
+    return fail(XML_UNCLOSED_TAG + quoted(typeof top === 'string' ? top : top.name), len);
+  }
   if (root === null) return fail(XML_NO_ELEMENT, len);
-  return { ok: true, root };
+  return { ok: true, root, rootHasChildren, found, end: len };
 }
 
 const NO_SPANS: readonly number[] = Object.freeze([]);
 
-interface StartTag {
-  node: XmlNode;
+function nodeOf(name: string, xml: string, spans: readonly number[]): XmlNode {
+  return new XmlNode(name, xml, spans.length === 0 ? NO_SPANS : spans.slice());
+}
+
+interface TagBounds {
+  nameEnd: number;
   empty: boolean;
   end: number;
 }
 
-// A start tag from its "<": the element, whether it closes itself, and where the tag ends. A
-// malformed tag gives the position of the fault; a repeated attribute gives its name.
-function readStartTag(xml: string, lt: number): StartTag | number | string {
+// A start tag from its "<": its attributes' spans go into `spans`, its name's end, whether it
+// closes itself and where it ends into `tag`. A malformed tag gives the position of the fault;
+// a repeated attribute gives its name; a good tag gives null.
+function readStartTag(xml: string, lt: number, spans: number[], tag: TagBounds): number | string | null {
+  spans.length = 0;
   const nameEnd = nameEndAt(xml, lt + 1);
   if (nameEnd === lt + 1) return lt;
-  const name = xml.slice(lt + 1, nameEnd);
-  let spans: number[] | null = null;
+  tag.nameEnd = nameEnd;
+  // No attribute value may hold a "<": the first one after the tag's own is where its values end.
+  let lessThan = -2;
   let i = nameEnd;
   for (;;) {
     const at = skipSpace(xml, i);
     const c = xml.charCodeAt(at);
-    if (c === 0x3e /* > */)
-      return { node: new XmlNode(name, xml, spans ?? NO_SPANS), empty: false, end: at + 1 };
+    if (c === 0x3e /* > */) {
+      tag.empty = false;
+      tag.end = at + 1;
+      return null;
+    }
     if (c === 0x2f /* / */) {
       if (xml.charCodeAt(at + 1) !== 0x3e) return at;
-      return { node: new XmlNode(name, xml, spans ?? NO_SPANS), empty: true, end: at + 2 };
+      tag.empty = true;
+      tag.end = at + 2;
+      return null;
     }
     // An attribute must stand apart from what precedes it.
     if (at === i) return at;
@@ -206,18 +305,22 @@ function readStartTag(xml: string, lt: number): StartTag | number | string {
     if (quote !== 0x22 && quote !== 0x27) return open;
     const close = xml.indexOf(quote === 0x22 ? '"' : "'", open + 1);
     if (close === -1) return open;
-    const lessThan = xml.indexOf('<', open + 1);
+    if (lessThan === -2) lessThan = xml.indexOf('<', open + 1);
     if (lessThan !== -1 && lessThan < close) return open;
-    spans ??= [];
     const length = attrEnd - at;
     for (let k = 0; k < spans.length; k += 4) {
-      if (spans[k + 1] - spans[k] === length && xml.startsWith(xml.slice(at, attrEnd), spans[k])) {
+      if (spans[k + 1] - spans[k] === length && sameText(xml, spans[k], at, length)) {
         return xml.slice(at, attrEnd);
       }
     }
     spans.push(at, attrEnd, open + 1, close);
     i = close + 1;
   }
+}
+
+function sameText(xml: string, a: number, b: number, length: number): boolean {
+  for (let k = 0; k < length; k++) if (xml.charCodeAt(a + k) !== xml.charCodeAt(b + k)) return false;
+  return true;
 }
 
 function isNameStart(c: number): boolean {

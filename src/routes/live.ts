@@ -1,33 +1,24 @@
 // The live record for the tablets and the board: what vMix shows on air, who sent it, who is
 // armed or ready, the anti-fast-switch lock and the clips shown today, plus the tablets' own
 // armed and ready reports. Every tablet polls this twice a second, so the polls share one read
-// of vMix's state document instead of asking vMix for it once each.
+// of vMix's state document (with the list and status polls) instead of asking vMix once each.
 
 import type { Express } from 'express';
 import type { ConfigRecord } from '../lib/config-record.js';
 import type { OnAirRead } from '../lib/onair.js';
 import { bodyOf, bodyText, field, queryText } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
-import { createSharedRead } from '../lib/shared-read.js';
+import { STATE_READ_FRESH_MS } from '../lib/shared-state.js';
 
-// A poll takes the result of a read that started less than this long ago. Well under the
-// tablets' 500 ms poll, so what a tablet sees is never older than one poll of its own.
-export const LIVE_READ_FRESH_MS = 250;
-
-// The state document depends only on which vMix answers, not on the List input chosen.
-export function vmixTargetKey(cfg: Pick<ConfigRecord, 'vmix'>): string {
-  return JSON.stringify([cfg.vmix.host, cfg.vmix.port]);
-}
+// A poll takes the result of a state read that started less than this long ago; the live polls,
+// the clip lists and the status share that read.
+export const LIVE_READ_FRESH_MS = STATE_READ_FRESH_MS;
 
 export function registerLive(app: Express, ctx: ServerContext): void {
   const readOnAir = (cfg: ConfigRecord): Promise<OnAirRead> => ctx.vmix.getOnAir(cfg);
   // A read that began before the latest command to vMix may not show it, so a poll after a
   // press never takes it: a tablet that presses and then polls sees its own press judged.
-  const sharedOnAir = createSharedRead(readOnAir, {
-    keyOf: vmixTargetKey,
-    freshMs: LIVE_READ_FRESH_MS,
-    epoch: () => ctx.vmix.commandCount(),
-  });
+  const sharedOnAir = ctx.vmix.shared.onAir;
 
   app.get('/api/live', async (req, res) => {
     const exclude = queryText(req, 'exclude') ?? '';

@@ -63,7 +63,8 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
 
   app.get('/api/status', async (_req, res) => {
     const cfg = ctx.getConfig();
-    const probe = await ctx.vmix.checkVmixConnection(cfg);
+    // shared with the other tablets' polls: each tablet asks on every list refresh
+    const probe = await ctx.vmix.shared.probe(cfg);
     res.json({
       ok: true,
       vmixConnected: probe.connected,
@@ -105,7 +106,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
     const all = raw === '1' || raw === 'true';
     let inputs: VmixInputEntry[];
     try {
-      inputs = await ctx.vmix.getListInputs(ctx.getConfig(), { all });
+      inputs = await ctx.vmix.shared.listInputs(ctx.getConfig(), { all });
     } catch {
       inputs = [];
     }

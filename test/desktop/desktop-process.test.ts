@@ -2,10 +2,11 @@
 // real server as its child.
 
 import assert from 'node:assert/strict';
-import { existsSync, mkdirSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
+import { findChromium } from '../../src/desktop/shell/chromium-window.js';
 import { type DesktopProcess, readLines, spawnDesktop } from '../support/desktop.js';
 import { distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
 
@@ -158,4 +159,73 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
       assert.ok(freedAfter < 5000);
     });
   }
+
+  const windowSkip =
+    process.platform !== 'linux'
+      ? 'reads the process table in /proc'
+      : findChromium() === undefined
+        ? 'needs Chromium for the window'
+        : false;
+  // A browser that hangs does not end when its pipe closes: then the reaper must end it.
+  for (const hung of [false, true]) {
+    const name = hung ? 'with its window hung' : 'with its window open';
+    test(`killed outright ${name}: nothing it started outlives it`, { skip: windowSkip }, async () => {
+      const a = await folderWithPort();
+      const desktop = launch({
+        QUIBO_DATA_DIR: a.dataDir,
+        TAMBLOR_SHELL_WINDOW: '',
+        TAMBLOR_SHELL_TRACE: a.trace,
+      });
+      await desktop.waitFor(/local\s+:/, 30000);
+      await until(() => readLines(a.trace).some((l) => l.effect === 'window-shown'), 30000);
+      const before = processesOf(a.dataDir);
+      assert.ok(
+        before.some((p) => p.args.includes('--user-data-dir=' + join(a.dataDir, 'window-profile'))),
+        'the window runs in Chromium',
+      );
+      assert.ok(
+        before.some((p) => /main\.c?js/.test(p.args)),
+        'and the server child runs',
+      );
+      if (hung) {
+        const browser = before.find((p) => p.args.includes('--remote-debugging-pipe'));
+        assert.ok(browser);
+        process.kill(browser.pid, 'SIGSTOP');
+      }
+      desktop.proc.kill('SIGKILL');
+      await desktop.exited;
+      try {
+        await until(() => processesOf(a.dataDir).length === 0, 5000);
+      } catch {
+        const left = processesOf(a.dataDir);
+        for (const p of left) process.kill(p.pid, 'SIGKILL');
+        assert.fail('still running: ' + left.map((p) => `${p.pid} ${p.args.slice(0, 120)}`).join('; '));
+      }
+    });
+  }
 });
+
+interface ProcessSeen {
+  pid: number;
+  args: string;
+}
+
+// Every process that names the data folder on its command line or in its environment: the
+// desktop's children inherit its environment, so this finds the ones that left its tree too.
+function processesOf(dataDir: string): ProcessSeen[] {
+  const seen: ProcessSeen[] = [];
+  for (const name of readdirSync('/proc')) {
+    const pid = Number(name);
+    if (!Number.isInteger(pid) || pid === process.pid) continue;
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ').trim();
+      // A process that has exited but not been reaped yet is gone for this purpose.
+      if (args === '') continue;
+      const environ = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      if (args.includes(dataDir) || environ.includes(dataDir)) seen.push({ pid, args });
+    } catch {
+      // ended meanwhile, or not ours to read
+    }
+  }
+  return seen;
+}

@@ -197,6 +197,31 @@ describe('status snapshot against the real server', { skip: distBuilt() ? false 
     await assert.rejects(d.shell.request(1, 'update-action', { action: 'check' }), /not running/);
     assert.equal(((await d.shell.request(1, 'status-snapshot')) as { serverUp: boolean }).serverUp, false);
   });
+
+  test('PORT without a port in the settings: the window and the tray use the port the child printed', async () => {
+    const port = await freePort();
+    const dataDir = tempDataDir('desktop-');
+    writeConfig(dataDir, { server: { host: '127.0.0.1' } });
+    const d = await startTestDesktop({
+      flavor: 'ru',
+      dataDir,
+      serverCommand: realServerCommand,
+      env: { PORT: String(port) },
+    });
+    running.push(d);
+    await d.waitFor(new RegExp(`local\\s+: http://127\\.0\\.0\\.1:${port}\\n`));
+    const snapshot = (await d.shell.request(1, 'status-snapshot')) as Record<string, unknown>;
+    assert.equal(snapshot.serverUp, true, JSON.stringify(snapshot));
+    assert.equal(snapshot.port, port);
+    assert.equal(d.desktop.port(), port);
+    assert.ok(d.shell.currentTray()?.choose('Панель управления в браузере'));
+    await new Promise((r) => setImmediate(r));
+    assert.deepEqual(
+      d.shell.effects.filter((e) => e.effect === 'open-link').map((e) => e.url),
+      [`http://127.0.0.1:${port}/`],
+    );
+    await d.close();
+  });
 });
 
 describe('language and tray', () => {
@@ -507,44 +532,34 @@ describe('install controller seams', () => {
   });
 });
 
-describe('first-start import that fails', () => {
-  test('the failure is reported, the server starts all the same, and the next start imports', async () => {
+describe('first-start import that fails', { skip: distBuilt() ? false : 'build first' }, () => {
+  test('an old presets.json that is a folder: the rest arrives, and the server starts on the old settings', async () => {
     const old = tempDataDir('old-install-');
-    writeFileSync(join(old, 'config.json'), '{"server":{"host":"127.0.0.1","port":3457}}');
-    writeFileSync(join(old, 'devices.json'), '{}');
+    const port = await freePort();
+    const oldSettings = {
+      server: { host: '127.0.0.1', port },
+      vmix: { host: '10.1.2.3', port: 8099, input: 'Old list' },
+    };
+    writeFileSync(join(old, 'config.json'), JSON.stringify(oldSettings));
+    writeFileSync(join(old, 'devices.json'), '{"devices":{}}');
+    mkdirSync(join(old, 'presets.json'));
     const dataDir = tempDataDir('desktop-');
-    // Without settings the stub would take the edition's default port.
-    const port = String(await freePort());
-    let copies = 0;
     const d = await startTestDesktop({
       flavor: 'ru',
       dataDir,
       importCandidates: [old],
-      importSeams: {
-        copyFile: (from, to) => {
-          copies += 1;
-          if (copies === 2) throw new Error('EIO: i/o error, copyfile');
-          writeFileSync(to, readFileSync(from));
-        },
-      },
-      env: { STUB_SCENARIO: 'listen', PORT: port },
+      serverCommand: realServerCommand,
     });
     running.push(d);
-    assert.match(d.err.text(), /^settings import failed: EIO: i\/o error, copyfile\n/);
-    assert.equal(d.desktop.importRecord(), null);
+    assert.match(d.err.text(), /^settings import failed: .*presets\.json: EISDIR/);
+    assert.match(d.out.text(), /^settings imported from .*: config\.json, devices\.json\n/);
     await d.waitFor(/local\s+:/);
-    await d.close();
-    const next = await startTestDesktop({
-      flavor: 'ru',
-      dataDir,
-      importCandidates: [old],
-      env: { STUB_SCENARIO: 'listen', PORT: port },
-    });
-    running.push(next);
-    assert.match(next.out.text(), /^settings imported from .*: config\.json, devices\.json\n/);
-    assert.equal(
-      readFileSync(join(dataDir, 'config', 'config.json'), 'utf8'),
-      readFileSync(join(old, 'config.json'), 'utf8'),
+    const kept = JSON.parse(readFileSync(join(dataDir, 'config', 'config.json'), 'utf8'));
+    assert.deepEqual(
+      [kept.server.port, kept.vmix.host, kept.vmix.port, kept.vmix.input],
+      [port, '10.1.2.3', 8099, 'Old list'],
     );
+    assert.equal(((await d.shell.request(1, 'status-snapshot')) as { port: number }).port, port);
+    await d.close();
   });
 });

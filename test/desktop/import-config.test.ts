@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { defaultCandidates, importLegacyConfig } from '../../src/desktop/import-config.js';
+import { atomicWriteFileSync } from '../../src/lib/atomic-write.js';
 import { tempDataDir } from '../support/server.js';
 
 function folder(files: Record<string, string | Buffer>): string {
@@ -62,43 +63,91 @@ describe('first-start import', () => {
     assert.equal(importLegacyConfig(dataDir, [join(dataDir, 'config', '.')]), null);
   });
 
-  test('a copy that fails after the first file leaves no config.json, and the next start imports', () => {
+  test('config.json is copied last, and the copies leave no temporary name behind', () => {
     const source = folder({ 'config.json': '{"a":1}', 'devices.json': '{"b":2}', 'presets.json': '{"c":3}' });
     const dataDir = tempDataDir('data-');
-    let copies = 0;
-    assert.throws(
-      () =>
-        importLegacyConfig(dataDir, [source], {
-          copyFile: (from, to) => {
-            copies += 1;
-            if (copies === 2) throw new Error('ENOSPC: no space left on device');
-            copyFileSync(from, to);
-          },
-        }),
-      /ENOSPC/,
-    );
-    assert.deepEqual(readdirSync(join(dataDir, 'config')), [], 'no file and no temporary left behind');
-    const record = importLegacyConfig(dataDir, [source]);
+    const order: string[] = [];
+    const record = importLegacyConfig(dataDir, [source], {
+      copyFile: (from, to) => {
+        order.push(basename(to));
+        copyFileSync(from, to);
+      },
+    });
+    assert.deepEqual(order, ['devices.json', 'presets.json', 'config.json']);
     assert.deepEqual(record?.files, ['config.json', 'devices.json', 'presets.json']);
-    assert.equal(readFileSync(join(dataDir, 'config', 'config.json'), 'utf8'), '{"a":1}');
+    // The default copy leaves no temporary name behind.
+    const plain = tempDataDir('data-');
+    importLegacyConfig(plain, [source]);
+    assert.deepEqual(readdirSync(join(plain, 'config')).sort(), [
+      'config.json',
+      'devices.json',
+      'presets.json',
+    ]);
   });
 
-  test('a failing rename of config.json leaves the import to be done again', () => {
-    const source = folder({ 'config.json': '{"a":1}', 'presets.json': '{"c":3}' });
+  const failures: Array<{
+    bad: string;
+    arrange(dir: string): void;
+    copyFile?: (from: string, to: string) => void;
+    message: RegExp;
+  }> = [
+    // The real copy of a real folder: the failure that used to lose the old settings.
+    { bad: 'presets.json', arrange: (dir) => mkdirSync(join(dir, 'presets.json')), message: /EISDIR/ },
+    {
+      bad: 'devices.json',
+      arrange: (dir) => writeFileSync(join(dir, 'presets.json'), '{"c":3}'),
+      copyFile: (from, to) => {
+        if (from.endsWith('devices.json')) throw new Error('ENOSPC: no space left on device, write');
+        atomicWriteFileSync(to, readFileSync(from));
+      },
+      message: /ENOSPC/,
+    },
+  ];
+  for (const c of failures) {
+    test(`a file that cannot be copied is skipped and named, the others arrive: ${c.bad}`, () => {
+      const source = folder({ 'config.json': '{"server":{"port":3100}}', 'devices.json': '{"b":2}' });
+      c.arrange(source);
+      const dataDir = tempDataDir('data-');
+      const skipped: Array<[string, string]> = [];
+      const record = importLegacyConfig(dataDir, [source], {
+        copyFile: c.copyFile,
+        skipped: (file, text) => skipped.push([file, text]),
+      });
+      assert.equal(skipped.length, 1);
+      assert.equal(skipped[0][0], join(source, c.bad));
+      assert.match(skipped[0][1], c.message);
+      const arrived = ['config.json', 'devices.json', 'presets.json'].filter((f) => f !== c.bad);
+      assert.deepEqual(record, { from: source, files: arrived });
+      assert.deepEqual(readdirSync(join(dataDir, 'config')).sort(), arrived, 'no temporary left behind');
+      assert.equal(readFileSync(join(dataDir, 'config', 'config.json'), 'utf8'), '{"server":{"port":3100}}');
+    });
+  }
+
+  test('config.json that cannot be copied: the others are in place and the next start imports again', () => {
+    const source = folder({ 'config.json': '{"a":1}', 'devices.json': '{"b":2}' });
     const dataDir = tempDataDir('data-');
-    const renamed: string[] = [];
-    assert.throws(() =>
-      importLegacyConfig(dataDir, [source], {
-        rename: (from, to) => {
-          if (to.endsWith('config.json')) throw new Error('EPERM');
-          renamed.push(to);
-          copyFileSync(from, to);
-        },
-      }),
-    );
+    const skipped: string[] = [];
+    const record = importLegacyConfig(dataDir, [source], {
+      copyFile: (from, to) => {
+        if (to.endsWith('config.json')) throw new Error('EIO: i/o error, write');
+        copyFileSync(from, to);
+      },
+      skipped: (file) => skipped.push(file),
+    });
+    assert.deepEqual(record?.files, ['devices.json']);
+    assert.deepEqual(skipped, [join(source, 'config.json')]);
     assert.equal(existsSync(join(dataDir, 'config', 'config.json')), false);
-    assert.equal(renamed.length, 1, 'config.json is renamed last');
-    assert.ok(importLegacyConfig(dataDir, [source]));
+    assert.deepEqual(importLegacyConfig(dataDir, [source])?.files, ['config.json', 'devices.json']);
+  });
+
+  test('nothing that could be copied: no record', () => {
+    const source = folder({ 'config.json': '{"a":1}' });
+    const record = importLegacyConfig(tempDataDir('data-'), [source], {
+      copyFile: () => {
+        throw new Error('EACCES');
+      },
+    });
+    assert.equal(record, null);
   });
 
   test('default candidates: the environment first, empty entries dropped', () => {

@@ -73,6 +73,30 @@ describe('early output of a child', () => {
     assert.ok(state.text.length <= EARLY_OUTPUT_LIMIT);
   });
 
+  const ports: Array<[string, string[], number | null]> = [
+    [
+      'the banner line',
+      [' server      : http://0.0.0.0:3000\n', ' local       : http://127.0.0.1:4123\n'],
+      4123,
+    ],
+    ['split inside the number', [' local       : http://127.0.0.1:41', '23\r\n'], 4123],
+    [
+      'split before the address and inside the number',
+      [' local       :', ' http://127.0.0.1:', '5', '1\n'],
+      51,
+    ],
+    ['not yet ended: no port read short', [' local       : http://127.0.0.1:41'], null],
+    ['a port out of range', [' local       : http://127.0.0.1:70000\n'], null],
+  ];
+  for (const [name, chunks, port] of ports) {
+    test(`the listening port: ${name}`, () => {
+      let state = emptyEarlyOutput();
+      for (const chunk of chunks) state = scanEarlyOutput(state, chunk);
+      assert.equal(state.listening, true, 'listening as soon as the mark is there');
+      assert.equal(state.port, port);
+    });
+  }
+
   test('the port reason stays once seen, even after it scrolled out', () => {
     let state = scanEarlyOutput(emptyEarlyOutput(), 'Port 1 is already in use.');
     state = scanEarlyOutput(state, 'y'.repeat(EARLY_OUTPUT_LIMIT + 10));

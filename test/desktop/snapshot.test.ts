@@ -18,7 +18,12 @@ const SERVICES = { ok: true, usage: {}, update: { available: null, phase: 'idle'
 
 type Answers = Record<string, HttpAnswer | Error>;
 
-function deps(intl: boolean, answers: Answers, listening = true): SnapshotDeps & { paths: string[] } {
+function deps(
+  intl: boolean,
+  answers: Answers,
+  listening = true,
+  listenPort: number | null = null,
+): SnapshotDeps & { paths: string[] } {
   const paths: string[] = [];
   return {
     paths,
@@ -26,6 +31,7 @@ function deps(intl: boolean, answers: Answers, listening = true): SnapshotDeps &
     identity: () => ({ ...(intl ? FLAVORS.intl : FLAVORS.ru), language: 'en' }),
     importedFrom: () => 'C:\\Quibo\\quibo\\config',
     listening: () => listening,
+    listenPort: () => listenPort,
     settingsPort: () => 3999,
     call: async (path) => {
       paths.push(path);
@@ -118,6 +124,23 @@ describe('status snapshot forms', () => {
     assert.equal(snapshot.primary, '');
     assert.equal(snapshot.update, null, 'ru has no update status');
   });
+
+  const ports: Array<[string, number | null, unknown, number]> = [
+    ['the listening line comes first', 4123, NET, 4123],
+    ['the listening line, over a network answer that is not JSON', 4123, 'x', 4123],
+    ['without one, the network answer', null, NET, 3001],
+    ['a network port of 0 gives the settings port', null, { ...NET, port: 0 }, 3999],
+  ];
+  for (const [name, listenPort, net, port] of ports) {
+    test(`snapshot port: ${name}`, async () => {
+      const answers = {
+        ...healthy,
+        '/api/net': typeof net === 'string' ? { status: 200, body: net } : json(net),
+      };
+      const snapshot = await buildSnapshot(deps(false, answers, true, listenPort), []);
+      assert.equal(snapshot.port, port);
+    });
+  }
 
   test('a status answer that is not JSON: empty vMix fields and an empty error', async () => {
     const snapshot = await buildSnapshot(

@@ -1,6 +1,6 @@
-// An update installed by the whole desktop process: a test build that trusts the tests' key,
-// its server child downloading from the HTTPS stub, and a script standing in for the installer.
-// The script writes, into the folder the run gives it, whether the server child it was told of
+// An update installed by the whole desktop process, as it ships: a test build that trusts the
+// tests' key, its server child downloading from the HTTPS stub, and a script standing in for
+// the installer, started by the desktop as it lies in the download folder. The script writes, into the folder the run gives it, whether the server child it was told of
 // was still running when it started.
 
 import assert from 'node:assert/strict';
@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { INSTALLATION_SKIPPED } from '../../src/desktop/install-controller.js';
 import { SHA256_MISMATCH } from '../../src/lib/update-manifest.js';
-import { type DesktopProcess, SH_INSTALLER_ENTRY, spawnDesktop } from '../support/desktop.js';
+import { type DesktopProcess, spawnDesktop } from '../support/desktop.js';
 import { call, distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
 import { type SignedUpdate, signedUpdate } from '../support/test-build.js';
 
@@ -75,7 +75,7 @@ async function readyDesktop(): Promise<Rig> {
       TAMBLOR_UPDATE_URL: update.stub.manifestUrl,
       TEST_INSTALLER_DIR: run,
     },
-    [SH_INSTALLER_ENTRY, update.build.appDir],
+    [join(update.build.appDir, 'dist', 'desktop', 'main.js')],
   );
   started.push(desktop);
   await desktop.waitFor(/local\s+:/);

@@ -298,7 +298,7 @@ describe('the download', () => {
     assert.ok(installation);
     assert.match(installation.file, /tamblor-update-[^/\\]{6}[/\\]Tamblor-Setup\.exe$/);
     assert.deepEqual(installation.manifest, MANIFEST);
-    assert.equal(statSync(installation.file).mode & 0o777, 0o600);
+    assert.equal(statSync(installation.file).mode & 0o777, 0o700);
     assert.ok(installerOnDisk(r).equals(BYTES));
     // Ready is final for this version: a second call answers at once.
     assert.equal(await r.updates.download(), true);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { readXml, type XmlNode } from '../../src/lib/xml-reader.js';
+import { parseListInput, parseVmixXml } from '../../src/lib/vmix-state.js';
+import { findXmlElement, readXml, type XmlNode } from '../../src/lib/xml-reader.js';
 
 function root(xml: string): XmlNode {
   const read = readXml(xml);
@@ -80,5 +81,56 @@ describe('reading a document', () => {
       assert.equal(read.ok, false, xml);
       if (!read.ok) assert.match(read.error, error, xml);
     }
+  });
+});
+
+describe('reading only as far as one input', () => {
+  test('the input is looked for where the full reading looks, and every answer is the same', () => {
+    const docs = [
+      // only the first <inputs> of the root counts, and only its own <input> children
+      '<vmix><inputs><input number="1"/></inputs><inputs><input number="7"/></inputs></vmix>',
+      '<vmix><inputs/><x><input number="7"/></x></vmix>',
+      '<vmix><x><inputs><input number="7"/></inputs></x></vmix>',
+      '<vmix><inputs><g><input number="7"/></g></inputs></vmix>',
+      '<vmix><inputs><input number="7"><input number="8"/></input></inputs></vmix>',
+      // a fault before the input is the full reading's fault
+      '<vmix><inputs><input number="1" a="1" a="2"/><input number="7"/></inputs></vmix>',
+      '<vmix><inputs><input number="1"></inputs><input number="7"/></vmix>',
+      'text<vmix><inputs><input number="7"/></inputs></vmix>',
+      // roots that are not vMix's, empty or not
+      '<other><inputs><input number="7"/></inputs></other>',
+      '<vmix/>',
+      '<vmix a="1"/>',
+      '<vmix> </vmix>',
+      // found: text, entities, CDATA and the list inside the input
+      '<vmix><inputs><input number="7" title="a &amp; b">Show<list><item selected="True">D:\\a&amp;amp;b.mp4</item><item/><item><![CDATA[D:\\c.mp4]]></item></list></input></inputs></vmix>',
+      '<vmix><inputs><input number="7" title="x"/></inputs></vmix>',
+      '<?xml version="1.0"?><!DOCTYPE vmix><vmix><!-- c --><inputs><input key="k" number="3"><item>D:\\x.mp4</item></input></inputs></vmix>',
+    ];
+    for (const doc of docs) {
+      for (const id of ['7', 'a & b', 'k', '8']) {
+        assert.deepEqual(parseListInput(doc, id, true), parseVmixXml(doc, id, true), `${id} in ${doc}`);
+      }
+    }
+  });
+
+  test('a fault after the input is not read: the scan stops at its end tag', () => {
+    const doc =
+      '<vmix><inputs><input number="7"><item>D:\\a.mp4</item></input><input number="8"></inputs></vmix>';
+    assert.match(parseVmixXml(doc, '7').error ?? '', /^Failed to parse vMix XML: Closing tag/);
+    const scan = parseListInput(doc, '7');
+    assert.equal(scan.found, true);
+    assert.deepEqual(
+      scan.items.map((i) => i.fullPath),
+      ['D:\\a.mp4'],
+    );
+    assert.match(parseListInput(doc, '9').error ?? '', /^Failed to parse vMix XML: Closing tag/);
+    const read = findXmlElement(doc, {
+      path: ['vmix', 'inputs', 'input'],
+      pick: (e) => e.attr('number') === '7',
+    });
+    assert.ok(read.ok);
+    assert.equal(doc.slice(read.end - 8, read.end), '</input>');
+    assert.equal(read.found?.children('item')[0].text, 'D:\\a.mp4');
   });
 });

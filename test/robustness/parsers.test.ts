@@ -11,11 +11,14 @@ import {
   buildItemsFromPaths,
   EMPTY_XML,
   INPUT_NOT_FOUND_PREFIX,
+  inputMatches,
   NO_ROOT,
   PARSE_FAILED_PREFIX,
+  parseListInput,
   parseM3U,
   parseVmixXml,
 } from '../../src/lib/vmix-state.js';
+import { findXmlElement } from '../../src/lib/xml-reader.js';
 import type { ListItem } from '../../src/lib/list-item.js';
 import { buildStateXml, defaultState, listInput, type SimInput } from '../support/sim-vmix.js';
 
@@ -61,14 +64,13 @@ const simInput: fc.Arbitrary<SimInput> = fc
     }),
   );
 
-const stateDocument = fc
-  .record({
-    inputs: fc.array(simInput, { maxLength: 6 }),
-    active: fc.option(fc.integer({ min: 1, max: 40 }).map(String)),
-    preview: fc.option(fc.integer({ min: 1, max: 40 }).map(String)),
-    overlays: fc.array(fc.option(fc.integer({ min: 1, max: 40 }).map(String)), { maxLength: 4 }),
-  })
-  .map((s) => buildStateXml({ ...defaultState(), ...s }));
+const stateRecord = fc.record({
+  inputs: fc.array(simInput, { maxLength: 6 }),
+  active: fc.option(fc.integer({ min: 1, max: 40 }).map(String)),
+  preview: fc.option(fc.integer({ min: 1, max: 40 }).map(String)),
+  overlays: fc.array(fc.option(fc.integer({ min: 1, max: 40 }).map(String)), { maxLength: 4 }),
+});
+const stateDocument = stateRecord.map((s) => buildStateXml({ ...defaultState(), ...s }));
 
 // Pieces that make an XML reader stumble: broken markup, entities (unknown, huge, recursive),
 // prototype names as elements and attributes, and text that is not valid UTF-16.
@@ -155,6 +157,21 @@ const mutatedDocument = fc
   .tuple(stateDocument, fc.array(mutation, { maxLength: 4 }))
   .map(([doc, ms]) => mutate(doc, ms));
 
+// A document, mutated or not, and an identifier that names one of its inputs before the
+// mutation, or one that names none.
+const documentAndInput = fc
+  .tuple(
+    stateRecord,
+    fc.nat(),
+    fc.array(mutation, { maxLength: 3 }),
+    fc.constantFrom(null, 'key-3', '', '__proto__'),
+  )
+  .map(([state, pick, ms, other]) => {
+    const xml = mutate(buildStateXml({ ...defaultState(), ...state }), ms);
+    const named = state.inputs.length > 0 ? state.inputs[pick % state.inputs.length].number : '';
+    return { xml, id: other ?? named ?? '' };
+  });
+
 // ---- what every answer must look like ----
 
 function assertItems(items: readonly ListItem[]): void {
@@ -190,6 +207,15 @@ function assertParseResult(result: ReturnType<typeof parseVmixXml>, inputId: str
   }
 }
 
+// Where the full reading found its fault, from the line and column its message ends with.
+function faultOffset(xml: string, error: string): number {
+  const m = / at line (\d+), column (\d+)$/.exec(error);
+  assert.ok(m, error);
+  let lineStart = 0;
+  for (let line = 1; line < Number(m[1]); line++) lineStart = xml.indexOf('\n', lineStart) + 1;
+  return lineStart + Number(m[2]) - 1;
+}
+
 function timed<T>(fn: () => T): T {
   const start = performance.now();
   const value = fn();
@@ -214,6 +240,32 @@ describe('state document reader under damaged and hostile documents', () => {
       ),
       { seed: SEED, numRuns: 400 },
     );
+  });
+
+  test('the read that stops at the matching input agrees with the full reading', () => {
+    let stoppedShort = 0;
+    fc.assert(
+      fc.property(documentAndInput, fc.boolean(), ({ xml, id }, ext) => {
+        const full = parseVmixXml(xml, id, ext);
+        const scan = parseListInput(xml, id, ext);
+        if (full.found || !scan.found) {
+          assert.deepEqual(scan, full);
+          return;
+        }
+        // Only a fault that lies past the matching input's end tag can part them: the scan
+        // has stopped before it.
+        assert.ok(full.error?.startsWith(PARSE_FAILED_PREFIX), full.error ?? '');
+        const read = findXmlElement(xml, {
+          path: ['vmix', 'inputs', 'input'],
+          pick: (input) => inputMatches(input, id),
+        });
+        assert.ok(read.ok && read.found !== null);
+        assert.ok(faultOffset(xml, full.error ?? '') >= read.end, `${full.error} before ${read.end}`);
+        stoppedShort += 1;
+      }),
+      { seed: SEED, numRuns: 1500 },
+    );
+    assert.ok(stoppedShort > 0, 'the runs include documents broken after the matching input');
   });
 
   test('the on-air report of a mutated document is empty or well formed', () => {

@@ -263,14 +263,48 @@ describe('live route', () => {
     assert.deepEqual((await call(s.port, '/api/playing')).json, { ok: true, onair: null });
   });
 
-  test('a press and the status probe keep their own reads', async () => {
+  test("the tablets' cycle shares one state read; a press and a refresh keep their own", async () => {
     sim.setState({ inputs: inputs(), active: '7' });
     configure(s, sim);
-    await live();
+    await afterFreshWindow();
     sim.clearCalls();
-    await call(s.port, '/api/status');
+    // vMix is slow to answer this read, so every poll of the burst arrives while it runs
+    sim.behave('state', { delayMs: 300 }, { times: 1 });
+    const cycle = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => [
+        live(`?exclude=t${i}`),
+        call(s.port, '/api/list'),
+        call(s.port, '/api/status'),
+        call(s.port, '/api/inputs'),
+      ]).flat(),
+    );
+    sim.clearBehaviours();
+    assert.ok(cycle.every((r) => r.status === 200 && r.json.ok === true));
+    assert.equal(stateReads(sim), 1);
+    const lists = cycle.filter((r) => Array.isArray(r.json.items));
+    assert.equal(lists.length, 10);
+    assert.deepEqual(
+      lists[0].json.items.map((i: { fullPath: string }) => i.fullPath),
+      [A, B],
+    );
+    assert.ok(cycle.filter((r) => 'vmixConnected' in r.json).every((r) => r.json.vmixConnected === true));
+
+    sim.clearCalls();
+    await post('/api/refresh', {});
     await post('/api/select-by-path', { path: A });
     assert.equal(stateReads(sim), 2);
+  });
+
+  test('a list poll after a press never takes a read from before it', async () => {
+    sim.setState({ inputs: inputs(), active: '7' });
+    configure(s, sim, { buttonAction: { mode: 'SELECT_ONLY' } });
+    await call(s.port, '/api/list');
+    await post('/api/select-by-path', { path: B });
+    const after = await call(s.port, '/api/list');
+    assert.deepEqual(
+      after.json.items.map((i: { selected: boolean }) => i.selected),
+      [false, true],
+    );
   });
 });
 

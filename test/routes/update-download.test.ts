@@ -126,7 +126,7 @@ describe('updates from an HTTPS download location', () => {
     });
     const installation = r.s.ctx.updates.installation();
     assert.ok(installation);
-    assert.equal(statSync(installation.file).mode & 0o777, 0o600);
+    assert.equal(statSync(installation.file).mode & 0o777, 0o700);
     assert.equal(sha256(readFileSync(installation.file)), sha256(BYTES));
     assert.deepEqual(
       stub.installerRequests().map((q) => q.range),
@@ -160,6 +160,50 @@ describe('updates from an HTTPS download location', () => {
     );
     assert.equal(r.lines[1], 'Download range rejected at byte 1024; restarting from byte 0');
     assert.equal(sha256(readFileSync(r.s.ctx.updates.installation()?.file as string)), sha256(BYTES));
+  });
+
+  it('a redirected installer request is retried, never followed, and keeps the bytes on disk', async () => {
+    const r = await server();
+    await available(r);
+    stub.next.push(
+      { resetAfter: 1024 },
+      { redirect: 302 },
+      { redirect: 307 },
+      { redirect: 301 },
+      { redirect: 308 },
+    );
+    await downloaded(r, 'available');
+    assert.deepEqual(
+      stub.installerRequests().map((q) => q.range),
+      [undefined, 'bytes=1024-', 'bytes=1024-', 'bytes=1024-', 'bytes=1024-'],
+    );
+    assert.match(r.lines[1], /^Download retry 2\/4 in 40 ms at byte 1024: Redirect refused: HTTP 302$/);
+    assert.equal(
+      r.lines.at(-1),
+      `Download paused at byte 1024 of ${SIZE}; press Download to resume: Redirect refused: HTTP 308`,
+    );
+    const [folder] = readdirSync(r.tempDir);
+    assert.equal(statSync(join(r.tempDir, folder, 'Tamblor-Setup.exe')).size, 1024, 'the partial stays');
+    assert.equal((await update(r)).downloaded, 1024);
+
+    // The next call resumes in the same file, past one more redirect.
+    r.lines.length = 0;
+    stub.next.push({ redirect: 303 });
+    await downloaded(r, 'ready');
+    assert.deepEqual(
+      stub
+        .installerRequests()
+        .slice(5)
+        .map((q) => q.range),
+      ['bytes=1024-', 'bytes=1024-'],
+    );
+    assert.equal(r.s.ctx.updates.installation()?.file, join(r.tempDir, folder, 'Tamblor-Setup.exe'));
+    assert.equal(sha256(readFileSync(join(r.tempDir, folder, 'Tamblor-Setup.exe'))), sha256(BYTES));
+    assert.equal(
+      stub.seen.filter((q) => q.path === '/moved-installer').length,
+      0,
+      'no redirect was followed',
+    );
   });
 
   it('skips an installer of the right size with other bytes and removes its folder', async () => {

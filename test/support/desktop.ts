@@ -110,8 +110,6 @@ export interface DesktopProcess {
   waitFor(pattern: RegExp, timeoutMs?: number): Promise<void>;
 }
 
-export const SH_INSTALLER_ENTRY = fileURLToPath(new URL('./desktop-sh-installer.mjs', import.meta.url));
-
 // The built desktop process on the local shell, its window a model (no browser needed).
 // `args` are node's: the desktop's entry by default.
 export function spawnDesktop(

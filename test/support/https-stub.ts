@@ -16,7 +16,8 @@ export interface SeenRequest {
 /** What the next installer request gets instead of a proper answer. */
 export type Misbehaviour =
   | { resetAfter: number } // sends this many bytes, then drops the connection
-  | { ignoreRange: true }; // answers 200 with the whole file even to a range request
+  | { ignoreRange: true } // answers 200 with the whole file even to a range request
+  | { redirect: number }; // answers this 3xx status, pointing at `/moved-installer`
 
 export interface UpdateStub {
   url: string;
@@ -52,6 +53,11 @@ export async function startUpdateStub(tls: TestAuthority, installer: Buffer): Pr
     }
     const body = stub.installer;
     const trick = stub.next.shift();
+    if (trick && 'redirect' in trick) {
+      res.writeHead(trick.redirect, { Location: '/moved-installer' });
+      res.end();
+      return;
+    }
     if (trick && 'resetAfter' in trick) {
       res.writeHead(200, { 'Content-Length': String(body.length) });
       res.write(body.subarray(0, trick.resetAfter), () => setTimeout(() => req.socket.destroy(), 50));

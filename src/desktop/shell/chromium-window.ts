@@ -8,6 +8,13 @@ import { accessSync, constants, readFileSync, readlinkSync } from 'node:fs';
 import { delimiter, join, resolve } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { pathToFileURL } from 'node:url';
+import {
+  type BrowserReaper,
+  browserEnv,
+  browserMark,
+  reaperSupported,
+  watchBrowser,
+} from './browser-reaper.js';
 import { devToolsPipe, type DevToolsEvent, type DevToolsPipe } from './devtools-pipe.js';
 import { BINDING_NAME, DELIVER_NAME, pageHostScript } from './page-host.js';
 import type { CloseEvent, RequestSender, ShellWindow, WindowOptions } from './types.js';
@@ -69,6 +76,10 @@ export function chromiumArgs(options: {
     '--disable-quic',
     '--disable-features=Translate,TranslateUI,MediaRouter,OptimizationHints',
     '--password-store=basic',
+    // No crash reports where a build lets them be switched off. Debian's Chromium starts its
+    // crash handlers all the same (and its pages break without them): the reaper ends those.
+    '--disable-breakpad',
+    '--disable-crash-reporter',
   ];
   if (options.headless) args.push('--headless=new', '--disable-gpu');
   // Chromium refuses its sandbox to the superuser; the page is our own local file.
@@ -81,6 +92,7 @@ export class ChromiumWindow implements ShellWindow {
   readonly id: number;
   private readonly options: ChromiumWindowOptions;
   private browser: ChildProcess | null = null;
+  private reaper: BrowserReaper | null = null;
   private pipe: DevToolsPipe | null = null;
   private sessionId = '';
   private targetId = '';
@@ -192,6 +204,8 @@ export class ChromiumWindow implements ShellWindow {
     this.closing = false;
     const o = this.options;
     endOrphanedBrowser(o.profileDir);
+    const reaped = reaperSupported();
+    const mark = browserMark(o.profileDir);
     const browser = spawn(
       o.executable,
       chromiumArgs({
@@ -201,9 +215,16 @@ export class ChromiumWindow implements ShellWindow {
         headless: o.headless,
         asRoot: typeof process.getuid === 'function' && process.getuid() === 0,
       }),
-      { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'], windowsHide: false },
+      {
+        stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+        windowsHide: false,
+        // A process group of its own, which the reaper ends as a whole.
+        detached: reaped,
+        env: reaped ? browserEnv(mark) : process.env,
+      },
     );
     this.browser = browser;
+    if (reaped && browser.pid !== undefined) this.reaper = watchBrowser(browser.pid, mark);
     const pipe = devToolsPipe(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
     this.pipe = pipe;
     browser.on('error', () => pipe.close());
@@ -375,8 +396,10 @@ export class ChromiumWindow implements ShellWindow {
     this.closing = true;
     const pipe = this.pipe;
     const browser = this.browser;
+    const reaper = this.reaper;
     this.pipe = null;
     this.browser = null;
+    this.reaper = null;
     this.mainContexts.clear();
     this.pageReady = false;
     pipe?.close();
@@ -389,6 +412,8 @@ export class ChromiumWindow implements ShellWindow {
         // already gone
       }
     }
+    // Whatever of it is still there a moment later, its crash handlers included.
+    reaper?.release();
   }
 }
 

@@ -173,9 +173,6 @@ export const STEP_HOOK_NAMES: readonly (keyof StepHooks)[] = [
   'reloadListQuietly',
 ];
 
-/** Steps that may have no provider: the start runs on without them. */
-const OPTIONAL_STEPS: ReadonlySet<keyof StepHooks> = new Set(['fillIcons']);
-
 export type ActionHandler = (event: Event) => unknown;
 type ActionHooks = { [K in ActionName as `action:${K}`]: ActionHandler };
 
@@ -207,9 +204,7 @@ export function missingHooks(): HookName[] {
   const missing: HookName[] = [];
   for (const name of ACTION_NAMES)
     if (!providers.get(`action:${name}`)?.length) missing.push(`action:${name}`);
-  for (const name of STEP_HOOK_NAMES) {
-    if (!OPTIONAL_STEPS.has(name) && !providers.get(name)?.length) missing.push(name);
-  }
+  for (const name of STEP_HOOK_NAMES) if (!providers.get(name)?.length) missing.push(name);
   return missing;
 }
 

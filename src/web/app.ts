@@ -78,6 +78,7 @@ function showBuild(): void {
 function start(): void {
   showBuild();
   if (!document.getElementById('grid')) return; // not the panel page
+  catchPageErrors(window);
   for (const connect of REGIONS) connect();
   const missing = missingHooks();
   if (missing.length > 0) handleError('start', new Error(`nothing provides ${missing.join(', ')}`));
@@ -85,7 +86,6 @@ function start(): void {
   init();
 }
 
-catchPageErrors(window);
 initLanguage();
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', start);

@@ -2,35 +2,68 @@
 // (the bundler would re-quote it), and the server stamps its version into it when it serves
 // app.js, so the build a tablet runs is always the server's.
 //
-// Region modules join by importing them here: each provides its hooks (see panel/hooks.ts)
-// when it loads, before `init` runs.
+// The regions join the panel's hooks (panel/hooks.ts) here, in this order: hooks with several
+// providers run in it. Then the start checks that every control's action and every step has
+// its provider, draws the body's mode classes from the store and runs the start-up.
 
-import './panel/device-panel.js';
-import './panel/layout-repaint.js';
-import './panel/layout-transfer.js';
-import './panel/presets.js';
-import { provide } from './panel/hooks.js';
+import { createBodyFlags } from './panel/body-flags.js';
+import { connectCardArrangement } from './panel/card-arrangement.js';
+import { connectCardScenes } from './panel/card-scenes.js';
+import { connectCrossSearch } from './panel/cross-search.js';
+import { connectDevicePanel } from './panel/device-panel.js';
+import { catchPageErrors, handleError } from './panel/errors.js';
+import { connectFavoritesMode } from './panel/favorites-mode.js';
+import { connectGridControls } from './panel/grid-controls.js';
+import { connectHook, missingHooks } from './panel/hooks.js';
 import { fillIcons } from './panel/icons.js';
+import { connectInputDiscovery } from './panel/input-discovery.js';
+import { connectKeepAwake } from './panel/keep-awake.js';
+import { connectKioskLock } from './panel/kiosk-lock.js';
 import { initLanguage } from './panel/language.js';
+import { connectLayoutRepaint } from './panel/layout-repaint.js';
+import { connectLayoutTransfer } from './panel/layout-transfer.js';
+import { connectListLoading } from './panel/list-loading.js';
+import { connectLiveMarks } from './panel/live-marks.js';
+import { connectPanelTools } from './panel/panel-tools.js';
+import { store } from './panel/panel-store.js';
+import { connectPresets } from './panel/presets.js';
+import { connectPressFlow } from './panel/press-flow.js';
+import { connectSceneButtons } from './panel/scene-buttons.js';
+import { connectSettingsPanel } from './panel/settings-panel.js';
+import { connectSharedStore } from './panel/shared-store.js';
 import { init } from './panel/startup.js';
-import './panel/grid-controls.js';
-import './panel/list-loading.js';
-import './panel/tab-bar.js';
-import './panel/cross-search.js';
-import './panel/favorites-mode.js';
-import './panel/input-discovery.js';
-import './panel/live-state.js';
-import './panel/press-flow.js';
-import './panel/settings-panel.js';
-import './panel/keep-awake.js';
-import './panel/kiosk-lock.js';
-import './panel/panel-tools.js';
-import './panel/card-arrangement.js';
-import './panel/shared-store.js';
-import './panel/card-scenes.js';
-import './panel/scene-buttons.js';
+import { connectTabBar } from './panel/tab-bar.js';
+import { refreshStatus } from './panel/vmix-status.js';
 
 declare const CLIENT_BUILD: string;
+
+/** The regions in the order their hooks run. */
+const REGIONS: ReadonlyArray<() => void> = [
+  connectDevicePanel,
+  connectGridControls,
+  connectLayoutRepaint,
+  connectLayoutTransfer,
+  connectPresets,
+  connectListLoading,
+  connectCrossSearch,
+  connectTabBar,
+  connectFavoritesMode,
+  connectSharedStore,
+  connectInputDiscovery,
+  connectLiveMarks,
+  connectPressFlow,
+  connectSettingsPanel,
+  connectKeepAwake,
+  connectKioskLock,
+  connectPanelTools,
+  connectCardArrangement,
+  connectCardScenes,
+  connectSceneButtons,
+  () => {
+    connectHook('fillIcons', () => fillIcons());
+    connectHook('readStatus', refreshStatus);
+  },
+];
 
 /** The build line: `Quibo` and the version, `Tamblor` and the version in the intl edition. */
 export function buildText(flavor: unknown): string {
@@ -45,10 +78,14 @@ function showBuild(): void {
 function start(): void {
   showBuild();
   if (!document.getElementById('grid')) return; // not the panel page
+  catchPageErrors(window);
+  for (const connect of REGIONS) connect();
+  const missing = missingHooks();
+  if (missing.length > 0) handleError('start', new Error(`nothing provides ${missing.join(', ')}`));
+  createBodyFlags({ store, body: document.body }).start();
   init();
 }
 
-provide('fillIcons', () => fillIcons());
 initLanguage();
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', start);

@@ -2,7 +2,14 @@
 // or ready and how many clips were shown today. Its only request is the live record.
 import { requestLive } from './board/live-request.js';
 import { createLivePoll, type PollOutcome } from './board/live-poll.js';
-import { countWord, formatClock, heroView, progressView, tabletCards, vmixLinkView } from './board/rules.js';
+import {
+  countWord,
+  formatClock,
+  heroView,
+  progressView,
+  tabletCards,
+  vmixLinkView,
+} from './board/board-rules.js';
 import { createBoardView } from './board/view.js';
 import { storedToken } from './shared/stored-token.js';
 

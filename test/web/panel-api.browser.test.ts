@@ -13,7 +13,7 @@ let harness = '';
 const servers: Partial<Record<'ru' | 'intl', TestServer>> = {};
 
 before(async () => {
-  harness = await bundlePanelModules(['api', 'language', 'state', 'status-line', 'hooks']);
+  harness = await bundlePanelModules(['api', 'language', 'state', 'panel-store', 'status-line', 'hooks']);
   servers.ru = await startTestServer({ flavor: 'ru' });
   servers.intl = await startTestServer({ flavor: 'intl' });
 });
@@ -37,7 +37,7 @@ async function harnessPage(flavor: 'ru' | 'intl', options: { clock?: boolean } =
   await page.evaluate(() => {
     const p = (window as unknown as { panelTest: PanelTest }).panelTest;
     p.language.initLanguage();
-    p.state.state.lang = 'en';
+    p['panel-store'].store.set({ lang: 'en' });
     p.state.takeElements();
   });
   if (options.clock) await standStill(page);
@@ -52,6 +52,8 @@ interface PanelTest {
   language: any;
   // biome-ignore lint/suspicious/noExplicitAny: idem
   state: any;
+  // biome-ignore lint/suspicious/noExplicitAny: idem
+  'panel-store': any;
   // biome-ignore lint/suspicious/noExplicitAny: idem
   'status-line': any;
   // biome-ignore lint/suspicious/noExplicitAny: idem
@@ -86,7 +88,7 @@ describe('request helper', () => {
     });
     while (hold.held.length === 0) await page.waitForTimeout(10);
     await page.evaluate(() => {
-      (window as unknown as { panelTest: PanelTest }).panelTest.state.state.lang = 'ru';
+      (window as unknown as { panelTest: PanelTest }).panelTest['panel-store'].store.set({ lang: 'ru' });
     });
     await page.unroute('**/api/no-such-route');
     await hold.held[0].continue();
@@ -120,7 +122,7 @@ describe('request helper', () => {
         async ([m, u]) => {
           const p = (window as unknown as { panelTest: PanelTest }).panelTest;
           const pending = p.api.api(m, u);
-          p.state.state.lang = p.state.state.lang === 'en' ? 'ru' : 'en';
+          p['panel-store'].store.set({ lang: p['panel-store'].store.get().lang === 'en' ? 'ru' : 'en' });
           return pending;
         },
         [method, url],
@@ -212,8 +214,7 @@ describe('status line in kiosk mode', () => {
     const page = await harnessPage(flavor);
     return page.evaluate(async (list) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
-      p.hooks.provide('isKioskLocked', () => true);
-      document.body.classList.add('kiosk');
+      p['panel-store'].store.set({ kioskOn: true });
       for (const [message, air] of list) p['status-line'].setErr(message, air);
       return [...document.querySelectorAll('#toast-host .toast-err .toast-text')].map(
         (n) => n.textContent ?? '',
@@ -247,7 +248,7 @@ describe('status line in kiosk mode', () => {
     const page = await harnessPage('ru');
     const shown = await page.evaluate(async (message) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
-      p.hooks.provide('isKioskLocked', () => true);
+      p['panel-store'].store.set({ kioskOn: true });
       p['status-line'].setErr(message);
       p['status-line'].setOk(message);
       p['status-line'].toast(message, 'ok');

@@ -1,7 +1,7 @@
 // The board's elements and how each answer is written into them. Every text from the server
 // (titles, names, error texts) goes in through textContent, never as markup.
-import type { HeroView, LinkView, ProgressView, TabletCard, Translate } from './rules.js';
-import { initials } from './rules.js';
+import type { HeroView, LinkView, ProgressView, TabletCard, Translate } from './board-rules.js';
+import { initials } from './board-rules.js';
 
 export interface BoardView {
   showHero(hero: HeroView): void;

@@ -5,7 +5,8 @@
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
 import { deviceId, layoutDeviceName } from './device-id.js';
-import { els, isIntl, state } from './state.js';
+import { els, isIntl } from './state.js';
+import { store } from './panel-store.js';
 
 declare const CLIENT_BUILD: string;
 
@@ -29,7 +30,7 @@ export function renderAbout(): void {
   setText(document.querySelector('#pane-about .about-title'), productName());
   setText(byId('about-ver'), buildLine());
   setText(byId('about-server'), window.location.host || NONE);
-  const vmix = state.config?.vmix;
+  const vmix = store.get().config?.vmix;
   setText(byId('about-vmix'), `${orNone(vmix?.host)}:${orNone(vmix?.port)}`);
   setText(byId('about-input'), orNone(vmix?.input));
   setText(byId('about-device'), `${orNone(layoutDeviceName())} · ${orNone(deviceId())}`);

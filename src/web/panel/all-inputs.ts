@@ -7,18 +7,19 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { projectSigOf, serverSupportsAllOf } from './rules/vmix-inputs.js';
-import { view } from './view.js';
+import { store } from './panel-store.js';
 
 export async function fetchAllInputs(): Promise<void> {
   try {
     const result = await api<InputsAnswer>('GET', '/api/inputs?all=1');
     const answer = result.data ?? {};
     if (!result.httpOk) return;
-    view.serverSupportsAll = serverSupportsAllOf(answer);
+    store.set({ serverSupportsAll: serverSupportsAllOf(answer) });
     const inputs = Array.isArray(answer.inputs) ? answer.inputs : [];
-    if (inputs.length === 0 || view.projectWaiting) return;
-    const sameProject = view.allInputs.length === 0 || projectSigOf(inputs) === projectSigOf(view.allInputs);
-    if (sameProject) view.allInputs = inputs;
+    if (inputs.length === 0 || store.get().projectWaiting) return;
+    const sameProject =
+      store.get().allInputs.length === 0 || projectSigOf(inputs) === projectSigOf(store.get().allInputs);
+    if (sameProject) store.set({ allInputs: inputs });
   } catch {
     // no answer: the inputs already known stay
   }

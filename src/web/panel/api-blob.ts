@@ -1,8 +1,7 @@
+import { store } from './panel-store.js';
 // Images the page must fetch with the control token (a protected server refuses the browser's
 // own image loading, which sends no header): read as a blob and shown through an object URL.
 // The token travels only as the header, never in the address.
-
-import { state } from './state.js';
 
 export interface BlobResult {
   httpOk: boolean;
@@ -11,8 +10,8 @@ export interface BlobResult {
 }
 
 export async function apiBlob(url: string, signal?: AbortSignal): Promise<BlobResult> {
-  const headers: Record<string, string> = { 'X-UI-Language': state.lang };
-  if (state.authToken !== '') headers['X-Control-Token'] = state.authToken;
+  const headers: Record<string, string> = { 'X-UI-Language': store.get().lang };
+  if (store.get().authToken !== '') headers['X-Control-Token'] = store.get().authToken;
   const init: RequestInit = { method: 'GET', headers, cache: 'no-store', credentials: 'same-origin' };
   if (signal) init.signal = signal;
   const res = await fetch(url, init);

@@ -7,8 +7,9 @@ import { answerError, api, errorText } from './api.js';
 import { setText } from './dom.js';
 import { runHookNow } from './hooks.js';
 import { t } from './language.js';
-import { els, state } from './state.js';
+import { els } from './state.js';
 import { removeKey, storeText, TOKEN_KEY } from './storage.js';
+import { store } from './panel-store.js';
 
 export const TOKEN_MIN = 8;
 
@@ -45,7 +46,7 @@ async function unlock(onUnlocked: () => void): Promise<void> {
     return;
   }
   els.authError.hidden = true;
-  state.authToken = typed;
+  store.set({ authToken: typed });
   let result: Awaited<ReturnType<typeof api<ConfigAnswer>>>;
   try {
     result = await api<ConfigAnswer>('POST', '/api/auth/check');
@@ -55,12 +56,12 @@ async function unlock(onUnlocked: () => void): Promise<void> {
   }
   if (result.httpOk && result.data?.ok) {
     storeText(TOKEN_KEY, typed);
-    if (result.data.config) state.config = result.data.config;
+    if (result.data.config) store.set({ config: result.data.config });
     els.authToken.value = '';
     onUnlocked();
     return;
   }
-  state.authToken = '';
+  store.set({ authToken: '' });
   removeKey(TOKEN_KEY);
   showGateError(answerError(result.data, t('invalidToken')));
 }

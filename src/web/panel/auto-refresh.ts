@@ -4,6 +4,7 @@
 // do not wait for one another: a slow server must not stretch the rhythm of the others.
 
 import { isInputsTick } from './rules/live.js';
+import { createRepeatTimer } from './repeat-timer.js';
 
 export interface AutoRefreshDeps {
   period: () => number;
@@ -24,7 +25,7 @@ export interface AutoRefresh {
 }
 
 export function createAutoRefresh(deps: AutoRefreshDeps): AutoRefresh {
-  let interval: unknown = null;
+  const timer = createRepeatTimer(deps);
   let inputsTick = 0;
 
   async function step(fn: () => Promise<void> | void): Promise<void> {
@@ -44,17 +45,11 @@ export function createAutoRefresh(deps: AutoRefreshDeps): AutoRefresh {
     await step(deps.reloadList);
   }
 
-  function stop(): void {
-    if (interval !== null) deps.clearInterval(interval);
-    interval = null;
-  }
-
   function start(): void {
-    stop();
-    interval = deps.setInterval(() => {
+    timer.start(() => {
       void tick();
     }, deps.period());
   }
 
-  return { start, stop, tick, running: () => interval !== null };
+  return { start, stop: timer.stop, tick, running: timer.running };
 }

@@ -3,22 +3,20 @@
 // build in a browser tab (the tab's session storage remembers it), and never in the middle of
 // an edit. Without session storage it never reloads, so a reload can never repeat forever.
 
-import { ask } from './hooks.js';
+import { editingModeOn } from './body-flags.js';
+import { store } from './panel-store.js';
 import { reloadDecision } from './rules/live.js';
 
 declare const CLIENT_BUILD: string;
 
 export const RELOADED_KEY = 'quibo-reloaded-for';
 
-const EDIT_MODES = ['scene-mode', 'copy-mode', 'paint-mode', 'fav-mode', 'edit-mode'];
-
 /** Unsaved settings, the settings panel open, or an editing mode on. */
 export function editingNow(): boolean {
-  if (ask('settingsUnsaved', false)) return true;
+  if (store.get().settingsDirty) return true;
   const settings = document.getElementById('settings');
   if (settings && !settings.hidden) return true;
-  const body = document.body.classList;
-  return EDIT_MODES.some((mode) => body.contains(mode));
+  return editingModeOn(store.get());
 }
 
 function readMark(): string | null | undefined {

@@ -16,7 +16,7 @@
 // order on screen (the next-up mark follows it). The fit asks `isDragging` through
 // `setDragQuery`.
 //
-// How the device state meets it: the arrangement is the blob field `state.customOrder`, read
+// How the device state meets it: the arrangement is the blob field `store.get().customOrder`, read
 // from this browser's copy and taken from the server by the layout module. After every change
 // made here it is stored under `quibo-order` and the `scheduleAutosave` hook is asked.
 
@@ -32,7 +32,7 @@ import {
 } from './card-grid.js';
 import { setDragQuery } from './card-size.js';
 import { byId, make } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { enterMode, registerMode } from './modes.js';
@@ -49,13 +49,13 @@ import {
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { type PanelItem, orderKey } from './rules/card-keys.js';
 import { favAsItems, favKey, sortFavoritesByGrid } from './rules/favorites.js';
-import { els, state } from './state.js';
+import { els } from './state.js';
 import { setOk } from './status-line.js';
 import { storeJson } from './storage.js';
-import { activeIsFav, activeIsSingle, FAVORITES_KEY, view } from './view.js';
+import { activeIsFav, activeIsSingle, FAVORITES_KEY } from './view.js';
+import { type PanelFields, store } from './panel-store.js';
 
 const ORDER_KEY = LOCAL_COPY_KEYS.customOrder;
-export const EDIT_CLASS = 'edit-mode';
 
 let drag: CardDrag | null = null;
 /** The arrows for the cards of the rebuild under way (null: none there), once decided. */
@@ -66,11 +66,11 @@ function wireDrag(): void {
   if (drag) return;
   drag = createCardDrag({
     grid: els.grid,
-    canStart: () => state.editMode && gridView() !== 'other',
+    canStart: () => store.get().editMode && gridView() !== 'other',
     onDrop: () => {
       commitOrderFromDom();
       // Drop zones follow the sections only after a redraw.
-      if (gridView() === 'tab' && state.customOrder.some(isDivider)) rerender();
+      if (gridView() === 'tab' && store.get().customOrder.some(isDivider)) rerender();
       else syncCardOrder();
     },
   });
@@ -80,7 +80,7 @@ function wireDrag(): void {
 // ---- the arrangement ----
 
 function setArrangement(order: string[]): void {
-  state.customOrder = order;
+  store.set({ customOrder: order });
   storeJson(ORDER_KEY, order);
   runHookNow('scheduleAutosave');
 }
@@ -88,9 +88,9 @@ function setArrangement(order: string[]): void {
 /** The entries an arranged tab draws, in display order; the list is reconciled first, so new
  * files join the arrangement at its end. */
 export function arrangedLayout(items: readonly PanelItem[]): LayoutEntry<PanelItem>[] {
-  const { order, changed } = reconcileOrder(state.customOrder, items.map(orderKey));
+  const { order, changed } = reconcileOrder(store.get().customOrder, items.map(orderKey));
   if (changed) setArrangement(order);
-  return buildLayout(state.customOrder, items, orderKey);
+  return buildLayout(store.get().customOrder, items, orderKey);
 }
 
 /** What the grid draws for an ordinary tab: clips, dividers and, in move mode, a drop zone
@@ -103,7 +103,7 @@ export function gridLayout(items: PanelItem[]): GridEntry[] {
       continue;
     }
     out.push(buildDivider(entry));
-    if (state.editMode && entry.empty) out.push(buildDropZone());
+    if (store.get().editMode && entry.empty) out.push(buildDropZone());
   }
   return out;
 }
@@ -111,12 +111,12 @@ export function gridLayout(items: PanelItem[]): GridEntry[] {
 /** Which grid is on screen: an arranged tab, the Favourites tab, or one whose order is not
  * kept (the single page, a search across lists). */
 function gridView(): 'tab' | 'favorites' | 'other' {
-  if (state.searchActive || activeIsSingle()) return 'other';
+  if (store.get().searchActive || activeIsSingle()) return 'other';
   return activeIsFav() ? 'favorites' : 'tab';
 }
 
-function saveFavorites(next: typeof view.favorites): void {
-  view.favorites = next;
+function saveFavorites(next: PanelFields['favorites']): void {
+  store.set({ favorites: next });
   storeJson(FAVORITES_KEY, next);
   runHookNow('scheduleAutosave');
 }
@@ -128,15 +128,15 @@ export function commitOrderFromDom(): void {
     const keys = children
       .filter(isCard)
       .map((card) => favKey({ input: card.dataset.iteminput ?? '', path: card.dataset.path ?? '' }));
-    saveFavorites(sortFavoritesByGrid(view.favorites, keys));
+    saveFavorites(sortFavoritesByGrid(store.get().favorites, keys));
     // The grid stays as it is; its next rebuild draws the favourites in their new order.
-    state.items = favAsItems(view.favorites) as typeof state.items;
+    store.set({ items: favAsItems(store.get().favorites) as PanelFields['items'] });
     syncCardOrder();
     return;
   }
   if (gridView() !== 'tab') return;
   const shown = children.map((el) => (isCard(el) ? (el.dataset.key ?? '') : (el.dataset.divkey ?? '')));
-  setArrangement(commitOrder(state.customOrder, shown));
+  setArrangement(commitOrder(store.get().customOrder, shown));
 }
 
 /** Moves a card or a divider one slot earlier (-1) or later (+1) among the grid's cards and
@@ -155,12 +155,12 @@ export function moveItemEl(el: HTMLElement, direction: -1 | 1): void {
 
 export function addDivider(): void {
   if (gridView() === 'favorites') return;
-  setArrangement(withDivider(state.customOrder, newDividerKey(Math.random)));
+  setArrangement(withDivider(store.get().customOrder, newDividerKey(Math.random)));
   rerender();
 }
 
 export function removeDivider(key: string): void {
-  setArrangement(withoutDivider(state.customOrder, key));
+  setArrangement(withoutDivider(store.get().customOrder, key));
   rerender();
 }
 
@@ -175,16 +175,16 @@ export async function resetArrangement(): Promise<void> {
 // ---- move mode ----
 
 export function toggleEdit(): void {
-  if (!state.editMode) enterMode('move');
-  state.editMode = !state.editMode;
+  if (!store.get().editMode) enterMode('move');
+  store.set({ editMode: !store.get().editMode });
   showEditMode();
   rerender();
 }
 
 /** Leaves move mode; kiosk mode leaves it without a rebuild. */
 export function exitEdit(rebuild = true): void {
-  if (!state.editMode) return;
-  state.editMode = false;
+  if (!store.get().editMode) return;
+  store.set({ editMode: false });
   showEditMode();
   if (rebuild) rerender();
 }
@@ -192,12 +192,11 @@ export function exitEdit(rebuild = true): void {
 export function applyEditButton(): void {
   const button = byId('btn-edit');
   if (!button) return;
-  button.setAttribute('aria-pressed', String(state.editMode));
-  setBtnCap(button, t(state.editMode ? 'editOn' : 'editOff'));
+  button.setAttribute('aria-pressed', String(store.get().editMode));
+  setBtnCap(button, t(store.get().editMode ? 'editOn' : 'editOff'));
 }
 
 function showEditMode(): void {
-  document.body.classList.toggle(EDIT_CLASS, state.editMode);
   applyEditButton();
 }
 
@@ -210,7 +209,7 @@ export function isDragging(): boolean {
 export function buildDivider(entry: { key: string; empty: boolean }): HTMLElement {
   const row = make('div', 'tile-divider');
   row.dataset.divkey = entry.key;
-  if (!state.editMode) return row;
+  if (!store.get().editMode) return row;
   row.classList.add('editing');
   row.append(
     control('div-left', '◀', 'moveLeft'),
@@ -229,7 +228,7 @@ export function buildDropZone(): HTMLElement {
  * buttons of their own. */
 function markArrows(card: HTMLElement): void {
   // Outside move mode the style sheet hides arrows left on a card, and the next rebuild drops them.
-  if (!state.editMode) return;
+  if (!store.get().editMode) return;
   // Decided once per rebuild and copied to each card: a grid of a thousand cards stays quick.
   if (arrowsFor === undefined) arrowsFor = gridView() === 'other' ? null : buildTileArrows();
   if (arrowsFor && !card.querySelector(':scope > .tile-arrows')) card.append(arrowsFor.cloneNode(true));
@@ -282,7 +281,7 @@ function onGridClick(event: Event): void {
     else moveItemEl(row, ctl.classList.contains('div-left') ? -1 : 1);
     return;
   }
-  if (state.editMode && target.closest('.tile')) {
+  if (store.get().editMode && target.closest('.tile')) {
     event.stopPropagation();
     event.preventDefault();
   }
@@ -314,14 +313,17 @@ onBeforeRebuild(() => {
 });
 setDragQuery(isDragging);
 registerMode('move', (redraw = true) => exitEdit(redraw));
-provide('setupToggles', () => {
-  wireDrag();
-  showEditMode();
-});
-provide('relabel', applyEditButton);
-provide('hasArrangement', () => state.customOrder.length > 0);
-provide('clearArrangement', () => setArrangement([]));
-provide('action:edit', toggleEdit);
-provide('action:divider', addDivider);
-provide('action:resetOrder', () => resetArrangement());
-provide('action:dragStart', (event) => drag?.start(event));
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectCardArrangement(): void {
+  connectHook('setupToggles', () => {
+    wireDrag();
+    showEditMode();
+  });
+  connectHook('relabel', applyEditButton);
+  connectHook('clearArrangement', () => setArrangement([]));
+  connectHook('action:edit', toggleEdit);
+  connectHook('action:divider', addDivider);
+  connectHook('action:resetOrder', () => resetArrangement());
+  connectHook('action:dragStart', (event) => drag?.start(event));
+}

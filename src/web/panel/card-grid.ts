@@ -31,9 +31,9 @@
 //
 // ---- Rebuild or mark ----
 //
-// `render(items)` rebuilds only when `listSignature(items)` differs from `state.lastSignature`
+// `render(items)` rebuilds only when `listSignature(items)` differs from `store.get().lastSignature`
 // (index, path and missing flag of each clip; section labels). `rerender()` forces a rebuild
-// (a look setting changed); setting `state.lastSignature = null` before a load does the same.
+// (a look setting changed); setting `store.get().lastSignature = null` before a load does the same.
 // Everything else marks the existing cards without rebuilding:
 //   - `forEachCard((card, item) => ...)`: every card on screen, from a kept array (no DOM query);
 //   - `cardsAt(index)`, `cardsWithPath(path)`, `cardsWithStateKey(key)`: lookups by map;
@@ -60,7 +60,6 @@
 // listener checks the classes for keyboard presses).
 
 import { make, setText } from './dom.js';
-import { gridSettings } from './grid-settings.js';
 import { itemsWord, t } from './language.js';
 import { forgetCards, watchCard } from './name-fit.js';
 import { attachDuration, attachPreview, beginPreviews } from './previews.js';
@@ -81,8 +80,9 @@ import { clipCount, listSignature } from './rules/grid-rules.js';
 import { isNumberedList, numberBadge, plateText } from './rules/numbered-list.js';
 import { cardColor } from './rules/paint.js';
 import { counterBadge, isLocked } from './rules/press-history.js';
-import { els, state } from './state.js';
+import { els } from './state.js';
 import { activeInput, activeIsFav, activeIsSingle } from './view.js';
+import { type PanelFields, store } from './panel-store.js';
 
 export type CardMarker = (card: HTMLElement, item: PanelItem) => void;
 export type PressHandler = (index: number, card: HTMLElement, event: Event) => void;
@@ -175,23 +175,23 @@ export function remarkCards(): void {
 
 /** Shows a list: rebuilds when its signature changed, else only refreshes the marks. */
 export function render(items: GridItem[]): void {
-  state.items = items as typeof state.items;
+  store.set({ items: items as PanelFields['items'] });
   listDrawn = true;
   const count = clipCount(items);
   setText(els.pillCount, `${count} ${itemsWord(count)}`);
   const signature = listSignature(items);
-  if (signature === state.lastSignature) {
+  if (signature === store.get().lastSignature) {
     reapplySelected();
     notifyRendered(false);
     return;
   }
-  state.lastSignature = signature;
+  store.set({ lastSignature: signature });
   const clips = items.filter((item): item is PanelItem => !isSection(item));
   numbered = isNumberedList(clips);
   clearGrid();
   els.empty.hidden = items.length > 0;
   const frag = document.createDocumentFragment();
-  if (activeIsFav() || activeIsSingle() || state.searchActive || !layout || clips.length === 0) {
+  if (activeIsFav() || activeIsSingle() || store.get().searchActive || !layout || clips.length === 0) {
     for (const item of items) {
       frag.append(isSection(item) ? buildSectionDivider(item.sectionLabel) : buildTile(item));
     }
@@ -207,14 +207,14 @@ export function render(items: GridItem[]): void {
 
 /** A full rebuild of the list last shown. */
 export function rerender(): void {
-  state.lastSignature = null;
-  render(state.items as GridItem[]);
+  store.set({ lastSignature: null });
+  render(store.get().items as GridItem[]);
 }
 
 /** Empties the grid and adds `count` placeholder cards while the first list loads. */
 export function renderSkeleton(count: number): void {
   clearGrid();
-  state.lastSignature = null; // the list that follows replaces the placeholders
+  store.set({ lastSignature: null }); // the list that follows replaces the placeholders
   els.empty.hidden = true;
   for (let i = 0; i < count; i++) {
     const skel = make('div', 'tile skel');
@@ -265,7 +265,7 @@ export function buildTile(item: PanelItem): HTMLElement {
   }
   applyTileState(card, sKey);
   for (const marker of markers) runMarker(marker, card, item);
-  if (gridSettings.durationsOn && kind === 'video') attachDuration(card, key, video, address);
+  if (store.get().durationsOn && kind === 'video') attachDuration(card, key, video, address);
   track(card, item, sKey);
   watchCard(card, plate);
   return card;
@@ -273,7 +273,7 @@ export function buildTile(item: PanelItem): HTMLElement {
 
 /** Colour, once-lock and counter of a card, by its state key. */
 export function applyTileState(card: HTMLElement, key: string): void {
-  const color = cardColor(gridSettings.tileColors[key]);
+  const color = cardColor(store.get().tileColors[key]);
   if (color) {
     setMark(card, 'colored', true);
     card.style.setProperty('--tile-color', color);
@@ -281,8 +281,8 @@ export function applyTileState(card: HTMLElement, key: string): void {
     setMark(card, 'colored', false);
     card.style.removeProperty('--tile-color');
   }
-  setMark(card, 'locked', isLocked(gridSettings.clickMode, gridSettings.pressedKeys, key));
-  const count = counterBadge(gridSettings.counterOn, gridSettings.clickCounts, key);
+  setMark(card, 'locked', isLocked(store.get().clickMode, store.get().pressedKeys, key));
+  const count = counterBadge(store.get().counterOn, store.get().clickCounts, key);
   let badge = card.querySelector<HTMLElement>(':scope > .count-badge');
   if (count === null) {
     setMark(card, 'has-count', false);
@@ -304,7 +304,7 @@ export function applyStateKey(key: string): void {
 
 /** Marks `selected` exactly the cards whose index is the one this tablet last selected. */
 export function reapplySelected(): void {
-  const selected = state.lastSelectedIndex;
+  const selected = store.get().lastSelectedIndex;
   for (const card of cards) {
     setMark(card, 'selected', selected !== null && itemOf.get(card)?.index === selected);
   }

@@ -13,21 +13,18 @@ import { fetchAllInputs } from './all-inputs.js';
 import { setBtnCap } from './button-caption.js';
 import { addCardMarker, forEachCard } from './card-grid.js';
 import { byId, make, setText } from './dom.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
 import { enterMode, registerMode } from './modes.js';
 import { setModeTap, setSceneLookup, vibrate } from './press-flow.js';
 import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
-import { state } from './state.js';
 import { setOk } from './status-line.js';
-import { view } from './view.js';
+import { store } from './panel-store.js';
 
 export const COPY_FLASH_MS = 500;
 
-let sceneMode = false;
-let copyMode = false;
 let scenePickTile: HTMLElement | null = null;
 let scenePickKey = '';
 // null = nothing picked up yet; '' = the source card had no scene.
@@ -39,7 +36,7 @@ let copySourceKey: string | null = null;
 
 /** A scene's label as vMix names the input now, else the raw value. */
 export function sceneLabel(value: string): string {
-  return resolveInputLabel(value, view.allInputs);
+  return resolveInputLabel(value, store.get().allInputs);
 }
 
 /** What a card with this scene and own transition sends to air, in words. */
@@ -67,7 +64,7 @@ export function applySceneBadge(card: HTMLElement, cardKey: string): void {
     chip.title = scene !== '' ? t('sceneAssigned', { name: sceneLabel(scene) }) : text;
     card.classList.add('has-scene');
   }
-  card.classList.toggle('copy-source', copyMode && cardKey !== '' && cardKey === copySourceKey);
+  card.classList.toggle('copy-source', store.get().copyMode && cardKey !== '' && cardKey === copySourceKey);
 }
 
 /** Redraws the chip of every card shown. */
@@ -82,25 +79,24 @@ function redrawChipsOf(cardKey: string): void {
 // ---- scene mode ----
 
 export function toggleSceneMode(): void {
-  if (sceneMode) {
+  if (store.get().sceneMode) {
     exitScene();
     return;
   }
   enterMode('scene');
-  sceneMode = true;
+  store.set({ sceneMode: true });
   labelSceneButton();
 }
 
 export function exitScene(): void {
-  if (!sceneMode) return;
-  sceneMode = false;
+  if (!store.get().sceneMode) return;
+  store.set({ sceneMode: false });
   closeScenePicker();
   labelSceneButton();
 }
 
 function labelSceneButton(): void {
-  document.body.classList.toggle('scene-mode', sceneMode);
-  labelToggle(byId('btn-scene'), sceneMode, sceneMode ? 'sceneDone' : 'sceneBtn');
+  labelToggle(byId('btn-scene'), store.get().sceneMode, store.get().sceneMode ? 'sceneDone' : 'sceneBtn');
 }
 
 // ---- the picker ----
@@ -133,7 +129,7 @@ export function closeScenePicker(): void {
 function fillTileTransition(): void {
   const select = byId<HTMLSelectElement>('scene-transition');
   if (!select) return;
-  const fallback = state.config?.buttonAction?.transition || 'Fade';
+  const fallback = store.get().config?.buttonAction?.transition || 'Fade';
   const own = tileTransitionOf(scenePickKey);
   const first = make('option', undefined, t('tileTransitionDefault', { name: transitionName(fallback) }));
   first.value = '';
@@ -150,7 +146,7 @@ function fillTileTransition(): void {
 export function updateTileTransitionNote(): void {
   const note = byId('scene-trans-note');
   if (!note) return;
-  const mode = state.config?.buttonAction?.mode ?? '';
+  const mode = store.get().config?.buttonAction?.mode ?? '';
   const show = transitionUnused(sceneOf(scenePickKey), tileTransitionOf(scenePickKey), mode);
   setText(note, show ? t('tileTransitionNote') : '');
   note.hidden = !show;
@@ -159,9 +155,9 @@ export function updateTileTransitionNote(): void {
 export function renderSceneList(): void {
   const list = byId('scene-list');
   if (!list) return;
-  const inputs = view.allInputs;
+  const inputs = store.get().allInputs;
   const warn = byId('scene-warn');
-  const warnOn = !view.serverSupportsAll && inputs.length > 0;
+  const warnOn = !store.get().serverSupportsAll && inputs.length > 0;
   setText(warn, warnOn ? t('sceneNeedsRestart') : '');
   if (warn) warn.hidden = !warnOn;
   const filter = (byId<HTMLInputElement>('scene-filter')?.value ?? '').trim().toLowerCase();
@@ -212,20 +208,20 @@ function clearPickedScene(): void {
 // ---- copy mode ----
 
 export function toggleCopyMode(): void {
-  if (copyMode) {
+  if (store.get().copyMode) {
     exitCopy();
     return;
   }
   enterMode('copy');
   forgetClipboard();
-  copyMode = true;
+  store.set({ copyMode: true });
   labelCopyButton();
   setOk(t('copyHint'));
 }
 
 export function exitCopy(): void {
-  if (!copyMode) return;
-  copyMode = false;
+  if (!store.get().copyMode) return;
+  store.set({ copyMode: false });
   forgetClipboard();
   labelCopyButton();
 }
@@ -262,8 +258,7 @@ function forgetClipboard(): void {
 }
 
 function labelCopyButton(): void {
-  document.body.classList.toggle('copy-mode', copyMode);
-  labelToggle(byId('btn-copy'), copyMode, copyMode ? 'copyDone' : 'copyBtn');
+  labelToggle(byId('btn-copy'), store.get().copyMode, store.get().copyMode ? 'copyDone' : 'copyBtn');
 }
 
 // ---- helpers ----
@@ -317,12 +312,6 @@ onScenesRedraw(() => {
 addCardMarker((card) => applySceneBadge(card, keyOf(card)));
 registerMode('scene', exitScene);
 registerMode('copy', exitCopy);
-provide('action:scene', () => toggleSceneMode());
-provide('action:copy', () => toggleCopyMode());
-provide('action:sceneFilter', () => renderSceneList());
-provide('action:sceneCancel', () => closeScenePicker());
-provide('action:sceneTransition', () => onTileTransitionChange());
-provide('action:sceneClear', () => clearPickedScene());
 // The press flow hands a card tap in scene or copy mode here, and reads what a card sends to
 // air from this tablet's own maps, which already hold edits that have not landed yet.
 setModeTap('scene', (card) => openScenePicker(card));
@@ -331,9 +320,19 @@ setSceneLookup((cardKey) => {
   const air = sceneForCard(cardKey);
   return { scene: air.input, transition: air.transition };
 });
-// vMix renamed an input: chips show names as vMix gives them now.
-provide('inputsChanged', () => redrawChips());
-provide('relabel', () => {
-  labelSceneButton();
-  labelCopyButton();
-});
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectCardScenes(): void {
+  connectHook('action:scene', () => toggleSceneMode());
+  connectHook('action:copy', () => toggleCopyMode());
+  connectHook('action:sceneFilter', () => renderSceneList());
+  connectHook('action:sceneCancel', () => closeScenePicker());
+  connectHook('action:sceneTransition', () => onTileTransitionChange());
+  connectHook('action:sceneClear', () => clearPickedScene());
+  // vMix renamed an input: chips show names as vMix gives them now.
+  connectHook('inputsChanged', () => redrawChips());
+  connectHook('relabel', () => {
+    labelSceneButton();
+    labelCopyButton();
+  });
+}

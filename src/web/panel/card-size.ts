@@ -5,7 +5,7 @@
 
 import { onRendered } from './card-grid.js';
 import { byId } from './dom.js';
-import { GRID_KEYS, gridSettings, storeSwitch } from './grid-settings.js';
+import { GRID_KEYS, storeSwitch } from './grid-settings.js';
 import { runHookNow } from './hooks.js';
 import { fitPlates, namesFollowCards } from './name-fit.js';
 import {
@@ -17,6 +17,7 @@ import {
 } from './rules/grid-rules.js';
 import { els } from './state.js';
 import { storeText } from './storage.js';
+import { store } from './panel-store.js';
 
 export const FIT_DEBOUNCE_MS = 120;
 
@@ -29,7 +30,8 @@ export function setDragQuery(query: () => boolean): void {
 }
 
 export function sizeInForce(): number {
-  return gridSettings.fitOn && gridSettings.fitSize !== null ? gridSettings.fitSize : gridSettings.tileSize;
+  const { fitOn, fitSize, tileSize } = store.get();
+  return fitOn && fitSize !== null ? fitSize : tileSize;
 }
 
 export function applyTileSize(size = sizeInForce()): void {
@@ -39,23 +41,22 @@ export function applyTileSize(size = sizeInForce()): void {
 }
 
 export function changeTileSize(delta: number): void {
-  const g = gridSettings;
-  const fitted = g.fitOn ? g.fitSize : null;
-  if (g.fitOn) setFit(false);
-  g.tileSize = steppedTileSize(g.tileSize, fitted, delta);
-  storeText(GRID_KEYS.tileSize, String(g.tileSize));
+  const { fitOn, fitSize } = store.get();
+  const fitted = fitOn ? fitSize : null;
+  if (fitOn) setFit(false);
+  const tileSize = steppedTileSize(store.get().tileSize, fitted, delta);
+  store.set({ tileSize });
+  storeText(GRID_KEYS.tileSize, String(tileSize));
   applyTileSize();
   scheduleFit();
   runHookNow('scheduleAutosave');
 }
 
 export function setFit(on: boolean): void {
-  const g = gridSettings;
-  g.fitOn = on;
+  store.set({ fitOn: on });
   storeSwitch(GRID_KEYS.fit, on);
   byId('btn-fit')?.setAttribute('aria-pressed', String(on));
-  if (on) g.fitSize = g.tileSize;
-  else g.fitSize = null;
+  store.set({ fitSize: on ? store.get().tileSize : null });
   applyTileSize();
   scheduleFit();
 }
@@ -70,14 +71,14 @@ export function scheduleFit(): void {
 }
 
 export function fitTiles(): void {
-  const g = gridSettings;
-  if (!g.fitOn || dragging() || !els.grid.querySelector('.tile:not(.skel)')) return;
+  if (!store.get().fitOn || dragging() || !els.grid.querySelector('.tile:not(.skel)')) return;
   const fits = (size: number): boolean => {
     applyTileSize(size);
     return document.documentElement.scrollHeight <= window.innerHeight + 1;
   };
-  g.fitSize = fitSearch(fits);
-  applyTileSize(g.fitSize);
+  const fitSize = fitSearch(fits);
+  store.set({ fitSize });
+  applyTileSize(fitSize);
 }
 
 /** Fits every plate of the grid now (where cards cannot report their own size changes). */
@@ -87,16 +88,16 @@ export function fitNames(): void {
 
 export function setNamePlateOpacity(percent: number): void {
   const value = clampOpacity(percent / 100);
-  gridSettings.namePlateOpacity = value;
+  store.set({ namePlateOpacity: value });
   storeText(GRID_KEYS.namePlateOpacity, String(value));
   applyNamePlateOpacity();
   runHookNow('scheduleAutosave');
 }
 
 export function applyNamePlateOpacity(): void {
-  document.documentElement.style.setProperty('--name-plate-opacity', String(gridSettings.namePlateOpacity));
+  document.documentElement.style.setProperty('--name-plate-opacity', String(store.get().namePlateOpacity));
   const slider = byId<HTMLInputElement>('cfg-name-opacity');
-  if (slider) slider.value = String(Math.round(gridSettings.namePlateOpacity * 100));
+  if (slider) slider.value = String(Math.round(store.get().namePlateOpacity * 100));
 }
 
 export const SIZE_STEP = TILE_SIZE_STEP;

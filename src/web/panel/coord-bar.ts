@@ -3,6 +3,7 @@
 // at the first poll that reports 0. The bar is redrawn only when what it shows changes.
 
 import { byId, make, setText } from './dom.js';
+import { store } from './panel-store.js';
 import { t } from './language.js';
 import { type CoordinationView, coordinationView, type LiveEntry, lockSeconds } from './rules/live.js';
 
@@ -66,7 +67,7 @@ function drawCoordination(view: CoordinationView): void {
 export function applyLock(ms: unknown): void {
   const seconds = lockSeconds(ms);
   const overlay = byId('lock-overlay');
-  document.body.classList.toggle('locked', seconds > 0);
+  store.set({ coordLocked: seconds > 0 });
   if (!overlay) return;
   if (seconds > 0) {
     const text = t('lockedFor', { s: seconds });

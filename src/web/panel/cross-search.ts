@@ -4,7 +4,7 @@
 
 import { allCards, onRendered, render } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { loadList, sourceItems } from './list-loading.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -13,8 +13,8 @@ import { cardMatches, normalizeQuery, searchTransition } from './rules/search.js
 import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
 import type { ListAnswer, ListItem } from '../shared/api-types.js';
 import { api } from './api.js';
-import { els, state } from './state.js';
-import { view } from './view.js';
+import { els } from './state.js';
+import { store } from './panel-store.js';
 
 /** Counts searches, so that the results of one that was ended or replaced are not drawn. */
 let searchSeq = 0;
@@ -45,7 +45,7 @@ export function clearSearch(): void {
 
 export async function onSearchInput(): Promise<void> {
   const query = box()?.value ?? '';
-  const step = searchTransition(query, state.searchActive);
+  const step = searchTransition(query, store.get().searchActive);
   if (step === 'start') await enterGlobalSearch();
   else if (step === 'end') await exitGlobalSearch();
   else applySearch();
@@ -61,16 +61,15 @@ async function fetchItems(input: string): Promise<ListItem[] | null> {
 }
 
 export async function enterGlobalSearch(): Promise<void> {
-  state.searchActive = true;
-  document.body.classList.add('searching');
+  store.set({ searchActive: true });
   const seq = ++searchSeq;
   const groups: Array<{ label: string; items: PanelItem[] }> = [];
-  for (const source of aggregateSources(view.displayMode, view.tabs, view.allInputs)) {
+  for (const source of aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs)) {
     const items = await fetchItems(source.input);
-    if (seq !== searchSeq || !state.searchActive) return;
+    if (seq !== searchSeq || !store.get().searchActive) return;
     if (items) groups.push({ label: sourceLabel(source), items: sourceItems(items, source.input) });
   }
-  if (view.favorites.length > 0) {
+  if (store.get().favorites.length > 0) {
     // A favourite that one of the fetched lists holds gets that slot's real position, and with
     // it the slot's card scene; any other keeps none.
     const positions = new Map<string, number>();
@@ -80,7 +79,7 @@ export async function enterGlobalSearch(): Promise<void> {
         if (item.fullPath && !positions.has(key)) positions.set(key, item.index);
       }
     }
-    const favs = favAsItems(view.favorites).map((item) => {
+    const favs = favAsItems(store.get().favorites).map((item) => {
       const at = positions.get(favKey({ input: item.input ?? '', path: item.fullPath ?? '' }));
       return at === undefined ? item : { ...item, listIndex: at };
     });
@@ -91,16 +90,15 @@ export async function enterGlobalSearch(): Promise<void> {
     if (group.items.length === 0) continue;
     all.push({ sectionLabel: group.label }, ...group.items);
   }
-  state.lastSignature = null;
+  store.set({ lastSignature: null });
   render(all);
 }
 
 export async function exitGlobalSearch(): Promise<void> {
   searchSeq++;
-  state.searchActive = false;
-  document.body.classList.remove('searching');
+  store.set({ searchActive: false });
   setText(els.empty, t('empty'));
-  state.lastSignature = null;
+  store.set({ lastSignature: null });
   await loadList(false);
 }
 
@@ -113,7 +111,7 @@ export function applySearch(): void {
     if (card.hidden === match) card.hidden = !match;
     if (match) shown++;
   }
-  if (!state.searchActive) return;
+  if (!store.get().searchActive) return;
   let header: HTMLElement | null = null;
   let headerShown = false;
   const close = () => {
@@ -140,6 +138,9 @@ export function applySearch(): void {
 
 onRendered(() => applySearch());
 
-provide('action:searchToggle', () => toggleSearchBar());
-provide('action:search', () => onSearchInput());
-provide('action:clearSearch', clearSearch);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectCrossSearch(): void {
+  connectHook('action:searchToggle', () => toggleSearchBar());
+  connectHook('action:search', () => onSearchInput());
+  connectHook('action:clearSearch', clearSearch);
+}

@@ -8,7 +8,7 @@
 
 import { api } from './api.js';
 import { byId, setText, show } from './dom.js';
-import { provide, runHook } from './hooks.js';
+import { connectHook, runHook } from './hooks.js';
 import { t } from './language.js';
 import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
@@ -120,14 +120,17 @@ function onDeviceName(event: Event): void {
   scheduleAutosave();
 }
 
-provide('restoreDeviceControls', fillNameBox);
-provide('drawLocal', () => {
-  watchUserInput();
-  showAdminBanner();
-});
-provide('relabel', showAdminBanner);
-provide('restoreDeviceState', () => deviceSync.restoreDeviceState());
-provide('scheduleAutosave', scheduleAutosave);
-provide('startPolls', () => deviceSync.startDeviceSync());
-provide('stopPolls', () => deviceSync.stopDeviceSync());
-provide('action:deviceName', onDeviceName);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectDevicePanel(): void {
+  connectHook('restoreDeviceControls', fillNameBox);
+  connectHook('drawLocal', () => {
+    watchUserInput();
+    showAdminBanner();
+  });
+  connectHook('relabel', showAdminBanner);
+  connectHook('restoreDeviceState', () => deviceSync.restoreDeviceState());
+  connectHook('scheduleAutosave', scheduleAutosave);
+  connectHook('startPolls', () => deviceSync.startDeviceSync());
+  connectHook('stopPolls', () => deviceSync.stopDeviceSync());
+  connectHook('action:deviceName', onDeviceName);
+}

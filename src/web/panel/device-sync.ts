@@ -8,7 +8,7 @@
 // No page access here: the wiring hands in the request helper, the timers and what to do
 // with a received blob, so that the sequencing can be driven on a fake clock.
 
-import { AUTOSAVE_DEBOUNCE_MS, adoptsRevision, readDeviceSaveAnswer } from './rules/device-sync.js';
+import { AUTOSAVE_DEBOUNCE_MS, adoptsRevision, readDeviceSaveAnswer } from './rules/device-sync-rules.js';
 import { deviceStatePath } from './rules/device-identity.js';
 
 export const DEVICE_POLL_MS = 1500;

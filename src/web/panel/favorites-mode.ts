@@ -4,41 +4,40 @@
 
 import { addCardMarker, forEachCard, setMark } from './card-grid.js';
 import { byId } from './dom.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { loadList } from './list-loading.js';
 import { enterMode, registerMode } from './modes.js';
 import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
-import { state } from './state.js';
 import { storeJson } from './storage.js';
 import { renderTabs } from './tab-bar.js';
-import { activeInput, activeIsFav, FAVORITES_KEY, view } from './view.js';
+import { activeInput, activeIsFav, FAVORITES_KEY } from './view.js';
+import { store } from './panel-store.js';
 
 export const FAVED_FLASH_MS = 500;
 export const FAV_VIBRATE_MS = 15;
 
 export function toggleFavMode(): void {
-  if (view.favMode) {
+  if (store.get().favMode) {
     exitFav();
     return;
   }
   enterMode('fav');
-  view.favMode = true;
+  store.set({ favMode: true });
   showFavMode();
 }
 
 export function exitFav(): void {
-  if (!view.favMode) return;
-  view.favMode = false;
+  if (!store.get().favMode) return;
+  store.set({ favMode: false });
   showFavMode();
 }
 
 function showFavMode(): void {
-  document.body.classList.toggle('fav-mode', view.favMode);
-  byId('btn-fav')?.setAttribute('aria-pressed', String(view.favMode));
+  byId('btn-fav')?.setAttribute('aria-pressed', String(store.get().favMode));
 }
 
 function storeFavorites(): void {
-  storeJson(FAVORITES_KEY, view.favorites);
+  storeJson(FAVORITES_KEY, store.get().favorites);
   runHookNow('scheduleAutosave');
   renderTabs();
 }
@@ -51,11 +50,11 @@ function cardInput(card: HTMLElement): string {
 /** Marks a card that is a favourite; the star shows in favourites mode. */
 export function markFav(card: HTMLElement): void {
   const path = card.dataset.path ?? '';
-  setMark(card, 'is-fav', path !== '' && isFavorite(view.favorites, cardInput(card), path));
+  setMark(card, 'is-fav', path !== '' && isFavorite(store.get().favorites, cardInput(card), path));
 }
 
 function vibrate(): void {
-  if (!ask('hapticOn', false)) return;
+  if (!store.get().hapticOn) return;
   try {
     navigator.vibrate?.(FAV_VIBRATE_MS);
   } catch {
@@ -68,22 +67,24 @@ export async function favoriteTap(card: HTMLElement): Promise<void> {
   const path = card.dataset.path ?? '';
   if (!path) return;
   const input = cardInput(card);
-  if (activeIsFav() && !state.searchActive) {
-    view.favorites = removeFavorite(view.favorites, input, path);
+  if (activeIsFav() && !store.get().searchActive) {
+    store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
     storeFavorites();
     vibrate();
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
     await loadList(false);
     return;
   }
-  if (isFavorite(view.favorites, input, path)) {
-    view.favorites = removeFavorite(view.favorites, input, path);
+  if (isFavorite(store.get().favorites, input, path)) {
+    store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
   } else {
-    view.favorites = addFavorite(view.favorites, {
-      input,
-      path,
-      name: card.dataset.title ?? '',
-      fileName: card.dataset.file ?? '',
+    store.set({
+      favorites: addFavorite(store.get().favorites, {
+        input,
+        path,
+        name: card.dataset.title ?? '',
+        fileName: card.dataset.file ?? '',
+      }),
     });
     card.classList.add('faved-flash');
     setTimeout(() => card.classList.remove('faved-flash'), FAVED_FLASH_MS);
@@ -96,4 +97,8 @@ export async function favoriteTap(card: HTMLElement): Promise<void> {
 
 addCardMarker((card) => markFav(card));
 registerMode('fav', exitFav);
-provide('action:fav', toggleFavMode);
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectFavoritesMode(): void {
+  connectHook('action:fav', toggleFavMode);
+}

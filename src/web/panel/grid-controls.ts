@@ -13,24 +13,19 @@ import {
   SIZE_STEP,
 } from './card-size.js';
 import { byId } from './dom.js';
-import {
-  GRID_KEYS,
-  gridSettings,
-  readGridSettings,
-  storePressHistory,
-  storeSwitch,
-} from './grid-settings.js';
-import { provide, runHookNow } from './hooks.js';
+import { GRID_KEYS, readGridSettings, storePressHistory, storeSwitch } from './grid-settings.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { applyColorStroke, buildPalette, exitPaint, resetColors, togglePaint } from './paint-mode.js';
 import { setBtnCap } from './button-caption.js';
 import { clickModeOf } from './rules/grid-rules.js';
 import { setOk } from './status-line.js';
 import { storeText } from './storage.js';
+import { store } from './panel-store.js';
 
 export function togglePreview(): void {
-  gridSettings.previewMode = !gridSettings.previewMode;
-  storeSwitch(GRID_KEYS.previewMode, gridSettings.previewMode);
+  store.set({ previewMode: !store.get().previewMode });
+  storeSwitch(GRID_KEYS.previewMode, store.get().previewMode);
   showPreviewToggle();
   rerender();
   runHookNow('scheduleAutosave');
@@ -39,38 +34,38 @@ export function togglePreview(): void {
 export function showPreviewToggle(): void {
   const button = byId('btn-preview');
   if (!button) return;
-  button.setAttribute('aria-pressed', String(gridSettings.previewMode));
-  setBtnCap(button, t(gridSettings.previewMode ? 'previewOn' : 'previewOff'));
+  button.setAttribute('aria-pressed', String(store.get().previewMode));
+  setBtnCap(button, t(store.get().previewMode ? 'previewOn' : 'previewOff'));
 }
 
 function showPaintToggle(): void {
   const button = byId('btn-paint');
-  if (button) setBtnCap(button, t(gridSettings.paintMode ? 'paintDone' : 'paint'));
+  if (button) setBtnCap(button, t(store.get().paintMode ? 'paintDone' : 'paint'));
 }
 
 export function setCounterOn(on: boolean): void {
-  gridSettings.counterOn = on;
+  store.set({ counterOn: on });
   storeSwitch(GRID_KEYS.counterOn, on);
   rerender();
   runHookNow('scheduleAutosave');
 }
 
 export function setDurationsOn(on: boolean): void {
-  gridSettings.durationsOn = on;
+  store.set({ durationsOn: on });
   storeSwitch(GRID_KEYS.durationsOn, on);
   rerender();
   runHookNow('scheduleAutosave');
 }
 
 export function setClickMode(mode: unknown): void {
-  gridSettings.clickMode = clickModeOf(mode);
-  storeText(GRID_KEYS.clickMode, gridSettings.clickMode);
+  store.set({ clickMode: clickModeOf(mode) });
+  storeText(GRID_KEYS.clickMode, store.get().clickMode);
   rerender();
   runHookNow('scheduleAutosave');
 }
 
 export function resetLocks(): void {
-  gridSettings.pressedKeys = [];
+  store.set({ pressedKeys: [] });
   storePressHistory();
   rerender();
   runHookNow('scheduleAutosave');
@@ -78,7 +73,7 @@ export function resetLocks(): void {
 }
 
 export function resetCounts(): void {
-  gridSettings.clickCounts = {};
+  store.set({ clickCounts: {} });
   storePressHistory();
   rerender();
   runHookNow('scheduleAutosave');
@@ -88,18 +83,18 @@ export function resetCounts(): void {
 /** The grid settings into the settings controls this Part owns. */
 function restoreControls(): void {
   const counter = byId<HTMLInputElement>('cfg-counter');
-  if (counter) counter.checked = gridSettings.counterOn;
+  if (counter) counter.checked = store.get().counterOn;
   const durations = byId<HTMLInputElement>('cfg-durations');
-  if (durations) durations.checked = gridSettings.durationsOn;
+  if (durations) durations.checked = store.get().durationsOn;
   const mode = byId<HTMLSelectElement>('cfg-clickmode');
-  if (mode) mode.value = gridSettings.clickMode;
-  byId('btn-fit')?.setAttribute('aria-pressed', String(gridSettings.fitOn));
+  if (mode) mode.value = store.get().clickMode;
+  byId('btn-fit')?.setAttribute('aria-pressed', String(store.get().fitOn));
 }
 
 /** Everything the grid sets up once at start-up. */
 export function setupGrid(): void {
   readGridSettings();
-  if (gridSettings.fitOn) gridSettings.fitSize = gridSettings.tileSize;
+  if (store.get().fitOn) store.set({ fitSize: store.get().tileSize });
   wireGrid();
   buildPalette();
   showPreviewToggle();
@@ -112,27 +107,30 @@ export function setupGrid(): void {
 
 const checked = (event: Event): boolean => (event.target as HTMLInputElement | null)?.checked === true;
 
-provide('setupToggles', setupGrid);
-provide('restoreDeviceControls', restoreControls);
-provide('redraw', rerender);
-provide('relabel', () => {
-  showPreviewToggle();
-  showPaintToggle();
-  buildPalette(true);
-});
-provide('action:preview', togglePreview);
-provide('action:paint', togglePaint);
-provide('action:sizeDec', () => changeTileSize(-SIZE_STEP));
-provide('action:sizeInc', () => changeTileSize(SIZE_STEP));
-provide('action:fit', () => setFit(!gridSettings.fitOn));
-provide('action:refit', () => scheduleFit());
-provide('action:nameOpacity', (event) => {
-  setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value));
-});
-provide('action:counter', (event) => setCounterOn(checked(event)));
-provide('action:durations', (event) => setDurationsOn(checked(event)));
-provide('action:clickMode', (event) => setClickMode((event.target as HTMLSelectElement | null)?.value));
-provide('action:resetLocks', resetLocks);
-provide('action:resetCounts', resetCounts);
-
 export { exitPaint, resetColors };
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectGridControls(): void {
+  connectHook('setupToggles', setupGrid);
+  connectHook('restoreDeviceControls', restoreControls);
+  connectHook('redraw', rerender);
+  connectHook('relabel', () => {
+    showPreviewToggle();
+    showPaintToggle();
+    buildPalette(true);
+  });
+  connectHook('action:preview', togglePreview);
+  connectHook('action:paint', togglePaint);
+  connectHook('action:sizeDec', () => changeTileSize(-SIZE_STEP));
+  connectHook('action:sizeInc', () => changeTileSize(SIZE_STEP));
+  connectHook('action:fit', () => setFit(!store.get().fitOn));
+  connectHook('action:refit', () => scheduleFit());
+  connectHook('action:nameOpacity', (event) => {
+    setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value));
+  });
+  connectHook('action:counter', (event) => setCounterOn(checked(event)));
+  connectHook('action:durations', (event) => setDurationsOn(checked(event)));
+  connectHook('action:clickMode', (event) => setClickMode((event.target as HTMLSelectElement | null)?.value));
+  connectHook('action:resetLocks', resetLocks);
+  connectHook('action:resetCounts', resetCounts);
+}

@@ -3,7 +3,6 @@
 // (counts, pressed set) lives here too: the grid draws it and the press flow adds to it.
 
 import {
-  type ClickMode,
   clickModeOf,
   onUnlessZero,
   onWhenOne,
@@ -14,6 +13,7 @@ import {
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { cardColor, readPaintColor } from './rules/paint.js';
 import { trimPressHistory } from './rules/press-history.js';
+import { store } from './panel-store.js';
 import { readJson, readText, storeJson, storeText } from './storage.js';
 
 export const GRID_KEYS = {
@@ -31,43 +31,6 @@ export const GRID_KEYS = {
   durationsOn: LOCAL_COPY_KEYS.durationsOn,
   durCache: 'quibo-durcache',
 } as const;
-
-export interface GridSettings {
-  previewMode: boolean;
-  /** The manual card size; `fitSize` is the one fitting chose. */
-  tileSize: number;
-  fitOn: boolean;
-  fitSize: number | null;
-  namePlateOpacity: number;
-  clickMode: ClickMode;
-  counterOn: boolean;
-  clickCounts: Record<string, number>;
-  pressedKeys: string[];
-  tileColors: Record<string, string>;
-  paintColor: string;
-  colorStroke: number;
-  durationsOn: boolean;
-  durCache: Record<string, number>;
-  paintMode: boolean;
-}
-
-export const gridSettings: GridSettings = {
-  previewMode: true,
-  tileSize: 168,
-  fitOn: false,
-  fitSize: null,
-  namePlateOpacity: 0.55,
-  clickMode: 'infinite',
-  counterOn: false,
-  clickCounts: {},
-  pressedKeys: [],
-  tileColors: {},
-  paintColor: '#f5a623',
-  colorStroke: 2,
-  durationsOn: false,
-  durCache: {},
-  paintMode: false,
-};
 
 function plainMap(value: unknown): Record<string, unknown> {
   return value !== null && typeof value === 'object' && !Array.isArray(value)
@@ -102,25 +65,26 @@ function secondsOf(value: unknown): Record<string, number> {
 
 /** Reads every setting from storage; anything unreadable gives its default. */
 export function readGridSettings(): void {
-  const g = gridSettings;
-  g.previewMode = onUnlessZero(readText(GRID_KEYS.previewMode));
-  g.tileSize = readTileSize(readText(GRID_KEYS.tileSize));
-  g.fitOn = onWhenOne(readText(GRID_KEYS.fit));
-  g.namePlateOpacity = readOpacity(readText(GRID_KEYS.namePlateOpacity));
-  g.clickMode = clickModeOf(readText(GRID_KEYS.clickMode));
-  g.counterOn = onWhenOne(readText(GRID_KEYS.counterOn));
   const pressed = readJson<unknown[]>(GRID_KEYS.pressedKeys, []);
   const history = trimPressHistory({
     clickCounts: countsOf(readJson(GRID_KEYS.clickCounts, {})),
     pressedKeys: Array.isArray(pressed) ? pressed.filter((k): k is string => typeof k === 'string') : [],
   });
-  g.clickCounts = history.clickCounts;
-  g.pressedKeys = history.pressedKeys;
-  g.tileColors = colorsOf(readJson(GRID_KEYS.tileColors, {}));
-  g.paintColor = readPaintColor(readText(GRID_KEYS.paintColor));
-  g.colorStroke = readStroke(readText(GRID_KEYS.colorStroke));
-  g.durationsOn = onWhenOne(readText(GRID_KEYS.durationsOn));
-  g.durCache = secondsOf(readJson(GRID_KEYS.durCache, {}));
+  store.set({
+    previewMode: onUnlessZero(readText(GRID_KEYS.previewMode)),
+    tileSize: readTileSize(readText(GRID_KEYS.tileSize)),
+    fitOn: onWhenOne(readText(GRID_KEYS.fit)),
+    namePlateOpacity: readOpacity(readText(GRID_KEYS.namePlateOpacity)),
+    clickMode: clickModeOf(readText(GRID_KEYS.clickMode)),
+    counterOn: onWhenOne(readText(GRID_KEYS.counterOn)),
+    clickCounts: history.clickCounts,
+    pressedKeys: history.pressedKeys,
+    tileColors: colorsOf(readJson(GRID_KEYS.tileColors, {})),
+    paintColor: readPaintColor(readText(GRID_KEYS.paintColor)),
+    colorStroke: readStroke(readText(GRID_KEYS.colorStroke)),
+    durationsOn: onWhenOne(readText(GRID_KEYS.durationsOn)),
+    durCache: secondsOf(readJson(GRID_KEYS.durCache, {})),
+  });
 }
 
 export function storeSwitch(key: string, on: boolean): void {
@@ -128,10 +92,10 @@ export function storeSwitch(key: string, on: boolean): void {
 }
 
 export function storePressHistory(): void {
-  storeJson(GRID_KEYS.clickCounts, gridSettings.clickCounts);
-  storeJson(GRID_KEYS.pressedKeys, gridSettings.pressedKeys);
+  storeJson(GRID_KEYS.clickCounts, store.get().clickCounts);
+  storeJson(GRID_KEYS.pressedKeys, store.get().pressedKeys);
 }
 
 export function storeColors(): void {
-  storeJson(GRID_KEYS.tileColors, gridSettings.tileColors);
+  storeJson(GRID_KEYS.tileColors, store.get().tileColors);
 }

@@ -2,7 +2,7 @@
 // instead of pressing it; a normal tap presses as usual and a mouse never shows the label.
 
 import { make, setText } from './dom.js';
-import { ask } from './hooks.js';
+import { store } from './panel-store.js';
 
 export const HOLD_MS = 450;
 export const LABEL_SHOW_MS = 1400;
@@ -42,7 +42,7 @@ export function wireHoldLabels(toolbar: HTMLElement): void {
     bubble.style.top = `${Math.round(box.bottom + EDGE_PX)}px`;
     labelShown = true;
     shownFor = button;
-    if (ask('hapticOn', false)) {
+    if (store.get().hapticOn) {
       try {
         navigator.vibrate?.(10);
       } catch {

@@ -1,16 +1,16 @@
-// The seams through which the panel's region modules join the start-up. This module owns no
-// behaviour: start-up, the token gate and the language switch call these hooks at fixed
-// points, and each region module provides the ones it owns when it is imported by app.ts:
+// The seams through which the panel's regions join the start-up and each other. The names are
+// fixed (below); a region connects to them from its `connect…` function, which app.ts calls in a
+// written order, so that hooks with several providers run in that order:
 //
-//   import { provide } from './hooks.js';
-//   provide('loadList', () => loadList());          // awaited in the panel start
-//   provide('action:refresh', () => manualRefresh()); // bound to #btn-refresh by the wiring
+//   connectHook('loadList', () => loadList());            // awaited in the panel start
+//   connectHook('action:refresh', () => manualRefresh()); // bound to #btn-refresh by the wiring
 //
-// A step hook may have several providers; they run in the order they were provided, each
-// awaited, and a throw in one is logged and does not stop the others. A query hook
-// (`isKioskLocked`, `hapticOn`) answers from its last provider, or from its default.
+// An unknown name is refused when it is connected, an action takes one handler only, and
+// `missingHooks` tells the start which action or step has none. A provider that throws is
+// handed to the panel's one error handler (errors.ts) and does not stop the others.
 
 import type { SettingsRecord } from '../shared/api-types.js';
+import { handleError } from './errors.js';
 
 export interface StepHooks {
   // ---- start-up (`init`), before the settings are asked for ----
@@ -74,102 +74,123 @@ export interface StepHooks {
   reloadListQuietly: () => Promise<void> | void;
 
   // ---- settings panel and tools ----
-  /** A settings pane was shown (the Scenes pane draws its list). */
-  paneShown: (name: string) => void;
-}
-
-export interface QueryHooks {
-  /** The kiosk lock is on (status errors then go to toasts). */
-  isKioskLocked: () => boolean;
-  /** Vibration on tap is on. */
-  hapticOn: () => boolean;
-  /** At least one shared card scene, card transition or scene button exists. */
-  haveAssignments: () => boolean;
-  /** A custom arrangement exists. */
-  hasArrangement: () => boolean;
-
-  /** The settings form holds changes not saved yet. */
-  settingsUnsaved: () => boolean;
 }
 
 /** Controls of the page bound at start-up to the operation their region provides. */
-export type ActionName =
-  | 'refresh'
-  | 'sync'
-  | 'preview'
-  | 'edit'
-  | 'divider'
-  | 'paint'
-  | 'fav'
-  | 'scene'
-  | 'copy'
-  | 'ready'
-  | 'searchToggle'
-  | 'search'
-  | 'clearSearch'
-  | 'sizeDec'
-  | 'sizeInc'
-  | 'fit'
-  | 'refit'
-  | 'preflight'
-  | 'preflightAgain'
-  | 'preflightClose'
-  | 'qr'
-  | 'qrClose'
-  | 'fullscreen'
-  | 'kiosk'
-  | 'kioskExit'
-  | 'settings'
-  | 'pane'
-  | 'save'
-  | 'settingsDirty'
-  | 'sourceMode'
-  | 'unsavedKeep'
-  | 'unsavedDiscard'
-  | 'unsavedSave'
-  | 'nameOpacity'
-  | 'clickMode'
-  | 'resetLocks'
-  | 'counter'
-  | 'resetCounts'
-  | 'confirmAir'
-  | 'durations'
-  | 'haptic'
-  | 'keepAwake'
-  | 'rearmKeepAwake'
-  | 'deviceName'
-  | 'resetOrder'
-  | 'resetUsed'
-  | 'exportLayout'
-  | 'importLayout'
-  | 'presetSave'
-  | 'presetImport'
-  | 'presetDelete'
-  | 'tabs'
-  | 'tabsClose'
-  | 'tabsAdd'
-  | 'sceneFilter'
-  | 'pinnedFilter'
-  | 'sceneCancel'
-  | 'sceneTransition'
-  | 'sceneClear'
-  | 'projectWait'
-  | 'projectOpen'
-  | 'projectClear'
-  | 'dragStart'
-  | 'selftest';
+export const ACTION_NAMES = [
+  'refresh',
+  'sync',
+  'preview',
+  'edit',
+  'divider',
+  'paint',
+  'fav',
+  'scene',
+  'copy',
+  'ready',
+  'searchToggle',
+  'search',
+  'clearSearch',
+  'sizeDec',
+  'sizeInc',
+  'fit',
+  'refit',
+  'preflight',
+  'preflightAgain',
+  'preflightClose',
+  'qr',
+  'qrClose',
+  'fullscreen',
+  'kiosk',
+  'kioskExit',
+  'settings',
+  'pane',
+  'save',
+  'settingsDirty',
+  'sourceMode',
+  'unsavedKeep',
+  'unsavedDiscard',
+  'unsavedSave',
+  'nameOpacity',
+  'clickMode',
+  'resetLocks',
+  'counter',
+  'resetCounts',
+  'confirmAir',
+  'durations',
+  'haptic',
+  'keepAwake',
+  'rearmKeepAwake',
+  'deviceName',
+  'resetOrder',
+  'resetUsed',
+  'exportLayout',
+  'importLayout',
+  'presetSave',
+  'presetImport',
+  'presetDelete',
+  'tabs',
+  'tabsClose',
+  'tabsAdd',
+  'sceneFilter',
+  'pinnedFilter',
+  'sceneCancel',
+  'sceneTransition',
+  'sceneClear',
+  'projectWait',
+  'projectOpen',
+  'projectClear',
+  'dragStart',
+  'selftest',
+] as const;
+
+export type ActionName = (typeof ACTION_NAMES)[number];
+
+export const STEP_HOOK_NAMES: readonly (keyof StepHooks)[] = [
+  'fillIcons',
+  'showPane',
+  'setupToggles',
+  'restoreDeviceControls',
+  'drawLocal',
+  'onSettings',
+  'restoreDeviceState',
+  'adoptSharedLayout',
+  'readStatus',
+  'discoverInputs',
+  'loadList',
+  'startPolls',
+  'stopPolls',
+  'resync',
+  'onLive',
+  'relabel',
+  'redraw',
+  'scheduleAutosave',
+  'layoutApplied',
+  'inputsChanged',
+  'clearCardScenes',
+  'clearArrangement',
+  'rediscoverInputs',
+  'reloadListQuietly',
+];
 
 export type ActionHandler = (event: Event) => unknown;
 type ActionHooks = { [K in ActionName as `action:${K}`]: ActionHandler };
 
-type AllHooks = StepHooks & QueryHooks & ActionHooks;
+type AllHooks = StepHooks & ActionHooks;
 export type HookName = keyof AllHooks;
+
+const KNOWN: ReadonlySet<string> = new Set<string>([
+  ...STEP_HOOK_NAMES,
+  ...ACTION_NAMES.map((name) => `action:${name}`),
+]);
 
 const providers = new Map<HookName, Array<(...args: never[]) => unknown>>();
 
 /** Adds a provider of a hook. Returns a function that takes it back (for tests). */
-export function provide<K extends HookName>(name: K, fn: AllHooks[K]): () => void {
+export function connectHook<K extends HookName>(name: K, fn: AllHooks[K]): () => void {
+  if (!KNOWN.has(name)) throw new Error(`[panel] no hook is named ${name}`);
   const list = providers.get(name) ?? [];
+  if (name.startsWith('action:') && list.length > 0) throw new Error(`[panel] ${name} has a handler already`);
   list.push(fn as (...args: never[]) => unknown);
   providers.set(name, list);
   return () => {
@@ -178,51 +199,34 @@ export function provide<K extends HookName>(name: K, fn: AllHooks[K]): () => voi
   };
 }
 
-export function hasHook(name: HookName): boolean {
-  return (providers.get(name)?.length ?? 0) > 0;
+/** The actions and steps nothing provides (checked once every region has connected). */
+export function missingHooks(): HookName[] {
+  const missing: HookName[] = [];
+  for (const name of ACTION_NAMES)
+    if (!providers.get(`action:${name}`)?.length) missing.push(`action:${name}`);
+  for (const name of STEP_HOOK_NAMES) if (!providers.get(name)?.length) missing.push(name);
+  return missing;
 }
 
-/** Runs every provider of a step hook in order, awaiting each; a failure is logged, not thrown. */
-export async function runHook<K extends keyof StepHooks | `action:${ActionName}`>(
-  name: K,
-  ...args: Parameters<AllHooks[K]>
-): Promise<void> {
+/** Runs every provider of a step hook in order, awaiting each; a failure is reported, not thrown. */
+export async function runHook<K extends HookName>(name: K, ...args: Parameters<AllHooks[K]>): Promise<void> {
   for (const fn of [...(providers.get(name) ?? [])]) {
     try {
       await (fn as (...a: unknown[]) => unknown)(...args);
     } catch (err) {
-      console.error(`[panel] ${name} failed:`, err);
+      handleError(name, err);
     }
   }
 }
 
 /** The same without waiting, for hooks that do their work at once. */
-export function runHookNow<K extends keyof StepHooks | `action:${ActionName}`>(
-  name: K,
-  ...args: Parameters<AllHooks[K]>
-): void {
+export function runHookNow<K extends HookName>(name: K, ...args: Parameters<AllHooks[K]>): void {
   for (const fn of [...(providers.get(name) ?? [])]) {
     try {
       const result = (fn as (...a: unknown[]) => unknown)(...args);
-      if (result instanceof Promise) {
-        result.catch((err) => console.error(`[panel] ${name} failed:`, err));
-      }
+      if (result instanceof Promise) result.catch((err) => handleError(name, err));
     } catch (err) {
-      console.error(`[panel] ${name} failed:`, err);
+      handleError(name, err);
     }
-  }
-}
-
-/** The answer of a query hook's last provider, or the default when none is provided. */
-export function ask<K extends keyof QueryHooks>(
-  name: K,
-  fallback: ReturnType<QueryHooks[K]>,
-): ReturnType<QueryHooks[K]> {
-  const list = providers.get(name);
-  if (!list || list.length === 0) return fallback;
-  try {
-    return (list[list.length - 1] as () => ReturnType<QueryHooks[K]>)();
-  } catch {
-    return fallback;
   }
 }

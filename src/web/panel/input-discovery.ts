@@ -3,11 +3,12 @@
 // scenes, card transitions or scene buttons exist, the view freezes on the last accepted
 // project and the operator is asked what to do. One blank read (vMix starting) never asks.
 
-import type { ConfigAnswer, InputsAnswer } from '../shared/api-types.js';
+import type { InputsAnswer } from '../shared/api-types.js';
+import { haveAssignments } from './shared-store.js';
 import { api } from './api.js';
 import { rerender } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { ask, hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { acceptProject, guardStep } from './rules/project-guard.js';
@@ -18,21 +19,10 @@ import {
   serverSupportsAllOf,
   type VmixInput,
 } from './rules/vmix-inputs.js';
-import { state } from './state.js';
-import { setErr } from './status-line.js';
 import { storeText } from './storage.js';
 import { renderTabs } from './tab-bar.js';
-import { activeInput, KNOWN_PROJECT_KEY, view } from './view.js';
-
-/** The default answer while no region provides one: the shared maps of the settings. */
-function assignmentsInSettings(): boolean {
-  const config = state.config;
-  if (!config) return false;
-  const filled = (map: unknown) => map !== null && typeof map === 'object' && Object.keys(map).length > 0;
-  return (
-    filled(config.tileScenes) || filled(config.tileTransitions) || (config.pinnedInputs?.length ?? 0) > 0
-  );
-}
+import { activeInput, KNOWN_PROJECT_KEY } from './view.js';
+import { store } from './panel-store.js';
 
 export async function refreshVmixInputs(reload: boolean): Promise<void> {
   let inputs: VmixInput[];
@@ -41,52 +31,52 @@ export async function refreshVmixInputs(reload: boolean): Promise<void> {
     if (!result.httpOk) return;
     const data = result.data ?? {};
     inputs = Array.isArray(data.inputs) ? (data.inputs as VmixInput[]) : [];
-    view.serverSupportsAll = serverSupportsAllOf(data);
+    store.set({ serverSupportsAll: serverSupportsAllOf(data) });
   } catch {
     return; // no answer: the next read tries again
   }
   const currentSig = projectSigOf(inputs);
   const outcome = guardStep(
     {
-      knownProjSig: view.knownProjSig,
-      projectWaiting: view.projectWaiting,
-      waitingSig: view.waitingSig,
-      projDiffStreak: view.projDiffStreak,
+      knownProjSig: store.get().knownProjSig,
+      projectWaiting: store.get().projectWaiting,
+      waitingSig: store.get().waitingSig,
+      projDiffStreak: store.get().projDiffStreak,
     },
     {
       currentSig,
       listCount: inputs.filter(isListInput).length,
-      vmixConnected: state.lastVmixConnected,
-      haveAssignments: ask('haveAssignments', assignmentsInSettings()),
+      vmixConnected: store.get().lastVmixConnected,
+      haveAssignments: haveAssignments(),
     },
   );
-  Object.assign(view, outcome.state);
+  store.set(outcome.state);
   if (outcome.showDialog !== null) showProjectModal(outcome.showDialog);
   if (outcome.frozen) return;
   if (outcome.endWait) {
     hideProjectPrompts();
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
   }
-  if (outcome.storeKnown) storeText(KNOWN_PROJECT_KEY, view.knownProjSig);
+  if (outcome.storeKnown) storeText(KNOWN_PROJECT_KEY, store.get().knownProjSig);
   const inputSig = inputSigOf(inputs);
-  if (inputSig === view.allInputsSig) {
+  if (inputSig === store.get().allInputsSig) {
     if (outcome.endWait) await loadList(true);
     return;
   }
-  view.allInputsSig = inputSig;
+  store.set({ allInputsSig: inputSig });
   const before = activeInput();
-  view.allInputs = inputs;
-  view.inputsRead = true;
+  store.set({ allInputs: inputs });
+  store.set({ inputsRead: true });
   renderTabs();
   runHookNow('inputsChanged');
   if ((reload || outcome.endWait) && activeInput() !== before) {
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
     await loadList(true);
   } else if (outcome.endWait) {
     await loadList(true);
   } else {
     // Card chips show input names: the next render draws them fresh.
-    state.lastSignature = null;
+    store.set({ lastSignature: null });
   }
 }
 
@@ -112,41 +102,22 @@ export function waitForProject(): void {
   if (banner) banner.hidden = false;
 }
 
-/** Empties the shared card scenes and transitions on the server (scene buttons stay). */
-async function clearSharedScenes(): Promise<boolean> {
-  if (hasHook('clearCardScenes')) {
-    await runHook('clearCardScenes');
-    return true;
-  }
-  try {
-    const result = await api<ConfigAnswer>('POST', '/api/config', { tileScenes: {}, tileTransitions: {} });
-    if (result.httpOk && result.data?.ok && result.data.config) {
-      state.config = result.data.config;
-      return true;
-    }
-    setErr(result.data?.error || t('failSave'));
-  } catch (err) {
-    setErr(t('netError', { err: err instanceof Error ? err.message : String(err) }));
-  }
-  return false;
-}
-
 export async function acceptCurrentProject(clear: boolean): Promise<void> {
   const next = acceptProject({
-    knownProjSig: view.knownProjSig,
-    projectWaiting: view.projectWaiting,
-    waitingSig: view.waitingSig,
-    projDiffStreak: view.projDiffStreak,
+    knownProjSig: store.get().knownProjSig,
+    projectWaiting: store.get().projectWaiting,
+    waitingSig: store.get().waitingSig,
+    projDiffStreak: store.get().projDiffStreak,
   });
-  const changed = next.knownProjSig !== view.knownProjSig;
-  Object.assign(view, next);
-  if (changed) storeText(KNOWN_PROJECT_KEY, view.knownProjSig);
+  const changed = next.knownProjSig !== store.get().knownProjSig;
+  store.set(next);
+  if (changed) storeText(KNOWN_PROJECT_KEY, store.get().knownProjSig);
   hideProjectPrompts();
-  if (clear) await clearSharedScenes();
+  if (clear) await runHook('clearCardScenes');
   // The tabs follow the current inputs: the next read redraws them.
-  view.allInputsSig = '';
+  store.set({ allInputsSig: '' });
   await refreshVmixInputs(false);
-  state.lastSignature = null;
+  store.set({ lastSignature: null });
   await loadList(false);
   if (clear) rerender();
 }
@@ -156,8 +127,11 @@ function confirmClear(): void {
   void acceptCurrentProject(true);
 }
 
-provide('discoverInputs', () => refreshVmixInputs(false));
-provide('action:projectWait', waitForProject);
-provide('action:projectOpen', () => acceptCurrentProject(false));
-provide('action:projectClear', confirmClear);
-provide('rediscoverInputs', () => refreshVmixInputs(true));
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectInputDiscovery(): void {
+  connectHook('discoverInputs', () => refreshVmixInputs(false));
+  connectHook('action:projectWait', waitForProject);
+  connectHook('action:projectOpen', () => acceptCurrentProject(false));
+  connectHook('action:projectClear', confirmClear);
+  connectHook('rediscoverInputs', () => refreshVmixInputs(true));
+}

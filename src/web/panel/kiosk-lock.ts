@@ -4,7 +4,7 @@
 
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
@@ -15,9 +15,9 @@ import {
   discardSettingsChanges,
   settingsPanelOpen,
 } from './settings-panel.js';
-import { state } from './state.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
+import { store } from './panel-store.js';
 
 const KIOSK_KEY = LOCAL_COPY_KEYS.kioskOn;
 export const KIOSK_EXIT_ARM_MS = 3000;
@@ -26,8 +26,7 @@ let armTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Puts the page in the look of `kioskOn`; at start, on entering and after every applied state. */
 export function applyKiosk(): void {
-  const on = state.kioskOn;
-  document.body.classList.toggle('kiosk', on);
+  const on = store.get().kioskOn;
   byId('btn-kiosk')?.setAttribute('aria-pressed', on ? 'true' : 'false');
   const exit = byId('btn-kiosk-exit');
   if (exit) exit.hidden = !on;
@@ -56,7 +55,7 @@ export function exitKiosk(): void {
 
 export function onKioskExitTap(): void {
   const exit = byId('btn-kiosk-exit');
-  if (!exit || !state.kioskOn) return;
+  if (!exit || !store.get().kioskOn) return;
   if (exit.classList.contains('armed')) {
     exitKiosk();
     return;
@@ -77,7 +76,7 @@ export function disarmKioskExit(): void {
 }
 
 function setKiosk(on: boolean): void {
-  state.kioskOn = on;
+  store.set({ kioskOn: on });
   storeFlag(KIOSK_KEY, on);
   applyKiosk();
   runHookNow('redraw');
@@ -91,15 +90,17 @@ function labelExit(exit: HTMLElement, text: string): void {
   exit.setAttribute('aria-label', text);
 }
 
-provide('isKioskLocked', () => state.kioskOn);
-// `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
-provide('drawLocal', applyKiosk);
-// A tablet state taken from the server, a preset or a file sets `kioskOn` itself.
-provide('layoutApplied', applyKiosk);
-provide('action:kiosk', enterKiosk);
-provide('action:kioskExit', onKioskExitTap);
-// A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
-provide('relabel', () => {
-  const exit = byId('btn-kiosk-exit');
-  if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
-});
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectKioskLock(): void {
+  // `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
+  connectHook('drawLocal', applyKiosk);
+  // A tablet state taken from the server, a preset or a file sets `kioskOn` itself.
+  connectHook('layoutApplied', applyKiosk);
+  connectHook('action:kiosk', enterKiosk);
+  connectHook('action:kioskExit', onKioskExitTap);
+  // A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
+  connectHook('relabel', () => {
+    const exit = byId('btn-kiosk-exit');
+    if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
+  });
+}

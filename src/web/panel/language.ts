@@ -3,7 +3,7 @@
 
 import { byId, setText, writeRich } from './dom.js';
 import { runHook, runHookNow } from './hooks.js';
-import { isIntl, state } from './state.js';
+import { isIntl } from './state.js';
 import { isMirrorMode, LANG_KEY, readText, storeText } from './storage.js';
 import {
   type Dictionary,
@@ -15,6 +15,7 @@ import {
   RU_FOOTER_CREDIT,
   startLanguage,
 } from './strings.js';
+import { type PanelFields, store } from './panel-store.js';
 
 /** The table with the running edition's overrides; set once by `initLanguage`. */
 export let I18N: Record<Lang, Dictionary> = editionTable(undefined);
@@ -32,23 +33,23 @@ const FIXED_NAME_KEYS = [
 /** Reads the runtime info, applies the edition's overrides and picks the start language. */
 export function initLanguage(): void {
   const info = (window as { TAMBLOR?: unknown }).TAMBLOR;
-  state.appInfo = info !== null && typeof info === 'object' ? (info as typeof state.appInfo) : {};
-  I18N = editionTable(state.appInfo.flavor);
-  state.lang = startLanguage(readText(LANG_KEY), state.appInfo.defaultLanguage);
+  store.set({ appInfo: info !== null && typeof info === 'object' ? (info as PanelFields['appInfo']) : {} });
+  I18N = editionTable(store.get().appInfo.flavor);
+  store.set({ lang: startLanguage(readText(LANG_KEY), store.get().appInfo.defaultLanguage) });
 }
 
 export function t(key: string, params?: Record<string, unknown>): string {
-  return lookup(I18N, state.lang, key, params);
+  return lookup(I18N, store.get().lang, key, params);
 }
 
 export function itemsWord(n: number): string {
-  return itemWord(I18N, state.lang, n);
+  return itemWord(I18N, store.get().lang, n);
 }
 
 /** Writes every marked text of the page in the current language. Safe to run repeatedly. */
 export function applyI18n(root: Document = document): void {
   if (!isIntl()) fixRussianEditionMarks(root);
-  root.documentElement.lang = state.lang;
+  root.documentElement.lang = store.get().lang;
   handToDictionary();
   for (const node of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
     setText(node, t(node.dataset.i18n ?? ''));
@@ -70,11 +71,11 @@ export function applyI18n(root: Document = document): void {
 
 /** Everything a change of `lang` needs. */
 export function applyLanguage(): void {
-  storeText(LANG_KEY, state.lang);
+  storeText(LANG_KEY, store.get().lang);
   applyI18n();
   setLanguageButton();
   runHookNow('relabel');
-  const count = state.items.length;
+  const count = store.get().items.length;
   setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
   void runHook('readStatus');
   runHookNow('redraw');
@@ -82,12 +83,12 @@ export function applyLanguage(): void {
 }
 
 export function toggleLanguage(): void {
-  state.lang = state.lang === 'ru' ? 'en' : 'ru';
+  store.set({ lang: store.get().lang === 'ru' ? 'en' : 'ru' });
   applyLanguage();
 }
 
 export function setLanguageButton(): void {
-  setText(byId('btn-lang'), state.lang === 'en' ? 'EN' : 'RU');
+  setText(byId('btn-lang'), store.get().lang === 'en' ? 'EN' : 'RU');
 }
 
 function fixRussianEditionMarks(root: Document): void {
@@ -116,7 +117,7 @@ function handToDictionary(): void {
   if (!ui) return;
   try {
     if (isMirrorMode()) ui.localize?.();
-    else ui.setLanguage?.(state.lang);
+    else ui.setLanguage?.(store.get().lang);
   } catch {
     // the dictionary's trouble must not stop the panel's own texts
   }

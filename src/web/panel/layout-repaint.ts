@@ -4,16 +4,19 @@
 
 import { applyNamePlateOpacity, applyTileSize, scheduleFit } from './card-size.js';
 import { showPreviewToggle } from './grid-controls.js';
-import { gridSettings } from './grid-settings.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { setColorStroke, setPaintColor } from './paint-mode.js';
+import { store } from './panel-store.js';
 
-provide('layoutApplied', () => {
-  showPreviewToggle();
-  applyTileSize();
-  scheduleFit();
-  applyNamePlateOpacity();
-  // Both mark the palette's active choice; their autosave waits while the layout is taken in.
-  setPaintColor(gridSettings.paintColor);
-  setColorStroke(gridSettings.colorStroke);
-});
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectLayoutRepaint(): void {
+  connectHook('layoutApplied', () => {
+    showPreviewToggle();
+    applyTileSize();
+    scheduleFit();
+    applyNamePlateOpacity();
+    // Both mark the palette's active choice; their autosave waits while the layout is taken in.
+    setPaintColor(store.get().paintColor);
+    setColorStroke(store.get().colorStroke);
+  });
+}

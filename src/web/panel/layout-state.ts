@@ -1,6 +1,6 @@
-// The tablet's layout (the state blob) as the panel holds it: each field lives with the region
-// that draws it, under its blob name (HOLDERS below), this browser's copies of them are read at
-// load, and a blob received from the server, a preset or a file is taken in field by field.
+// The tablet's layout (the state blob) as the panel holds it: its 20 fields live in the panel
+// store under their blob names, this browser's copies of them are read at load, and a blob
+// received from the server, a preset or a file is taken in field by field.
 //
 // Taking a blob sets the fields, writes the local copies and then asks every region to draw
 // itself again from what it holds through the hooks `layoutApplied`, `restoreDeviceControls`,
@@ -21,34 +21,8 @@ import {
   applyStateFields,
   collectState,
 } from './rules/state-blob.js';
-import { gridSettings } from './grid-settings.js';
-import { state } from './state.js';
+import { type PanelFields, store } from './panel-store.js';
 import { readText, storeText } from './storage.js';
-import { view } from './view.js';
-
-/** Where each field of the blob is held. */
-const HOLDERS: Readonly<Record<BlobKey, object>> = {
-  lang: state,
-  previewMode: gridSettings,
-  tileSize: gridSettings,
-  namePlateOpacity: gridSettings,
-  customOrder: state,
-  clickMode: gridSettings,
-  counterOn: gridSettings,
-  durationsOn: gridSettings,
-  clickCounts: gridSettings,
-  pressedKeys: gridSettings,
-  tileColors: gridSettings,
-  paintColor: gridSettings,
-  colorStroke: gridSettings,
-  displayMode: view,
-  tabs: view,
-  activeTabId: view,
-  hapticOn: state,
-  confirmAir: state,
-  kioskOn: state,
-  favorites: view,
-};
 
 let applying = false;
 
@@ -59,8 +33,9 @@ export function isApplyingState(): boolean {
 
 /** The current values of the 20 blob fields, keys in their fixed order. */
 export function currentLayout(): DeviceState {
+  const fields = store.get();
   const values = {} as Record<BlobKey, unknown>;
-  for (const key of BLOB_KEYS) values[key] = (HOLDERS[key] as Record<BlobKey, unknown>)[key];
+  for (const key of BLOB_KEYS) values[key] = fields[key];
   return collectState(values as unknown as DeviceState);
 }
 
@@ -89,7 +64,7 @@ export function applyState(blob: unknown): BlobKey[] {
 /** Takes values already checked field by field (an imported file). */
 export function adoptLayout(result: AppliedState): void {
   if (result.applied.length === 0) return;
-  const langChanged = result.state.lang !== state.lang;
+  const langChanged = result.state.lang !== store.get().lang;
   applying = true;
   try {
     setFields(result.state, result.applied);
@@ -105,7 +80,7 @@ export function applyAllUi(langChanged = false): void {
   applyI18n();
   setLanguageButton();
   if (langChanged) {
-    const count = state.items.length;
+    const count = store.get().items.length;
     setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
     void runHook('readStatus'); // its texts come from the server in the page's language
   }
@@ -116,5 +91,7 @@ export function applyAllUi(langChanged = false): void {
 }
 
 function setFields(values: DeviceState, keys: readonly BlobKey[]): void {
-  for (const key of keys) (HOLDERS[key] as Record<BlobKey, unknown>)[key] = values[key];
+  const patch: Partial<Record<BlobKey, unknown>> = {};
+  for (const key of keys) patch[key] = values[key];
+  store.set(patch as Partial<PanelFields>);
 }

@@ -3,7 +3,7 @@
 // answered "Could not import config" and changes and saves nothing.
 
 import { layoutDeviceName, saveActionByHand } from './device-panel.js';
-import { provide, runHook } from './hooks.js';
+import { connectHook, runHook } from './hooks.js';
 import { t } from './language.js';
 import { adoptLayout, currentLayout } from './layout-state.js';
 import { IMPORT_FAIL_KEY, importLayoutText, layoutFileName, layoutFileText } from './rules/layout-file.js';
@@ -61,5 +61,8 @@ function onFileChosen(event: Event): void {
   if (file) void importConfigFile(file);
 }
 
-provide('action:exportLayout', exportConfig);
-provide('action:importLayout', onFileChosen);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectLayoutTransfer(): void {
+  connectHook('action:exportLayout', exportConfig);
+  connectHook('action:importLayout', onFileChosen);
+}

@@ -9,7 +9,7 @@ import type { ListAnswer, ListItem } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { gridIsEmpty, render, renderSkeleton } from './card-grid.js';
 import { byId } from './dom.js';
-import { provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { itemsWord, t } from './language.js';
 import { netFail, netOk } from './net-health.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -17,9 +17,10 @@ import { favAsItems } from './rules/favorites.js';
 import { clipCount } from './rules/grid-rules.js';
 import { failedFileNames, withFailedFiles } from './rules/sync-answer.js';
 import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
-import { isIntl, state } from './state.js';
+import { isIntl } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
-import { activeInput, activeIsFav, activeIsSingle, readStoredView, view } from './view.js';
+import { activeInput, activeIsFav, activeIsSingle, readStoredView } from './view.js';
+import { store } from './panel-store.js';
 
 export const SKELETON_CARDS = 8;
 
@@ -27,7 +28,7 @@ let loadSeq = 0;
 
 /** What a load was asked for; an answer for another view is dropped. */
 function viewToken(): string {
-  return `${view.displayMode}|${view.activeTabId}|${activeInput()}`;
+  return `${store.get().displayMode}|${store.get().activeTabId}|${activeInput()}`;
 }
 
 export function loadedText(n: number): string {
@@ -35,10 +36,10 @@ export function loadedText(n: number): string {
 }
 
 export async function loadList(silent = false): Promise<void> {
-  if (state.searchActive || view.projectWaiting) return;
+  if (store.get().searchActive || store.get().projectWaiting) return;
   const seq = ++loadSeq;
   if (activeIsFav()) {
-    const items = favAsItems(view.favorites);
+    const items = favAsItems(store.get().favorites);
     render(items);
     if (!silent) setOk(loadedText(items.length));
     return;
@@ -58,7 +59,8 @@ export async function loadList(silent = false): Promise<void> {
     return;
   }
   netOk();
-  if (seq !== loadSeq || token !== viewToken() || state.searchActive || view.projectWaiting) return;
+  if (seq !== loadSeq || token !== viewToken() || store.get().searchActive || store.get().projectWaiting)
+    return;
   const data = result.data;
   if (result.httpOk && data?.ok && Array.isArray(data.items)) {
     if (typeof data.adoptedInput === 'string' && data.adoptedInput !== '') adoptInput(data.adoptedInput);
@@ -71,10 +73,12 @@ export async function loadList(silent = false): Promise<void> {
 
 /** The server took the only List input as the settings' input. */
 function adoptInput(input: string): void {
-  if (state.config) {
-    state.config.vmix.input = input;
+  const config = store.get().config;
+  if (config) {
+    const adopted = { ...config, vmix: { ...config.vmix, input } };
+    store.set({ config: adopted });
     // The settings form keeps edits the operator has not saved (its own rule).
-    runHookNow('onSettings', state.config);
+    runHookNow('onSettings', adopted);
   }
   toast(t('inputAdopted', { n: input }), 'ok');
 }
@@ -99,7 +103,7 @@ export function sourceItems(items: readonly ListItem[], input: string): PanelIte
 
 async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
   const token = viewToken();
-  const sources = aggregateSources(view.displayMode, view.tabs, view.allInputs);
+  const sources = aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs);
   const all: GridItem[] = [];
   let clips = 0;
   for (const source of sources) {
@@ -110,7 +114,7 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
     all.push(...sourceItems(items, source.input));
     clips += items.length;
   }
-  if (token !== viewToken() || state.searchActive || view.projectWaiting) return;
+  if (token !== viewToken() || store.get().searchActive || store.get().projectWaiting) return;
   render(all);
   if (!silent) setOk(loadedText(clips));
 }
@@ -125,10 +129,10 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
  * (their request names no input), so the answer's count is not theirs. */
 async function showAnswerItems(items: unknown): Promise<number> {
   const answered = Array.isArray(items) ? items.length : 0;
-  if (state.searchActive) return answered;
+  if (store.get().searchActive) return answered;
   if (activeIsFav() || activeIsSingle()) {
     await loadList(true);
-    return clipCount(state.items as GridItem[]);
+    return clipCount(store.get().items as GridItem[]);
   }
   if (Array.isArray(items)) {
     loadSeq++; // an older load still under way must not draw over this answer
@@ -138,20 +142,20 @@ async function showAnswerItems(items: unknown): Promise<number> {
 }
 
 function setBusy(button: HTMLElement | null, on: boolean): void {
-  state.busy = on;
+  store.set({ busy: on });
   if (button instanceof HTMLButtonElement) button.disabled = on;
 }
 
 function confirmSyncText(): string {
-  const config = state.config;
+  const config = store.get().config;
   return t('confirmSync', { input: config?.vmix.input ?? '', folder: config?.source.folderPath ?? '' });
 }
 
 const notAdded = (files: string) => t('syncNotAdded', { files });
 
 export async function doRefresh(): Promise<void> {
-  if (state.busy) return;
-  const config = state.config;
+  if (store.get().busy) return;
+  const config = store.get().config;
   let body: { confirmAutoSync: boolean } | undefined;
   if (isIntl() && config?.source.mode === 'LOCAL_FOLDER' && config.ui.autoSyncOnRefresh) {
     body = { confirmAutoSync: window.confirm(confirmSyncText()) };
@@ -185,7 +189,7 @@ export async function doRefresh(): Promise<void> {
 }
 
 export async function doSync(): Promise<void> {
-  if (state.busy) return;
+  if (store.get().busy) return;
   if (!window.confirm(confirmSyncText())) return;
   const button = byId('btn-sync');
   setBusy(button, true);
@@ -195,7 +199,7 @@ export async function doSync(): Promise<void> {
     netOk();
     const data = result.data ?? {};
     if (result.httpOk && data.ok) {
-      state.lastSelectedIndex = null;
+      store.set({ lastSelectedIndex: null });
       await showAnswerItems(data.items);
       const text = t('synced', { a: data.addedCount ?? 0, t: data.totalCount ?? 0 });
       setOk(text);
@@ -214,14 +218,17 @@ export async function doSync(): Promise<void> {
   }
 }
 
-provide('drawLocal', readStoredView);
-// The settings form shows Sync while its own source mode is the folder; until it says so, the
-// saved settings decide.
-provide('onSettings', (config) => {
-  const button = byId('btn-sync');
-  if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
-});
-provide('loadList', () => loadList(false));
-provide('reloadListQuietly', () => loadList(true));
-provide('action:refresh', () => doRefresh());
-provide('action:sync', () => doSync());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectListLoading(): void {
+  connectHook('drawLocal', readStoredView);
+  // The settings form shows Sync while its own source mode is the folder; until it says so, the
+  // saved settings decide.
+  connectHook('onSettings', (config) => {
+    const button = byId('btn-sync');
+    if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
+  });
+  connectHook('loadList', () => loadList(false));
+  connectHook('reloadListQuietly', () => loadList(true));
+  connectHook('action:refresh', () => doRefresh());
+  connectHook('action:sync', () => doSync());
+}

@@ -3,47 +3,46 @@
 
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
-import { state } from './state.js';
 import { toast } from './status-line.js';
+import { store } from './panel-store.js';
 
 export const UNREACHABLE_AFTER = 2;
 
 export function netFail(): void {
-  state.netFails += 1;
-  if (state.netFails === UNREACHABLE_AFTER) refreshNetBanner();
+  store.set({ netFails: store.get().netFails + 1 });
+  if (store.get().netFails === UNREACHABLE_AFTER) refreshNetBanner();
 }
 
 export function netOk(): void {
-  const wasDown = state.netFails >= UNREACHABLE_AFTER;
-  state.netFails = 0;
+  const wasDown = store.get().netFails >= UNREACHABLE_AFTER;
+  store.set({ netFails: 0 });
   if (wasDown) toast(t('reconnected'), 'ok');
   refreshNetBanner();
 }
 
 /** The browser says it is offline: no need to wait for two failures. */
 export function goneOffline(): void {
-  state.netFails = Math.max(state.netFails, UNREACHABLE_AFTER);
+  store.set({ netFails: Math.max(store.get().netFails, UNREACHABLE_AFTER) });
   refreshNetBanner();
 }
 
 export function refreshNetBanner(): void {
   const banner = byId('net-banner');
   const text = byId('net-banner-text');
-  const body = document.body;
   if (!banner) return;
-  if (state.netFails >= UNREACHABLE_AFTER) {
+  if (store.get().netFails >= UNREACHABLE_AFTER) {
     setText(text, t('reconnecting'));
     banner.classList.add('err');
     banner.hidden = false;
-    body.classList.remove('vmix-down');
-  } else if (!state.lastVmixConnected) {
+    store.set({ vmixDown: false });
+  } else if (!store.get().lastVmixConnected) {
     setText(text, t('vmixDown'));
     banner.classList.remove('err');
     banner.hidden = false;
-    body.classList.add('vmix-down');
+    store.set({ vmixDown: true });
   } else {
     banner.hidden = true;
     banner.classList.remove('err');
-    body.classList.remove('vmix-down');
+    store.set({ vmixDown: false });
   }
 }

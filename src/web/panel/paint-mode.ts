@@ -3,7 +3,7 @@
 
 import { applyStateKey, applyTileState, rerender } from './card-grid.js';
 import { byId, make } from './dom.js';
-import { GRID_KEYS, gridSettings, storeColors } from './grid-settings.js';
+import { GRID_KEYS, storeColors } from './grid-settings.js';
 import { runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { enterMode, registerMode } from './modes.js';
@@ -12,26 +12,26 @@ import { ERASER, PALETTE, paintTile as paintColors, STROKE_OPTIONS } from './rul
 import { setOk } from './status-line.js';
 import { storeText } from './storage.js';
 import { setBtnCap } from './button-caption.js';
+import { store } from './panel-store.js';
 
 export function togglePaint(): void {
-  if (gridSettings.paintMode) {
+  if (store.get().paintMode) {
     exitPaint();
     return;
   }
   enterMode('paint');
-  gridSettings.paintMode = true;
+  store.set({ paintMode: true });
   showPaint();
 }
 
 export function exitPaint(): void {
-  if (!gridSettings.paintMode) return;
-  gridSettings.paintMode = false;
+  if (!store.get().paintMode) return;
+  store.set({ paintMode: false });
   showPaint();
 }
 
 function showPaint(): void {
-  const on = gridSettings.paintMode;
-  document.body.classList.toggle('paint-mode', on);
+  const on = store.get().paintMode;
   const palette = byId('palette');
   if (palette) palette.hidden = !on;
   const button = byId('btn-paint');
@@ -88,35 +88,35 @@ function markActive(): void {
   const palette = byId('palette');
   if (!palette) return;
   for (const s of palette.querySelectorAll<HTMLElement>('.swatch')) {
-    s.classList.toggle('active', s.dataset.color === gridSettings.paintColor);
+    s.classList.toggle('active', s.dataset.color === store.get().paintColor);
   }
   for (const o of palette.querySelectorAll<HTMLElement>('.stroke-opt')) {
-    o.classList.toggle('active', o.dataset.stroke === String(gridSettings.colorStroke));
+    o.classList.toggle('active', o.dataset.stroke === String(store.get().colorStroke));
   }
 }
 
 export function setPaintColor(color: string): void {
-  gridSettings.paintColor = color;
+  store.set({ paintColor: color });
   storeText(GRID_KEYS.paintColor, color);
   markActive();
   runHookNow('scheduleAutosave');
 }
 
 export function setColorStroke(px: number): void {
-  gridSettings.colorStroke = clampStroke(px);
-  storeText(GRID_KEYS.colorStroke, String(gridSettings.colorStroke));
+  store.set({ colorStroke: clampStroke(px) });
+  storeText(GRID_KEYS.colorStroke, String(store.get().colorStroke));
   applyColorStroke();
   markActive();
   runHookNow('scheduleAutosave');
 }
 
 export function applyColorStroke(): void {
-  document.documentElement.style.setProperty('--tile-stroke', `${gridSettings.colorStroke}px`);
+  document.documentElement.style.setProperty('--tile-stroke', `${store.get().colorStroke}px`);
 }
 
 /** A tap in paint mode (called by the press flow instead of pressing). */
 export function paintTile(card: HTMLElement, key: string): void {
-  gridSettings.tileColors = paintColors(gridSettings.tileColors, key, gridSettings.paintColor);
+  store.set({ tileColors: paintColors(store.get().tileColors, key, store.get().paintColor) });
   storeColors();
   applyStateKey(key);
   if (!card.isConnected) applyTileState(card, key);
@@ -125,7 +125,7 @@ export function paintTile(card: HTMLElement, key: string): void {
 
 /** Empties every colour. */
 export function resetColors(): void {
-  gridSettings.tileColors = {};
+  store.set({ tileColors: {} });
   storeColors();
   rerender();
   runHookNow('scheduleAutosave');

@@ -3,14 +3,14 @@
 
 import { answerError, api, errorText } from './api.js';
 import { byId } from './dom.js';
-import { provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
-import { state } from './state.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
+import { store } from './panel-store.js';
 
 const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 
@@ -44,7 +44,7 @@ export function toggleFullscreen(): void {
 }
 
 export function setHapticOn(on: boolean): void {
-  state.hapticOn = on;
+  store.set({ hapticOn: on });
   storeFlag(HAPTIC_KEY, on);
   runHookNow('scheduleAutosave');
 }
@@ -62,17 +62,19 @@ export async function resetUsedToday(): Promise<void> {
   else setErr(answerError(result.data, `HTTP ${result.status}`));
 }
 
-provide('hapticOn', () => state.hapticOn);
-// `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
-provide('restoreDeviceControls', () => {
-  const box = byId<HTMLInputElement>('cfg-haptic');
-  if (box) box.checked = state.hapticOn;
-});
-provide('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
-provide('action:fullscreen', toggleFullscreen);
-provide('action:resetUsed', () => resetUsedToday());
-provide('action:preflight', openPreflight);
-provide('action:preflightAgain', () => runPreflight());
-provide('action:preflightClose', closePreflight);
-provide('action:qr', () => openQr());
-provide('action:qrClose', closeQr);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectPanelTools(): void {
+  // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
+  connectHook('restoreDeviceControls', () => {
+    const box = byId<HTMLInputElement>('cfg-haptic');
+    if (box) box.checked = store.get().hapticOn;
+  });
+  connectHook('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
+  connectHook('action:fullscreen', toggleFullscreen);
+  connectHook('action:resetUsed', () => resetUsedToday());
+  connectHook('action:preflight', openPreflight);
+  connectHook('action:preflightAgain', () => runPreflight());
+  connectHook('action:preflightClose', closePreflight);
+  connectHook('action:qr', () => openQr());
+  connectHook('action:qrClose', closeQr);
+}

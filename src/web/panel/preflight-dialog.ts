@@ -15,7 +15,7 @@ import {
   preflightUrl,
 } from './rules/preflight-rows.js';
 import { aggregateSources } from './rules/tabs.js';
-import { view } from './view.js';
+import { store } from './panel-store.js';
 
 const ICONS: Record<PfRow['status'], string> = { ok: '✓', skip: '−', fail: '✕', warn: '⚠' };
 const STATUS_CLASSES = ['pf-ok', 'pf-warn', 'pf-fail', 'pf-skip'];
@@ -42,7 +42,9 @@ export async function runPreflight(): Promise<void> {
   showSummary(null, t('preflightRunning'));
   if (again) again.disabled = true;
   try {
-    const { inputs, names } = checkTargets(aggregateSources(view.displayMode, view.tabs, view.allInputs));
+    const { inputs, names } = checkTargets(
+      aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs),
+    );
     let result: Awaited<ReturnType<typeof api<PreflightReport>>>;
     try {
       result = await api<PreflightReport>('GET', preflightUrl(inputs));

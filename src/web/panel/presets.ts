@@ -4,7 +4,7 @@
 import type { PresetEntry, PresetsAnswer } from '../shared/api-types.js';
 import { answerError, api } from './api.js';
 import { byId, make } from './dom.js';
-import { provide, runHook } from './hooks.js';
+import { connectHook, runHook } from './hooks.js';
 import { t } from './language.js';
 import { applyState, currentLayout } from './layout-state.js';
 import { saveActionByHand } from './device-panel.js';
@@ -140,11 +140,14 @@ export async function deletePresetUi(): Promise<void> {
   await refreshPresets();
 }
 
-provide('startPolls', () => {
-  void refreshPresets();
-  startPresetPoll();
-});
-provide('stopPolls', stopPresetPoll);
-provide('action:presetSave', () => savePresetUi());
-provide('action:presetImport', () => importPresetUi());
-provide('action:presetDelete', () => deletePresetUi());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectPresets(): void {
+  connectHook('startPolls', () => {
+    void refreshPresets();
+    startPresetPoll();
+  });
+  connectHook('stopPolls', stopPresetPoll);
+  connectHook('action:presetSave', () => savePresetUi());
+  connectHook('action:presetImport', () => importPresetUi());
+  connectHook('action:presetDelete', () => deletePresetUi());
+}

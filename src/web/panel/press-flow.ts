@@ -22,8 +22,8 @@ import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { favoriteTap } from './favorites-mode.js';
-import { gridSettings, storePressHistory } from './grid-settings.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { storePressHistory } from './grid-settings.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
 import { paintTile } from './paint-mode.js';
@@ -32,13 +32,12 @@ import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
 import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
 import { registerPress as addPress } from './rules/press-history.js';
 import { resolveInputLabel } from './rules/vmix-inputs.js';
-import { state } from './state.js';
 import { setErr, setOk, setPressErr, spawnPing } from './status-line.js';
-import { isMirrorMode, readFlag, storeFlag } from './storage.js';
-import { view } from './view.js';
+import { isMirrorMode, storeFlag } from './storage.js';
+import { store } from './panel-store.js';
 
 const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
-const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
+const _HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 const VIBRATE_MS = 15;
 const OFFLINE_SHAKE_MS = 500;
 const REPEAT_SHAKE_MS = 400;
@@ -77,11 +76,11 @@ export function setModeTap(mode: keyof typeof modeTaps, tap: ModeTap): void {
 }
 
 export function isConfirmAir(): boolean {
-  return state.confirmAir;
+  return store.get().confirmAir;
 }
 
 export function setConfirmAir(on: boolean): void {
-  state.confirmAir = on;
+  store.set({ confirmAir: on });
   storeFlag(CONFIRM_AIR_KEY, on);
   runHookNow('scheduleAutosave');
 }
@@ -105,33 +104,29 @@ export function isPressPending(card: HTMLElement): boolean {
   return inFlight.has(pressKeyOf(card));
 }
 
-function isOn(bodyClass: string): boolean {
-  return document.body.classList.contains(bodyClass);
-}
-
 export function onSelect(index: number, card: HTMLElement): void {
   const d = card.dataset;
   const key = d.statekey ?? '';
   const pressKey = pressKeyOf(card);
   const air = sceneLookup(d.scenekey ?? '');
   const action = pressDecision({
-    moveMode: isOn('edit-mode'),
-    favMode: view.favMode,
-    paintMode: gridSettings.paintMode,
-    sceneMode: isOn('scene-mode'),
-    copyMode: isOn('copy-mode'),
+    moveMode: store.get().editMode,
+    favMode: store.get().favMode,
+    paintMode: store.get().paintMode,
+    sceneMode: store.get().sceneMode,
+    copyMode: store.get().copyMode,
     mirror: isMirrorMode(),
-    clickMode: gridSettings.clickMode,
-    pressedBefore: gridSettings.pressedKeys.includes(key),
+    clickMode: store.get().clickMode,
+    pressedBefore: store.get().pressedKeys.includes(key),
     confirming: card.classList.contains('confirming'),
-    vmixConnected: state.lastVmixConnected,
+    vmixConnected: store.get().lastVmixConnected,
     hasPath: (d.path ?? '') !== '',
     cardInput: d.iteminput ?? '',
-    settingsInput: state.config?.vmix?.input ?? '',
-    inputs: view.allInputs,
+    settingsInput: store.get().config?.vmix?.input ?? '',
+    inputs: store.get().allInputs,
     scene: air.scene,
-    buttonMode: state.config?.buttonAction?.mode ?? '',
-    confirmAir: state.confirmAir,
+    buttonMode: store.get().config?.buttonAction?.mode ?? '',
+    confirmAir: store.get().confirmAir,
     lastSuccessAt: lastSuccessAt.get(pressKey) ?? null,
     now: Date.now(),
     pending: inFlight.has(pressKey) || card.classList.contains('pending'),
@@ -228,9 +223,9 @@ async function send(index: number, card: HTMLElement, key: string, air: CardAir)
   if (isReady()) setReady(false);
   for (const other of allCards()) setMark(other, 'selected', shown.includes(other));
   for (const c of shown) if (!c.isConnected) c.classList.add('selected');
-  state.lastSelectedIndex = index;
+  store.set({ lastSelectedIndex: index });
   const message = outcome.pgmInput
-    ? t('sentToPgm', { scene: resolveInputLabel(outcome.pgmInput, view.allInputs, outcome.pgmInput) })
+    ? t('sentToPgm', { scene: resolveInputLabel(outcome.pgmInput, store.get().allInputs, outcome.pgmInput) })
     : t('selected', { n: outcome.selectedIndex, action: outcome.action });
   setOk(message + transitionSuffix(outcome.transition));
 }
@@ -247,11 +242,11 @@ function endPending(pressKey: string, tapped: HTMLElement): HTMLElement[] {
 /** Counts a successful press: the key moves to the newest end of the history, kept to 500. */
 export function registerPress(key: string): void {
   const history = addPress(
-    { clickCounts: gridSettings.clickCounts, pressedKeys: gridSettings.pressedKeys },
+    { clickCounts: store.get().clickCounts, pressedKeys: store.get().pressedKeys },
     key,
   );
-  gridSettings.clickCounts = history.clickCounts;
-  gridSettings.pressedKeys = history.pressedKeys;
+  store.set({ clickCounts: history.clickCounts });
+  store.set({ pressedKeys: history.pressedKeys });
   storePressHistory();
   applyStateKey(key);
   runHookNow('scheduleAutosave');
@@ -315,7 +310,7 @@ function shake(card: HTMLElement, ms: number): void {
 }
 
 export function vibrate(): void {
-  if (!ask('hapticOn', readFlag(HAPTIC_KEY, true))) return;
+  if (!store.get().hapticOn) return;
   try {
     navigator.vibrate?.(VIBRATE_MS);
   } catch {
@@ -329,10 +324,14 @@ setCardPress((index, card) => onSelect(index, card));
 onBeforeRebuild(clearAllConfirms);
 // A card drawn while its slot's press is out is pending too.
 addCardMarker((card) => setMark(card, 'pending', inFlight.has(pressKeyOf(card))));
-provide('restoreDeviceControls', () => {
-  const box = byId<HTMLInputElement>('cfg-confirm-air');
-  if (box) box.checked = state.confirmAir;
-});
-provide('action:confirmAir', (event) => {
-  setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);
-});
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectPressFlow(): void {
+  connectHook('restoreDeviceControls', () => {
+    const box = byId<HTMLInputElement>('cfg-confirm-air');
+    if (box) box.checked = store.get().confirmAir;
+  });
+  connectHook('action:confirmAir', (event) => {
+    setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);
+  });
+}

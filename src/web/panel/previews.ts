@@ -12,12 +12,12 @@
 
 import { fetchBlob } from './api.js';
 import { make } from './dom.js';
-import { GRID_KEYS, gridSettings } from './grid-settings.js';
+import { GRID_KEYS } from './grid-settings.js';
 import { t } from './language.js';
 import { durationBadge } from './rules/grid-rules.js';
 import type { MediaKind } from './rules/card-keys.js';
-import { state } from './state.js';
 import { storeJson } from './storage.js';
+import { store } from './panel-store.js';
 
 export const GUARDED_FETCHES_AT_ONCE = 4;
 const DURATION_STORE_DELAY_MS = 500;
@@ -36,7 +36,7 @@ let durationStoreTimer: ReturnType<typeof setTimeout> | undefined;
 
 /** Token protection is on: preview elements could not prove access. */
 export function previewsGuarded(): boolean {
-  const security = state.config?.security;
+  const security = store.get().config?.security;
   return security?.enabled === true && security.tokenConfigured === true;
 }
 
@@ -88,7 +88,7 @@ function markFailed(card: HTMLElement): void {
  * read can use, or null.
  */
 export function attachPreview(card: HTMLElement, kind: MediaKind, address: string): HTMLVideoElement | null {
-  if (!gridSettings.previewMode || kind === 'other') return null;
+  if (!store.get().previewMode || kind === 'other') return null;
   if (kind === 'image') {
     const img = make('img', 'thumb tile-thumb');
     img.alt = '';
@@ -162,7 +162,7 @@ function pump(gen: Generation): void {
 
 /** The duration badge: shown only while durations are on and the seconds are known. */
 export function setDurBadge(card: HTMLElement, seconds: number): void {
-  const text = gridSettings.durationsOn ? durationBadge(seconds) : null;
+  const text = store.get().durationsOn ? durationBadge(seconds) : null;
   let badge = card.querySelector<HTMLElement>(':scope > .dur-badge');
   if (text === null) {
     badge?.remove();
@@ -182,7 +182,7 @@ export function attachDuration(
   video: HTMLVideoElement | null,
   address: string,
 ): void {
-  const cached = gridSettings.durCache[key];
+  const cached = store.get().durCache[key];
   if (typeof cached === 'number') {
     setDurBadge(card, cached);
     return;
@@ -211,7 +211,7 @@ export function attachDuration(
         reader.remove();
       }
       if (!Number.isFinite(seconds) || seconds <= 0) return;
-      gridSettings.durCache[key] = seconds;
+      store.set({ durCache: { ...store.get().durCache, [key]: seconds } });
       scheduleDurationStore();
       setDurBadge(card, seconds);
     },
@@ -223,6 +223,6 @@ function scheduleDurationStore(): void {
   if (durationStoreTimer !== undefined) return;
   durationStoreTimer = setTimeout(() => {
     durationStoreTimer = undefined;
-    storeJson(GRID_KEYS.durCache, gridSettings.durCache);
+    storeJson(GRID_KEYS.durCache, store.get().durCache);
   }, DURATION_STORE_DELAY_MS);
 }

@@ -4,6 +4,7 @@
 // when that room comes or goes.
 
 import { byId, setText } from './dom.js';
+import { store } from './panel-store.js';
 import { runHookNow } from './hooks.js';
 import { t } from './language.js';
 import {
@@ -15,9 +16,6 @@ import {
   progressTimeText,
   remainingMs,
 } from './rules/live.js';
-
-const ROOM_CLASS = 'has-progress';
-const ENDING_CLASS = 'onair-ending';
 
 // What the bar shows now, so an unchanged tick writes nothing to the page.
 let shownFill = '';
@@ -50,10 +48,10 @@ export function updateProgress(report: OnAirReport | null | undefined): void {
   }
   const ending = isEnding(leftMs);
   bar.classList.toggle('ending', ending);
-  document.body.classList.toggle(ENDING_CLASS, ending);
+  store.set({ progressEnding: ending });
   if (bar.hidden) bar.hidden = false;
-  if (!document.body.classList.contains(ROOM_CLASS)) {
-    document.body.classList.add(ROOM_CLASS);
+  if (!store.get().progressShown) {
+    store.set({ progressShown: true });
     refit();
   }
 }
@@ -64,9 +62,9 @@ export function hideProgress(): void {
     bar.classList.remove('ending');
     if (!bar.hidden) bar.hidden = true;
   }
-  document.body.classList.remove(ENDING_CLASS);
-  if (document.body.classList.contains(ROOM_CLASS)) {
-    document.body.classList.remove(ROOM_CLASS);
+  store.set({ progressEnding: false });
+  if (store.get().progressShown) {
+    store.set({ progressShown: false });
     refit();
   }
 }

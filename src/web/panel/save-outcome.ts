@@ -4,7 +4,7 @@
 // warning leaves the status line once its save landed, unless another kind's streak with the
 // same message is still failing (card scenes and scene buttons share one).
 
-import { ask } from './hooks.js';
+import { store } from './panel-store.js';
 import { t } from './language.js';
 import { createSaveStreaks } from './save-streaks.js';
 import { clearErr, setErr, toast } from './status-line.js';
@@ -18,7 +18,7 @@ export const saveStreaks = createSaveStreaks({
     warnedBy.set(kind, message);
     setErr(message);
     // In kiosk the status line already toasts it.
-    if (!ask('isKioskLocked', false)) toast(message, 'err');
+    if (!store.get().kioskOn) toast(message, 'err');
   },
   recovered: (kind, message) => {
     warnedBy.delete(kind);

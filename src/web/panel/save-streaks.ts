@@ -3,7 +3,7 @@
 // and then says "Saved" once; a quiet failure (no answer: the reconnect banner covers it)
 // shows nothing but still retries. No DOM here: the page hands in how to warn and recover.
 
-import { type StreakEntry, SAVE_RETRY_MS, saveOutcomeStep } from './rules/device-sync.js';
+import { type StreakEntry, SAVE_RETRY_MS, saveOutcomeStep } from './rules/device-sync-rules.js';
 
 export interface SaveStreakDeps {
   setTimer: (fn: () => void, ms: number) => unknown;

@@ -4,13 +4,14 @@
 // selected, the moment of its last send) is this page's and survives redraws of the bar.
 
 import { AirTimeoutError, answerError, api, errorText } from './api.js';
+import { editingModeOn } from './body-flags.js';
 import { fetchAllInputs } from './all-inputs.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
 import { isConfirmAir, vibrate } from './press-flow.js';
 import { byId, make } from './dom.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { LOCK_FALLBACK_MS } from './rules/press-answer.js';
 import type { PinnedEntry } from './rules/shared-edits.js';
@@ -22,10 +23,9 @@ import {
   resolveInputLabel,
 } from './rules/vmix-inputs.js';
 import { layout, onPinnedRedraw } from './shared-store.js';
-import { state } from './state.js';
-import { view } from './view.js';
 import { setOk, setPressErr, spawnPing } from './status-line.js';
 import { isMirrorMode } from './storage.js';
+import { store } from './panel-store.js';
 
 export const REPEAT_GUARD_MS = 800;
 export const CONFIRM_MS = 3000;
@@ -33,7 +33,6 @@ export const REFUSED_FLASH_MS = 500;
 export const REPEAT_FLASH_MS = 400;
 export const LOCK_FLASH_MS = 700;
 const PGM_TAG = '▶ PGM';
-const EDIT_MODES = ['edit-mode', 'paint-mode', 'fav-mode', 'scene-mode', 'copy-mode'];
 
 const lastSentAt = new Map<string, number>();
 const inFlight = new Set<string>();
@@ -70,7 +69,7 @@ function buttonOf(entry: PinnedEntry): HTMLElement {
 }
 
 function labelOf(entry: PinnedEntry): string {
-  return resolveInputLabel(entry.input, view.allInputs, entry.name);
+  return resolveInputLabel(entry.input, store.get().allInputs, entry.name);
 }
 
 // ---- the settings list ----
@@ -78,10 +77,10 @@ function labelOf(entry: PinnedEntry): string {
 export function renderPinnedSettings(): void {
   const list = byId('pinned-list');
   if (!list) return;
-  const inputs = view.allInputs;
+  const inputs = store.get().allInputs;
   if (inputs.length === 0) {
     list.replaceChildren(
-      make('p', 'hint', t(view.serverSupportsAll ? 'sceneNoInputs' : 'sceneNeedsRestart')),
+      make('p', 'hint', t(store.get().serverSupportsAll ? 'sceneNoInputs' : 'sceneNeedsRestart')),
     );
     return;
   }
@@ -124,13 +123,12 @@ export function openPinnedSettings(): Promise<void> {
 // ---- the press ----
 
 export async function onPinnedSelect(entry: PinnedEntry, button: HTMLElement): Promise<void> {
-  const body = document.body.classList;
-  if (EDIT_MODES.some((mode) => body.contains(mode)) || isMirrorMode()) return;
-  if (body.contains('locked')) {
+  if (editingModeOn(store.get()) || isMirrorMode()) return;
+  if (store.get().coordLocked) {
     vibrate();
     return;
   }
-  if (!state.lastVmixConnected) {
+  if (!store.get().lastVmixConnected) {
     vibrate();
     flash(button, 'locked-flash', REFUSED_FLASH_MS);
     return;
@@ -234,13 +232,17 @@ onPinnedRedraw(() => {
   renderPinned();
   if (pinnedPaneOpen()) renderPinnedSettings();
 });
-provide('drawLocal', () => renderPinned());
-provide('action:pinnedFilter', () => renderPinnedSettings());
-provide('setupToggles', () => {
-  byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
-});
-provide('showPane', (name) => {
-  if (name === 'pinned') void openPinnedSettings();
-});
-provide('inputsChanged', () => renderPinned());
-provide('relabel', () => renderPinned());
+
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectSceneButtons(): void {
+  connectHook('drawLocal', () => renderPinned());
+  connectHook('action:pinnedFilter', () => renderPinnedSettings());
+  connectHook('setupToggles', () => {
+    byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
+  });
+  connectHook('showPane', (name) => {
+    if (name === 'pinned') void openPinnedSettings();
+  });
+  connectHook('inputsChanged', () => renderPinned());
+  connectHook('relabel', () => renderPinned());
+}

@@ -6,14 +6,14 @@
 import type { ConfigAnswer, SelfTestAnswer, SettingsRecord } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { byId, setText } from './dom.js';
-import { provide, runHook, runHookNow } from './hooks.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { renderAbout } from './about-pane.js';
 import { formValues, type FormValues, saveBody } from './rules/settings-form.js';
-import { state } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
 import { storeText, TOKEN_KEY } from './storage.js';
 import { applyNamePlateOpacity } from './card-size.js';
+import { store } from './panel-store.js';
 
 export const HINT_CLEAR_MS = 2500;
 
@@ -65,21 +65,22 @@ export function readSettings(): ReturnType<typeof saveBody> {
 }
 
 export function markSettingsDirty(): void {
-  state.settingsDirty = true;
+  store.set({ settingsDirty: true });
   updateSaveButtonState();
 }
 
 export function clearSettingsDirty(): void {
-  state.settingsDirty = false;
+  store.set({ settingsDirty: false });
   updateSaveButtonState();
 }
 
 export function updateSaveButtonState(): void {
-  byId('btn-save')?.classList.toggle('dirty', state.settingsDirty);
+  byId('btn-save')?.classList.toggle('dirty', store.get().settingsDirty);
 }
 
 export function discardSettingsChanges(): void {
-  if (state.config) fillSettings(state.config);
+  const config = store.get().config;
+  if (config) fillSettings(config);
   else clearSettingsDirty();
 }
 
@@ -119,10 +120,10 @@ export async function saveSettings(): Promise<boolean> {
       return false;
     }
     if (read.newToken !== null) {
-      state.authToken = read.newToken;
+      store.set({ authToken: read.newToken });
       storeText(TOKEN_KEY, read.newToken);
     }
-    state.config = config;
+    store.set({ config: config });
     runHookNow('adoptSharedLayout', config);
     fillSettings(config);
     runHookNow('onSettings', config);
@@ -165,7 +166,7 @@ export function closeSettingsPanel(): void {
 }
 
 export function requestCloseSettings(): void {
-  if (!state.settingsDirty) {
+  if (!store.get().settingsDirty) {
     closeSettingsPanel();
     return;
   }
@@ -204,7 +205,6 @@ export function showSetPane(name: string): void {
   const area = document.querySelector<HTMLElement>('.set-panes');
   if (area) area.scrollTop = 0;
   if (name === 'about') renderAbout();
-  runHookNow('paneShown', name);
 }
 
 // ---- self-test ----
@@ -259,27 +259,29 @@ function setChecked(id: string, on: boolean): void {
   if (node) node.checked = on;
 }
 
-// Settings that arrive while the form holds edits (an input the server adopted) leave the
-// edits alone; the Sync button still follows the form's choice.
-provide('onSettings', (config) => {
-  if (state.settingsDirty) updateFolderVisibility();
-  else fillSettings(config);
-});
-provide('settingsUnsaved', () => state.settingsDirty);
-provide('showPane', showSetPane);
-provide('action:settings', toggleSettings);
-provide('action:pane', (event) => {
-  const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
-  if (name) showSetPane(name);
-});
-provide('action:save', () => saveSettings());
-provide('action:settingsDirty', markSettingsDirty);
-provide('action:sourceMode', updateFolderVisibility);
-provide('action:unsavedKeep', closeUnsavedModal);
-provide('action:unsavedDiscard', () => {
-  discardSettingsChanges();
-  closeUnsavedModal();
-  closeSettingsPanel();
-});
-provide('action:unsavedSave', () => saveFromDialog());
-provide('action:selftest', () => doSelfTest());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectSettingsPanel(): void {
+  // Settings that arrive while the form holds edits (an input the server adopted) leave the
+  // edits alone; the Sync button still follows the form's choice.
+  connectHook('onSettings', (config) => {
+    if (store.get().settingsDirty) updateFolderVisibility();
+    else fillSettings(config);
+  });
+  connectHook('showPane', showSetPane);
+  connectHook('action:settings', toggleSettings);
+  connectHook('action:pane', (event) => {
+    const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
+    if (name) showSetPane(name);
+  });
+  connectHook('action:save', () => saveSettings());
+  connectHook('action:settingsDirty', markSettingsDirty);
+  connectHook('action:sourceMode', updateFolderVisibility);
+  connectHook('action:unsavedKeep', closeUnsavedModal);
+  connectHook('action:unsavedDiscard', () => {
+    discardSettingsChanges();
+    closeUnsavedModal();
+    closeSettingsPanel();
+  });
+  connectHook('action:unsavedSave', () => saveFromDialog());
+  connectHook('action:selftest', () => doSelfTest());
+}

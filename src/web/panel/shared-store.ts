@@ -5,7 +5,7 @@
 
 import type { ConfigAnswer, SettingsRecord } from '../shared/api-types.js';
 import { api } from './api.js';
-import { provide } from './hooks.js';
+import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { asPinnedList, asTextMap } from './rules/shared-edits.js';
 import { saveStreaks } from './save-outcome.js';
@@ -16,8 +16,8 @@ import {
   type SharedSaveResult,
   TRANSITIONS_CACHE_KEY,
 } from './shared-layout-sync.js';
-import { state } from './state.js';
 import { readText, storeJson } from './storage.js';
+import { store } from './panel-store.js';
 
 /** A shared save that hangs is given up after this long and retried like one without an
  * answer; otherwise one hung request would hold every later edit of its kind forever. */
@@ -41,7 +41,7 @@ export const layout = createSharedLayout(
     now: () => Date.now(),
     post: postShared,
     onConfig: (config) => {
-      state.config = config;
+      store.set({ config: config });
     },
     outcome: (kind, ok, quiet, retry) =>
       saveStreaks.outcome(kind, ok, { quiet, message: t('saveFailShared'), retry: () => void retry() }),
@@ -59,6 +59,15 @@ export const layout = createSharedLayout(
     pinnedInputs: asPinnedList(readCache(PINNED_CACHE_KEY)),
   },
 );
+
+/** At least one shared card scene, card transition or scene button exists. */
+export function haveAssignments(): boolean {
+  return (
+    Object.keys(layout.scenes()).length > 0 ||
+    Object.keys(layout.transitions()).length > 0 ||
+    layout.pinned().length > 0
+  );
+}
 
 /** The card's scene (an input value), empty when none. */
 export function sceneOf(cardKey: string): string {
@@ -120,20 +129,16 @@ function readCache(key: string): unknown {
   }
 }
 
-// Start-up: the server's list applies even when this tablet cached another one.
-provide('adoptSharedLayout', (config) => {
-  layout.forgetPinnedSig();
-  adoptFromServer(config);
-});
-provide('onSettings', (config) => adoptFromServer(config));
-provide('clearCardScenes', () => clearAllCardScenes());
-provide(
-  'haveAssignments',
-  () =>
-    Object.keys(layout.scenes()).length > 0 ||
-    Object.keys(layout.transitions()).length > 0 ||
-    layout.pinned().length > 0,
-);
-provide('onLive', (live) => {
-  if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
-});
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectSharedStore(): void {
+  // Start-up: the server's list applies even when this tablet cached another one.
+  connectHook('adoptSharedLayout', (config) => {
+    layout.forgetPinnedSig();
+    adoptFromServer(config);
+  });
+  connectHook('onSettings', (config) => adoptFromServer(config));
+  connectHook('clearCardScenes', () => clearAllCardScenes());
+  connectHook('onLive', (live) => {
+    if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
+  });
+}

@@ -17,15 +17,15 @@ import type { ConfigAnswer } from '../shared/api-types.js';
 import { answerError, api, errorText, onAuthRequired } from './api.js';
 import { gateShown, hideAuth, showAuth, wireAuthGate } from './auth-gate.js';
 import { byId } from './dom.js';
-import { hasHook, provide, runHook, runHookNow } from './hooks.js';
+import { runHook, runHookNow } from './hooks.js';
 import { wireControls } from './controls.js';
 import { wireHoldLabels } from './hold-labels.js';
 import { applyI18n, setLanguageButton, t, toggleLanguage } from './language.js';
 import { goneOffline, netOk } from './net-health.js';
-import { state, takeElements } from './state.js';
+import { takeElements } from './state.js';
 import { setErr } from './status-line.js';
 import { readText, TOKEN_KEY } from './storage.js';
-import { refreshStatus } from './vmix-status.js';
+import { store } from './panel-store.js';
 
 export const RETRY_FIRST_MS = 1000;
 export const RETRY_MAX_MS = 30000;
@@ -36,13 +36,11 @@ let startQueue: Promise<void> = Promise.resolve();
 
 export function init(): void {
   takeElements();
-  state.authToken = (readText(TOKEN_KEY) ?? '').trim();
+  store.set({ authToken: (readText(TOKEN_KEY) ?? '').trim() });
   onAuthRequired((message) => {
     cancelRetry();
     showAuth(message);
   });
-  if (!hasHook('readStatus')) provide('readStatus', refreshStatus);
-  if (!hasHook('resync')) provide('resync', defaultResync);
 
   wireControls();
   const toolbar = byId('toolbar');
@@ -82,7 +80,7 @@ async function loadConfig(): Promise<void> {
   if (result.httpOk && result.data?.ok && result.data.config) {
     retryDelay = RETRY_FIRST_MS;
     netOk();
-    state.config = result.data.config;
+    store.set({ config: result.data.config });
     await startPanel();
     return;
   }
@@ -121,7 +119,7 @@ export function startPanel(): Promise<void> {
 async function runStart(): Promise<void> {
   cancelRetry();
   hideAuth();
-  const config = state.config;
+  const config = store.get().config;
   if (config) runHookNow('onSettings', config);
   await runHook('restoreDeviceState');
   if (gateShown()) return;
@@ -137,7 +135,7 @@ async function runStart(): Promise<void> {
 // tries at once rather than at the end of its pause; a running panel resyncs.
 function comeBack(): void {
   if (gateShown()) return;
-  if (state.config === null) {
+  if (store.get().config === null) {
     if (retryTimer !== undefined) {
       cancelRetry();
       void loadConfig();
@@ -145,10 +143,6 @@ function comeBack(): void {
     return;
   }
   void runHook('resync');
-}
-
-async function defaultResync(): Promise<void> {
-  await runHook('readStatus');
 }
 
 // Browsers without gaps between flexible boxes get margins instead.

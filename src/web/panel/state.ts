@@ -1,77 +1,12 @@
-// The page-wide state of the tablet panel: one instance per page, read by every region module.
-// Fields carry the names the rest of the panel uses; element references are taken once.
+// The edition test and the page's fixed elements, taken once at start-up.
 
-import type { ListItem, SettingsRecord } from '../shared/api-types.js';
-import type { Lang } from './strings.js';
+import { store } from './panel-store.js';
 
-/** The runtime info of the page (`window.TAMBLOR`), of which the panel reads two fields. */
-export interface AppInfo {
-  flavor?: string;
-  defaultLanguage?: string;
-  [key: string]: unknown;
-}
-
-export interface PanelState {
-  config: SettingsRecord | null;
-  items: ListItem[];
-  lastSignature: string | null;
-  lastSelectedIndex: number | null;
-  refreshTimer: ReturnType<typeof setInterval> | null;
-  progressTimer: ReturnType<typeof setInterval> | null;
-  busy: boolean;
-  /**
-   * The control token, from storage (`quibo-control-token`) or the gate. It leaves the page only
-   * as the `X-Control-Token` header: never copy it into markup, a URL, the device state or a
-   * layout file.
-   */
-  authToken: string;
-  searchActive: boolean;
-  netFails: number;
-  lastVmixConnected: boolean;
-  lastKioskErr: string;
-  lastKioskErrAt: number;
-  hasPointer: boolean;
-  appInfo: AppInfo;
-  lang: Lang;
-  /** The settings form holds edits not yet saved. */
-  settingsDirty: boolean;
-  /** The hand-made order of cards and dividers, one for all tabs (`quibo-order`). */
-  customOrder: string[];
-  hapticOn: boolean;
-  kioskOn: boolean;
-  confirmAir: boolean;
-  /** Move mode: arrows, divider controls and drag. Never stored. */
-  editMode: boolean;
-}
-
-export const state: PanelState = {
-  config: null,
-  items: [],
-  lastSignature: null,
-  lastSelectedIndex: null,
-  refreshTimer: null,
-  progressTimer: null,
-  busy: false,
-  authToken: '',
-  searchActive: false,
-  netFails: 0,
-  lastVmixConnected: true,
-  lastKioskErr: '',
-  lastKioskErrAt: 0,
-  hasPointer: typeof window !== 'undefined' && 'PointerEvent' in window,
-  appInfo: {},
-  lang: 'ru',
-  settingsDirty: false,
-  customOrder: [],
-  hapticOn: true,
-  kioskOn: false,
-  confirmAir: false,
-  editMode: false,
-};
+export type { AppInfo } from './panel-store.js';
 
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */
 export function isIntl(): boolean {
-  return state.appInfo.flavor === 'intl';
+  return store.get().appInfo.flavor === 'intl';
 }
 
 /** The elements held for the page's lifetime. Filled by `takeElements` at start-up. */

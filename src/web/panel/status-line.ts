@@ -4,9 +4,9 @@
 // only at the end of a long page), so the operator does not see a red outline only.
 
 import { make, setText } from './dom.js';
-import { ask } from './hooks.js';
 import { t } from './language.js';
-import { els, isIntl, state } from './state.js';
+import { els, isIntl } from './state.js';
+import { store } from './panel-store.js';
 
 export const KIOSK_REPEAT_MS = 15000;
 export const TOAST_SHOW_MS = 2600;
@@ -45,14 +45,14 @@ function showErr(message: string, air: boolean, unseen: boolean): void {
   setText(els.statusErr, message);
   els.statusErr.hidden = false;
   setText(els.statusTime, timeOfDay());
-  const toastLook = document.body.classList.contains('kiosk') || unseen;
+  const toastLook = store.get().kioskOn || unseen;
   const intlAir = air && isIntl() && toastLook;
-  if (!ask('isKioskLocked', false) && !unseen && !intlAir) return;
+  if (!store.get().kioskOn && !unseen && !intlAir) return;
   const now = Date.now();
-  const repeat = message === state.lastKioskErr && now - state.lastKioskErrAt < KIOSK_REPEAT_MS;
+  const repeat = message === store.get().lastKioskErr && now - store.get().lastKioskErrAt < KIOSK_REPEAT_MS;
   if (intlAir || !repeat) toast(message, 'err');
-  state.lastKioskErr = message;
-  state.lastKioskErrAt = now;
+  store.set({ lastKioskErr: message });
+  store.set({ lastKioskErrAt: now });
 }
 
 /** Some of the status bar lies on screen. */

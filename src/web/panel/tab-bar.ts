@@ -1,12 +1,12 @@
 // The tab bar, the display mode and the tabs dialog. Tabs are computed from the mode, the
-// hand-made tabs, vMix's List inputs and the favourites on every use (view.ts); this module
+// hand-made tabs, vMix's List inputs and the favourites on every use (store.get().ts); this module
 // draws them and changes the choice. Names and inputs come from vMix and the operator, so they
 // reach the page only as text: buttons by `make`, chooser entries by `new Option`.
 
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { byId, make } from './dom.js';
-import { ask, provide, runHookNow } from './hooks.js';
+import { connectHook, runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { exitGlobalSearch } from './cross-search.js';
 import { loadList } from './list-loading.js';
@@ -18,11 +18,12 @@ import {
   tabBarShown,
   DISPLAY_MODES,
   type DisplayMode,
+  type ManualTab,
 } from './rules/tabs.js';
 import { type VmixInput, inputValue } from './rules/vmix-inputs.js';
-import { state } from './state.js';
 import { storeJson, storeText } from './storage.js';
-import { ACTIVE_TAB_KEY, activeTab, currentTabs, DISPLAY_MODE_KEY, TABS_KEY, view } from './view.js';
+import { ACTIVE_TAB_KEY, activeTab, currentTabs, DISPLAY_MODE_KEY, TABS_KEY } from './view.js';
+import { store } from './panel-store.js';
 
 /** The List inputs the tabs dialog fetched last. */
 let offeredInputs: VmixInput[] = [];
@@ -32,10 +33,10 @@ export function renderTabs(): void {
   const tabs = currentTabs();
   // Before vMix's inputs are known, or while vMix shows none, the automatic tabs are only the
   // stand-in "All": a remembered tab is kept for when its input comes back.
-  const standIn = !view.inputsRead || tabs[0]?.id === MAIN_TAB_ID;
-  if (!standIn && !tabs.some((tab) => tab.id === view.activeTabId)) {
-    view.activeTabId = tabs[0]?.id ?? '';
-    storeText(ACTIVE_TAB_KEY, view.activeTabId);
+  const standIn = !store.get().inputsRead || tabs[0]?.id === MAIN_TAB_ID;
+  if (!standIn && !tabs.some((tab) => tab.id === store.get().activeTabId)) {
+    store.set({ activeTabId: tabs[0]?.id ?? '' });
+    storeText(ACTIVE_TAB_KEY, store.get().activeTabId);
   }
   if (!bar) return;
   if (!tabBarShown(tabs)) {
@@ -58,49 +59,49 @@ export function renderTabs(): void {
 }
 
 export async function switchTab(id: string): Promise<void> {
-  if (state.searchActive) {
+  if (store.get().searchActive) {
     const box = byId<HTMLInputElement>('search');
     if (box) box.value = '';
     // Ending the search restores the empty note and loads the tab chosen below.
-    if (id !== view.activeTabId) {
-      view.activeTabId = id;
+    if (id !== store.get().activeTabId) {
+      store.set({ activeTabId: id });
       storeText(ACTIVE_TAB_KEY, id);
-      state.lastSelectedIndex = null;
+      store.set({ lastSelectedIndex: null });
       runHookNow('scheduleAutosave');
     }
     renderTabs();
     await exitGlobalSearch();
     return;
   }
-  if (id === view.activeTabId) return;
-  view.activeTabId = id;
+  if (id === store.get().activeTabId) return;
+  store.set({ activeTabId: id });
   storeText(ACTIVE_TAB_KEY, id);
   renderTabs();
-  state.lastSignature = null;
-  state.lastSelectedIndex = null;
+  store.set({ lastSignature: null });
+  store.set({ lastSelectedIndex: null });
   runHookNow('scheduleAutosave');
   await loadList(false);
 }
 
 export async function setDisplayMode(mode: string): Promise<void> {
-  if (!(DISPLAY_MODES as readonly string[]).includes(mode) || mode === view.displayMode) return;
+  if (!(DISPLAY_MODES as readonly string[]).includes(mode) || mode === store.get().displayMode) return;
   if (mode === 'single') {
-    if (ask('hasArrangement', false) && !window.confirm(t('singleConfirm'))) return;
+    if (store.get().customOrder.length > 0 && !window.confirm(t('singleConfirm'))) return;
     runHookNow('clearArrangement');
   }
-  view.displayMode = mode as DisplayMode;
+  store.set({ displayMode: mode as DisplayMode });
   storeText(DISPLAY_MODE_KEY, mode);
-  view.activeTabId = '';
+  store.set({ activeTabId: '' });
   storeText(ACTIVE_TAB_KEY, '');
   runHookNow('scheduleAutosave');
   renderTabsEditor(offeredInputs);
   renderTabs();
-  state.lastSignature = null;
+  store.set({ lastSignature: null });
   await loadList(false);
 }
 
 export function saveTabs(): void {
-  storeJson(TABS_KEY, view.tabs);
+  storeJson(TABS_KEY, store.get().tabs);
   runHookNow('scheduleAutosave');
 }
 
@@ -108,7 +109,7 @@ export function saveTabs(): void {
 async function reloadAfterTabEdit(): Promise<void> {
   renderTabsEditor(offeredInputs);
   renderTabs();
-  state.lastSignature = null;
+  store.set({ lastSignature: null });
   await loadList(false);
 }
 
@@ -134,10 +135,10 @@ export function closeTabsModal(): void {
 }
 
 function modeButton(mode: DisplayMode, key: string): HTMLButtonElement {
-  const button = make('button', mode === view.displayMode ? 'btn primary' : 'btn', t(key));
+  const button = make('button', mode === store.get().displayMode ? 'btn primary' : 'btn', t(key));
   button.type = 'button';
   button.dataset.mode = mode;
-  button.setAttribute('aria-pressed', String(mode === view.displayMode));
+  button.setAttribute('aria-pressed', String(mode === store.get().displayMode));
   button.addEventListener('click', () => void setDisplayMode(mode));
   return button;
 }
@@ -162,10 +163,10 @@ export function renderTabsEditor(inputs: readonly VmixInput[]): void {
   );
   const parts: HTMLElement[] = [modes];
   const add = byId('tabs-add');
-  if (add) add.hidden = view.displayMode !== 'tabs';
-  if (view.displayMode === 'auto') parts.push(make('p', 'hint', t('autoTabsHint')));
-  if (view.displayMode === 'tabs') {
-    view.tabs.forEach((tab, at) => {
+  if (add) add.hidden = store.get().displayMode !== 'tabs';
+  if (store.get().displayMode === 'auto') parts.push(make('p', 'hint', t('autoTabsHint')));
+  if (store.get().displayMode === 'tabs') {
+    store.get().tabs.forEach((tab, at) => {
       parts.push(tabRow(tab.id, at, inputs));
     });
   }
@@ -173,7 +174,7 @@ export function renderTabsEditor(inputs: readonly VmixInput[]): void {
 }
 
 function tabRow(id: string, at: number, inputs: readonly VmixInput[]): HTMLElement {
-  const tab = view.tabs[at];
+  const tab = store.get().tabs[at];
   const row = make('div', 'tab-row');
   row.dataset.tab = id;
   const name = make('input', 'tab-name');
@@ -181,7 +182,7 @@ function tabRow(id: string, at: number, inputs: readonly VmixInput[]): HTMLEleme
   name.value = tab.name;
   name.setAttribute('aria-label', t('tabsTitle'));
   name.addEventListener('input', () => {
-    tab.name = name.value;
+    editTab(at, { name: name.value });
     saveTabs();
     renderTabs();
   });
@@ -191,21 +192,23 @@ function tabRow(id: string, at: number, inputs: readonly VmixInput[]): HTMLEleme
     chooser.add(new Option(option.label, option.value, option.selected, option.selected));
   }
   chooser.addEventListener('change', () => {
-    tab.input = chooser.value;
+    editTab(at, { input: chooser.value });
     saveTabs();
-    if (tab.id === view.activeTabId) {
-      state.lastSignature = null;
+    if (tab.id === store.get().activeTabId) {
+      store.set({ lastSignature: null });
       void loadList(false);
     }
   });
   const swap = (other: number) => () => {
-    if (other < 0 || other >= view.tabs.length) return;
-    [view.tabs[at], view.tabs[other]] = [view.tabs[other], view.tabs[at]];
+    if (other < 0 || other >= store.get().tabs.length) return;
+    const tabs = [...store.get().tabs];
+    [tabs[at], tabs[other]] = [tabs[other], tabs[at]];
+    store.set({ tabs });
     saveTabs();
     void reloadAfterTabEdit();
   };
   const remove = () => {
-    view.tabs.splice(at, 1);
+    store.set({ tabs: store.get().tabs.filter((_tab, i) => i !== at) });
     saveTabs();
     void reloadAfterTabEdit();
   };
@@ -219,20 +222,33 @@ function tabRow(id: string, at: number, inputs: readonly VmixInput[]): HTMLEleme
   return row;
 }
 
+function editTab(at: number, change: Partial<ManualTab>): void {
+  store.set({ tabs: store.get().tabs.map((tab, i) => (i === at ? { ...tab, ...change } : tab)) });
+}
+
 export function addTab(): void {
   const first = offeredInputs[0];
   const name = first ? first.shortTitle || first.title || '' : '';
-  view.tabs.push({
-    id: newTabId(Math.random),
-    name: name || t('tabDefaultName', { n: view.tabs.length + 1 }),
-    input: first ? inputValue(first) : (state.config?.vmix.input ?? ''),
+  const tabs = store.get().tabs;
+  store.set({
+    tabs: [
+      ...tabs,
+      {
+        id: newTabId(Math.random),
+        name: name || t('tabDefaultName', { n: tabs.length + 1 }),
+        input: first ? inputValue(first) : (store.get().config?.vmix.input ?? ''),
+      },
+    ],
   });
   saveTabs();
   void reloadAfterTabEdit();
 }
 
-provide('drawLocal', renderTabs);
-provide('relabel', renderTabs);
-provide('action:tabs', () => openTabsModal());
-provide('action:tabsClose', closeTabsModal);
-provide('action:tabsAdd', addTab);
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectTabBar(): void {
+  connectHook('drawLocal', renderTabs);
+  connectHook('relabel', renderTabs);
+  connectHook('action:tabs', () => openTabsModal());
+  connectHook('action:tabsClose', closeTabsModal);
+  connectHook('action:tabsAdd', addTab);
+}

@@ -6,15 +6,13 @@ import type { Favorite } from './rules/favorites.js';
 import {
   activeInput as inputOfTab,
   computedTabs,
-  type DisplayMode,
   displayModeOf,
-  type ManualTab,
   type RuntimeTab,
   readManualTabs,
 } from './rules/tabs.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
-import type { VmixInput } from './rules/vmix-inputs.js';
 import { t } from './language.js';
+import { store } from './panel-store.js';
 import { readJson, readText } from './storage.js';
 
 export const DISPLAY_MODE_KEY = LOCAL_COPY_KEYS.displayMode;
@@ -22,39 +20,6 @@ export const TABS_KEY = LOCAL_COPY_KEYS.tabs;
 export const ACTIVE_TAB_KEY = LOCAL_COPY_KEYS.activeTabId;
 export const FAVORITES_KEY = LOCAL_COPY_KEYS.favorites;
 export const KNOWN_PROJECT_KEY = 'quibo-knownproj';
-
-export interface ViewState {
-  displayMode: DisplayMode;
-  tabs: ManualTab[];
-  activeTabId: string;
-  favorites: Favorite[];
-  knownProjSig: string;
-  allInputs: VmixInput[];
-  allInputsSig: string;
-  /** At least one read of vMix's inputs was taken. */
-  inputsRead: boolean;
-  serverSupportsAll: boolean;
-  projectWaiting: boolean;
-  waitingSig: string;
-  projDiffStreak: number;
-  favMode: boolean;
-}
-
-export const view: ViewState = {
-  displayMode: 'auto',
-  tabs: [],
-  activeTabId: '',
-  favorites: [],
-  knownProjSig: '',
-  allInputs: [],
-  allInputsSig: '',
-  inputsRead: false,
-  serverSupportsAll: true,
-  projectWaiting: false,
-  waitingSig: '',
-  projDiffStreak: 0,
-  favMode: false,
-};
 
 /** Favourites as stored or received: entries without the shape of one are dropped. */
 export function readFavorites(value: unknown): Favorite[] {
@@ -76,14 +41,17 @@ export function readFavorites(value: unknown): Favorite[] {
 
 /** The stored view, read once at page load. */
 export function readStoredView(): void {
-  view.displayMode = displayModeOf(readText(DISPLAY_MODE_KEY));
-  view.tabs = readManualTabs(readJson<unknown[]>(TABS_KEY, []));
-  view.activeTabId = readText(ACTIVE_TAB_KEY) ?? '';
-  view.favorites = readFavorites(readJson<unknown[]>(FAVORITES_KEY, []));
-  view.knownProjSig = readText(KNOWN_PROJECT_KEY) ?? '';
+  store.set({
+    displayMode: displayModeOf(readText(DISPLAY_MODE_KEY)),
+    tabs: readManualTabs(readJson<unknown[]>(TABS_KEY, [])),
+    activeTabId: readText(ACTIVE_TAB_KEY) ?? '',
+    favorites: readFavorites(readJson<unknown[]>(FAVORITES_KEY, [])),
+    knownProjSig: readText(KNOWN_PROJECT_KEY) ?? '',
+  });
 }
 
 export function currentTabs(): RuntimeTab[] {
+  const view = store.get();
   return computedTabs(view.displayMode, view.tabs, view.allInputs, view.favorites.length, {
     allPage: t('allPage'),
     favTab: t('favTab'),
@@ -92,7 +60,7 @@ export function currentTabs(): RuntimeTab[] {
 
 export function activeTab(): RuntimeTab {
   const tabs = currentTabs();
-  return tabs.find((tab) => tab.id === view.activeTabId) ?? tabs[0];
+  return tabs.find((tab) => tab.id === store.get().activeTabId) ?? tabs[0];
 }
 
 /** The active tab's List input; empty means the settings' vMix input on the server. */

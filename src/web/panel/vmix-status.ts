@@ -6,8 +6,9 @@ import { api } from './api.js';
 import { setText } from './dom.js';
 import { t } from './language.js';
 import { netFail, netOk, refreshNetBanner } from './net-health.js';
-import { els, state } from './state.js';
+import { els } from './state.js';
 import { setErr } from './status-line.js';
+import { store } from './panel-store.js';
 
 export async function refreshStatus(): Promise<void> {
   let answer: StatusAnswer;
@@ -22,7 +23,7 @@ export async function refreshStatus(): Promise<void> {
   }
   netOk();
   const connected = answer.vmixConnected === true;
-  state.lastVmixConnected = connected;
+  store.set({ lastVmixConnected: connected });
   setDot(connected);
   const version = typeof answer.version === 'string' && answer.version !== '' ? answer.version : '';
   setText(els.connText, connected ? t('connected') + (version ? ` · v${version}` : '') : t('disconnected'));

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { createAutoRefresh } from '../../../src/web/panel/auto-refresh.js';
-import { createLivePoll } from '../../../src/web/panel/live-poll.js';
+import { createMarksPoll } from '../../../src/web/panel/live-marks-poll.js';
 import {
   createFakeClock,
   deferred,
@@ -42,7 +42,7 @@ function livePollRig(honourAbort = true) {
   const answers: string[] = [];
   let failures = 0;
   let hidden = false;
-  const poll = createLivePoll<string>({
+  const poll = createMarksPoll<string>({
     request: (signal) => {
       const reply = deferred<string>();
       if (honourAbort) signal?.addEventListener('abort', () => reply.reject(new Error('aborted')));
@@ -150,7 +150,7 @@ describe('live poll rhythm', () => {
   it('a fault while drawing an answer is not counted as a server failure', async () => {
     const clock = createFakeClock(0);
     let failures = 0;
-    const poll = createLivePoll<string>({
+    const poll = createMarksPoll<string>({
       request: async () => 'x',
       onAnswer: () => {
         throw new Error('draw failed');

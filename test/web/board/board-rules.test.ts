@@ -10,7 +10,7 @@ import {
   progressView,
   tabletCards,
   vmixLinkView,
-} from '../../../src/web/board/rules.js';
+} from '../../../src/web/board/board-rules.js';
 
 // Marks every looked-up text, so that a test sees which texts went through the dictionary.
 const tr = (text: string): string => `[${text}]`;

@@ -4,10 +4,11 @@
 // outside so that the rhythm can be driven by a fake clock.
 
 import { LIVE_POLL_GIVE_UP_MS } from './rules/live.js';
+import { createRepeatTimer } from './repeat-timer.js';
 
 export const LIVE_POLL_MS = 500;
 
-export interface LivePollDeps<T> {
+export interface MarksPollDeps<T> {
   /** One request; resolves with the answer, rejects when the request itself fails or is aborted. */
   request: (signal: AbortSignal | undefined) => Promise<T>;
   onAnswer: (answer: T) => void;
@@ -20,7 +21,7 @@ export interface LivePollDeps<T> {
   clearInterval: (handle: unknown) => void;
 }
 
-export interface LivePoll {
+export interface MarksPoll {
   /** One poll, unless the page is hidden or a poll younger than 6 s is still out. */
   pollLive(): Promise<void>;
   /** (Re)starts the 500 ms rhythm and polls at once. */
@@ -29,10 +30,10 @@ export interface LivePoll {
   running(): boolean;
 }
 
-export function createLivePoll<T>(deps: LivePollDeps<T>): LivePoll {
+export function createMarksPoll<T>(deps: MarksPollDeps<T>): MarksPoll {
   let liveSeq = 0;
   let liveStartedAt = 0;
-  let interval: unknown = null;
+  const timer = createRepeatTimer(deps);
 
   async function pollLive(): Promise<void> {
     if (deps.hidden()) return;
@@ -57,18 +58,12 @@ export function createLivePoll<T>(deps: LivePollDeps<T>): LivePoll {
     if (answer && seq === liveSeq) deps.onAnswer(answer.value);
   }
 
-  function stop(): void {
-    if (interval !== null) deps.clearInterval(interval);
-    interval = null;
-  }
-
   function start(): void {
-    stop();
-    interval = deps.setInterval(() => {
+    timer.start(() => {
       void pollLive();
     }, LIVE_POLL_MS);
     void pollLive();
   }
 
-  return { pollLive, start, stop, running: () => interval !== null };
+  return { pollLive, start, stop: timer.stop, running: timer.running };
 }

@@ -10,14 +10,14 @@ import { createAutoRefresh } from './auto-refresh.js';
 import { reloadIfUpdated } from './build-reload.js';
 import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
 import { deviceId } from './device-id.js';
-import { provide, runHook, runHookNow } from './hooks.js';
-import { createLivePoll } from './live-poll.js';
+import { connectHook, runHook, runHookNow } from './hooks.js';
+import { createMarksPoll } from './live-marks-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
 import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
 import { hideProgress, updateProgress } from './progress-bar.js';
 import { autoRefreshPeriod } from './rules/live.js';
-import { state } from './state.js';
+import { store } from './panel-store.js';
 
 const pageHidden = (): boolean => document.visibilityState === 'hidden';
 
@@ -29,7 +29,7 @@ const timers = {
   clearInterval: (handle: unknown) => window.clearInterval(handle as number),
 };
 
-const livePoll = createLivePoll<ApiResult<LiveAnswer>>({
+const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
   ...timers,
   request: (signal) =>
     api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
@@ -43,8 +43,8 @@ let settingsUi: SettingsRecord['ui'] | null | undefined;
 const autoRefresh = createAutoRefresh({
   setInterval: timers.setInterval,
   clearInterval: timers.clearInterval,
-  period: () => autoRefreshPeriod(settingsUi ?? state.config?.ui),
-  skip: () => state.busy || pageHidden() || document.body.classList.contains('edit-mode'),
+  period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
+  skip: () => store.get().busy || pageHidden() || store.get().editMode,
   readStatus: () => runHook('readStatus'),
   rediscoverInputs: () => runHook('rediscoverInputs'),
   reloadList: () => runHook('reloadListQuietly'),
@@ -86,27 +86,30 @@ export function startAutoRefresh(): void {
 export async function forceResync(): Promise<void> {
   await Promise.all([
     runHook('readStatus'),
-    state.searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
+    store.get().searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
     livePoll.pollLive(),
   ]);
 }
 
-provide('startPolls', () => {
-  startAutoRefresh();
-  startProgressPoll();
-});
-provide('stopPolls', () => {
-  autoRefresh.stop();
-  stopProgressPoll();
-});
-provide('resync', forceResync);
-provide('onSettings', (config) => {
-  settingsUi = config.ui;
-  // A settings save may change the period; the panel start starts the rhythm itself.
-  if (autoRefresh.running()) startAutoRefresh();
-});
-provide('relabel', () => {
-  forgetCoordination();
-  reapplyOnAir();
-});
-provide('action:ready', () => toggleReady());
+/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
+export function connectLiveMarks(): void {
+  connectHook('startPolls', () => {
+    startAutoRefresh();
+    startProgressPoll();
+  });
+  connectHook('stopPolls', () => {
+    autoRefresh.stop();
+    stopProgressPoll();
+  });
+  connectHook('resync', forceResync);
+  connectHook('onSettings', (config) => {
+    settingsUi = config.ui;
+    // A settings save may change the period; the panel start starts the rhythm itself.
+    if (autoRefresh.running()) startAutoRefresh();
+  });
+  connectHook('relabel', () => {
+    forgetCoordination();
+    reapplyOnAir();
+  });
+  connectHook('action:ready', () => toggleReady());
+}

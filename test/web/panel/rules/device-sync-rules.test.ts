@@ -5,7 +5,7 @@ import {
   adoptsRevision,
   readDeviceSaveAnswer,
   saveOutcomeStep,
-} from '../../../../src/web/panel/rules/device-sync.js';
+} from '../../../../src/web/panel/rules/device-sync-rules.js';
 import { pressOutcome, transitionSuffix } from '../../../../src/web/panel/rules/press-answer.js';
 import { defaultState, readStoredJson } from '../../../../src/web/panel/rules/state-blob.js';
 

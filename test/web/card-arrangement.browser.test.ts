@@ -2,7 +2,7 @@
 // arrows, dividers, drag with the mouse and with touch, lists that change in vMix, tabs and the
 // Favourites tab, the server's copy, reset.
 import assert from 'node:assert/strict';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { describe, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';

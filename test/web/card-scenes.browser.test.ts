@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, before, describe, it } from 'node:test';
 import type { Browser, BrowserContext, Page, Request, Route } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import { openBrowser } from '../support/browser.js';
 import { newMediaDir, openPanelPage, type PanelPage, writeClips } from '../support/panel-page.js';
 import { listInput, type SimInput } from '../support/sim-vmix.js';

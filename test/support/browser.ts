@@ -47,7 +47,9 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
 function missingBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
   const given = env.CHROMIUM_PATH;
   if (env.CI && given && !isExecutable(given)) {
-    throw new Error(`Browser tests need Chromium under CI: CHROMIUM_PATH=${given} is not an executable browser`);
+    throw new Error(
+      `Browser tests need Chromium under CI: CHROMIUM_PATH=${given} is not an executable browser`,
+    );
   }
   if (findChromium(env) !== undefined) return undefined;
   const reason = 'no Chromium (chromium or chromium-browser) found on PATH or in CHROMIUM_PATH';

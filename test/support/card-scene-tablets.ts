@@ -3,7 +3,7 @@
 // steps these tests take on a card.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { newMediaDir, openPanelPage, type PanelPage, writeClips } from './panel-page.js';
+import { newMediaDir, openPanelPage, type PanelPage, type PanelSetup, writeClips } from './panel-page.js';
 import { listInput, type SimInput } from './sim-vmix.js';
 import { type SharedBrowser, useBrowser, useCleanups } from './use-browser.js';
 import { until } from './wait.js';
@@ -19,6 +19,7 @@ export const CAM: SimInput = {
 export const FAIL_SHARED = 'Shared scenes/buttons were not saved — retrying';
 
 export interface Setup {
+  live?: PanelSetup['live'];
   clips?: number;
   storage?: Record<string, string>;
   config?: Record<string, unknown>;
@@ -61,6 +62,7 @@ export function useSceneTablets(): SceneTablets {
         storage: setup.storage,
         config: setup.config,
         prepare: setup.prepare,
+        live: setup.live,
       },
       mediaDir,
     );

@@ -13,6 +13,7 @@ import {
   useSceneTablets,
   waitFor,
 } from '../support/card-scene-tablets.js';
+import { createLiveState } from '../../src/lib/live-state.js';
 import type { PanelPage } from '../support/panel-page.js';
 
 const { chrome, openTablet, openSecond } = useSceneTablets();
@@ -205,11 +206,15 @@ describe('scene buttons', () => {
 
   it("a press refused by another tablet's lock shows the lock and sends nothing to vMix", async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
+    // The server's record of presses stands still, so the lock cannot run out however long
+    // the tablet takes to press.
+    const still = Date.now();
     const a = await openTablet({
       config: {
         pinnedInputs: [{ input: 'k-black', name: 'Black' }],
         coordination: { lockEnabled: true, lockMs: 5000 },
       },
+      live: createLiveState({ now: () => still }),
     });
     const other = await fetch(`${a.server.url}/api/program`, {
       method: 'POST',

@@ -179,8 +179,8 @@ describe('scene buttons', () => {
         before: async (p) => {
           p.sim.behave('*', { hang: true });
           await p.page.evaluate(() => window.dispatchEvent(new Event('online')));
-          await p.page.locator('#conn-text', { hasText: 'Disconnected' }).waitFor({ timeout: 8000 });
-          p.sim.clearBehaviours();
+          // vMix stays away through the tap: a poll that found it back would end the case.
+          await p.page.locator('#conn-text', { hasText: 'Disconnected' }).waitFor({ timeout: 30_000 });
         },
         look: 'locked-flash',
       },

@@ -197,6 +197,9 @@ describe('card scenes', () => {
     const a = await openTablet({
       clips: 601,
       prepare: async (page) => {
+        // The page's time stands still: the held save is never given up, however long the
+        // 600 taps take on a loaded machine.
+        await stillClock(page);
         await page.route('**/api/tile-air', (route) => {
           if (held.length === 0) held.push(route);
           else void route.continue();

@@ -7,7 +7,7 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { format } from 'node:util';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { createDeviceStore } from './lib/device-store.js';
+import { createDeviceStore, type IntervalTimers } from './lib/device-store.js';
 import { createAccessGates, createAuthThrottle } from './lib/access.js';
 import { createAirOrder } from './lib/air-order.js';
 import { localizeJSON, requestLanguage } from './lib/api-i18n.js';
@@ -35,12 +35,11 @@ import {
   sendOverChannel,
 } from './lib/orderly-stop.js';
 import { watchParentChannel } from './lib/parent-watch.js';
-import type { ServerContext, StartupFacts, VmixOps } from './lib/server-context.js';
-import { createUpdates, type UpdateChecker, type UpdateOptions } from './lib/updates.js';
-import { type BeaconOptions, createBeacon, disabledBeacon, type UsageReport } from './lib/usage.js';
-import { createVmixClient } from './lib/vmix-client.js';
-import { createVmixReader } from './lib/vmix-list.js';
-import { createSharedStateReads } from './lib/shared-state.js';
+import type { ServerContext, StartupFacts } from './lib/server-context.js';
+import type { UpdateOptions } from './lib/updates.js';
+import { type BeaconOptions, disabledBeacon, type UsageReport } from './lib/usage.js';
+import { createReporters } from './lib/reporters.js';
+import { createVmixLink } from './lib/vmix-link.js';
 import { compressAnswers } from './lib/compressing.js';
 import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
 import { createFileChecks } from './lib/file-checks.js';
@@ -50,7 +49,6 @@ import { adminAddress, bannerLines } from './lib/banner.js';
 import { listen, listenerFailed } from './lib/listener.js';
 import { readPackageInfo } from './lib/package-info.js';
 import { installStrayErrorGuards } from './lib/stray-errors.js';
-import { uiLanguage } from './lib/ui-language.js';
 import { API_ROUTES, INTL_ROUTES } from './route-table.js';
 import { createPageServing } from './routes/pages.js';
 
@@ -87,6 +85,8 @@ export interface StartOptions {
   listen?: { host: string; port: number };
   // Replaces the live record (tests); the live-state module's record otherwise.
   live?: LiveState;
+  // The device table's flush timer (tests count what is left running after `close`).
+  deviceTimers?: IntervalTimers;
   // Makes the intl usage report (tests replace it to show that a failing report never
   // stops the server).
   createBeacon?: (options: BeaconOptions) => UsageReport;
@@ -220,7 +220,12 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   const intl = edition.flavor === 'intl';
 
   // 3. Tablet state and presets.
-  const devices = createDeviceStore({ configDir: paths.configDir, flavor: edition, log: logError });
+  const devices = createDeviceStore({
+    configDir: paths.configDir,
+    flavor: edition,
+    log: logError,
+    timers: options.deviceTimers,
+  });
 
   // 4. Default language.
   const defaultLanguage = languageFor(edition);
@@ -233,15 +238,23 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
 
   // 7. The vMix link: in the intl edition its commands feed the usage report. The report and the
   // checker stop with the process.
-  const vmix = createVmixLink(intl, () => usage);
+  const vmix = createVmixLink(edition, () => usage);
+  // What `close` takes away again: every process listener this start added.
+  const removals: Array<() => void> = [];
   if (intl) {
     let stopping = false;
-    process.on('beforeExit', () => {
+    const beforeExit = (): void => {
       if (stopping) return;
       stopping = true;
       void usage.stop();
+    };
+    const onExit = (): void => updates.stop();
+    process.on('beforeExit', beforeExit);
+    process.on('exit', onExit);
+    removals.push(() => {
+      process.off('beforeExit', beforeExit);
+      process.off('exit', onExit);
     });
-    process.on('exit', () => updates.stop());
   }
 
   // 9. Settings.
@@ -285,7 +298,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     throttle,
     hostName: ownHostName,
   });
-  const airOrder = createAirOrder({ dispatchBudget: intl, clock });
+  const airOrder = createAirOrder({ dispatchBudget: edition.airTimeout, clock });
   const pages = createPageServing({ edition, defaultLanguage, appVersion, publicDir: paths.publicDir });
   const live = options.live ?? createLiveState({ now: () => clock.now() });
   const media = createMediaIo({ clock });
@@ -391,10 +404,10 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
           logError,
         })
       : null;
-  if (orderly !== null) installStopTriggers(orderly);
+  if (orderly !== null) removals.push(installStopTriggers(orderly));
   // The desktop process is gone: intl still saves in order, ru has nothing left to save.
   if (options.installGuards !== false) {
-    watchParentChannel(process, () => (orderly !== null ? void orderly.stop() : exit(0)));
+    removals.push(watchParentChannel(process, () => (orderly !== null ? void orderly.stop() : exit(0))));
   }
 
   try {
@@ -407,6 +420,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     }
     usage = disabledBeacon;
   }
+  // The report this start runs; a test may later swap the slot, and both stop on `close`.
+  const runningUsage = usage;
   updates.start();
 
   const open = env.QUIBO_OPEN === '1';
@@ -425,69 +440,21 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   }
   if (open) openBrowser(adminAddress(port));
 
-  return {
-    ctx,
-    server,
-    port,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
-}
-
-interface ReporterFacts {
-  edition: FlavorRow;
-  paths: Paths;
-  appVersion: string;
-  defaultLanguage: 'ru' | 'en';
-  env: NodeJS.ProcessEnv;
-  options: StartOptions;
-  log: (line: string) => void;
-}
-
-// The one place that makes the usage report and the update checker. A usage report that cannot
-// be made leaves the inert one; the ru edition has no report.
-function createReporters(f: ReporterFacts): { usage: UsageReport; updates: UpdateChecker } {
-  let usage: UsageReport = disabledBeacon;
-  if (f.edition.flavor === 'intl') {
-    try {
-      usage = (f.options.createBeacon ?? createBeacon)({
-        flavor: f.edition.flavor,
-        dataDir: f.paths.dataDir,
-        version: f.appVersion,
-        language: () => uiLanguage(f.paths.dataDir, f.defaultLanguage),
-        launchId: f.env.TAMBLOR_LAUNCH_ID || undefined,
-        url: f.env.TAMBLOR_BEACON_URL || undefined,
-      });
-    } catch {
-      usage = disabledBeacon;
-    }
+  // Ends what this start began: the listeners, the update checks, the device flush timer, the
+  // usage report (the one started here and whatever the slot holds now; its background saves
+  // end first), then the listener and its connections.
+  async function close(): Promise<void> {
+    for (const remove of removals.splice(0)) remove();
+    updates.stop();
+    devices.close();
+    for (const report of new Set([runningUsage, usage])) await report.stop().catch(() => false);
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   }
-  const updates = createUpdates({
-    flavor: f.edition.flavor,
-    version: f.appVersion,
-    url: f.env.TAMBLOR_UPDATE_URL,
-    log: (message) => f.log('[update] ' + message),
-    ...f.options.updates,
-  });
-  return { usage, updates };
-}
 
-// The vMix command client and the list reader over it: the edition's redirect rule, and the
-// usage report (whatever its slot holds at each call) as the observer of the intl edition.
-function createVmixLink(intl: boolean, usage: () => UsageReport): VmixOps {
-  const client = createVmixClient({
-    refuseCommandRedirects: intl,
-    observer: intl ? { connected: () => usage().connected(), command: () => usage().command() } : null,
-  });
-  const reader = createVmixReader({ client });
-  return {
-    ...client,
-    ...reader,
-    shared: createSharedStateReads({ reader, commandCount: client.commandCount }),
-  };
+  return { ctx, server, port, close };
 }
 
 // The console and desktop-child run: a failed start is reported on standard error and ends

@@ -8,7 +8,13 @@ import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { type FlavorRow, getFlavor, readPackageMeta, resolveFlavorName } from '../lib/flavors.js';
+import {
+  editionIdentity,
+  type FlavorRow,
+  getFlavor,
+  readPackageMeta,
+  resolveFlavorName,
+} from '../lib/flavors.js';
 import { APP_ROOT } from '../lib/paths.js';
 import { httpGet, type LocalTarget } from './http-get.js';
 import { importLegacyConfig, type ImportRecord, type ImportSeams } from './import-config.js';
@@ -109,7 +115,7 @@ export function createDesktop(options: DesktopOptions): Desktop {
   const port = (): number =>
     supervisor.listenPort() ?? serverPort(readConfig(dataDir), edition.defaultPort, env.PORT);
   const target = (): LocalTarget => ({ port: port(), token: controlToken(readConfig(dataDir)), language });
-  const identity = (): Identity => ({ ...edition, language });
+  const identity = (): Identity => ({ ...editionIdentity(edition), language });
 
   const supervisor = createSupervisor({
     flavor: edition.flavor,

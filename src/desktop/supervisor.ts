@@ -13,6 +13,7 @@ import { earlyOutputDone, emptyEarlyOutput, type EarlyOutput, scanEarlyOutput } 
 import { stderrSink, stdoutSink, type TextSink } from './quiet-output.js';
 import { EVENTS } from './status-page/transport.js';
 import { createRestartPolicy } from './restart-policy.js';
+import { nextStatus, type ServerEvent, type ServerStatus } from './server-status.js';
 import { killHard, type StoppableChild, type StopResult, stopIntlServer } from './stop-server.js';
 import { systemTimers, type DesktopTimers } from './timers.js';
 
@@ -118,12 +119,35 @@ export interface Supervisor {
   isListening(): boolean;
   // The port of the current child's listening line, once it has printed it; else null.
   listenPort(): number | null;
+  // The server child's status (stopped, starting, running, restarting, stopping).
+  status(): ServerStatus;
   readonly quitting: boolean;
   currentChild(): SupervisedChild | null;
 }
 
 const defaultSpawn: SpawnChild = (command, args, options) =>
   spawn(command, [...args], options) as unknown as SupervisedChild;
+
+// The application's quit as the supervisor sees it: not asked, asked (no held sequence, or
+// ru, which never holds), the intl sequence under way, and done (the next request goes through).
+type QuitPhase = 'no' | 'asked' | 'holding' | 'done';
+
+// The current child and what its own output told so far.
+interface ChildRecord {
+  readonly handle: SupervisedChild;
+  listened: boolean;
+  port: number | null;
+}
+
+// The one status and the data that goes with it. `retry` exists only while stopped, `stop`
+// only while stopping or restarting, `restart` only while restarting.
+interface ServerState {
+  status: ServerStatus;
+  child: ChildRecord | null;
+  retry: unknown;
+  stop: Promise<StopResult | undefined> | null;
+  restart: Promise<RestartResult | undefined> | null;
+}
 
 export function createSupervisor(options: SupervisorOptions): Supervisor {
   const intl = options.flavor === 'intl';
@@ -136,16 +160,26 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   const installer = options.installer ?? (() => NO_INSTALLER);
   const policy = createRestartPolicy();
 
-  let current: SupervisedChild | null = null;
-  let listening = false;
-  let listenedPort: number | null = null;
-  let plannedRestart: unknown = null;
-  let restartRunning = false;
-  let sharedRestart: Promise<RestartResult | undefined> | null = null;
-  let stopInProgress: Promise<StopResult> | null = null;
-  let quitting = false;
-  let quitWork: Promise<void> | null = null;
-  let quitFinished = false;
+  let state: ServerState = { status: 'stopped', child: null, retry: null, stop: null, restart: null };
+  let quit: QuitPhase = 'no';
+
+  // Moves to the status the table gives for `event`; false (and nothing changed) when the
+  // event is no move from the current status. A planned restart never outlives a move.
+  function move(event: ServerEvent, changes: Partial<Omit<ServerState, 'status'>> = {}): boolean {
+    const status = nextStatus(state.status, event);
+    if (status === null) return false;
+    if (state.retry !== null) timers.clearTimeout(state.retry);
+    const keepsStop = status === 'stopping' || status === 'restarting';
+    state = {
+      status,
+      child: state.child,
+      retry: null,
+      stop: keepsStop ? state.stop : null,
+      restart: status === 'restarting' ? state.restart : null,
+      ...changes,
+    };
+    return true;
+  }
 
   function toWindow(channel: string, payload: unknown): void {
     const win = windowOf();
@@ -155,11 +189,6 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     } catch {
       // a window that is going away misses this notice
     }
-  }
-
-  function cancelPlannedRestart(): void {
-    if (plannedRestart !== null) timers.clearTimeout(plannedRestart);
-    plannedRestart = null;
   }
 
   function childEnv(): NodeJS.ProcessEnv {
@@ -179,12 +208,9 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   }
 
   function startServer(): void {
-    if (current !== null) return;
-    if (intl && quitting) return;
-    cancelPlannedRestart();
+    if (state.child !== null || nextStatus(state.status, 'start') === null) return;
+    if (intl && quit !== 'no') return;
     const startedAt = timers.now();
-    listening = false;
-    listenedPort = null;
     let child: SupervisedChild;
     try {
       child = spawnChild(options.serverCommand.command, options.serverCommand.args, {
@@ -196,10 +222,11 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     } catch (e) {
       // Counts as a child that ended at once, so the back-off and the window's note apply.
       err.write(messageOf(e) + '\n');
-      afterExit(null, startedAt, '');
+      move('start', { child: null });
+      ended(null, startedAt, '');
       return;
     }
-    current = child;
+    move('start', { child: { handle: child, listened: false, port: null } });
     watchChild(child, startedAt);
   }
 
@@ -209,10 +236,14 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
 
     const relay = (text: string): void => {
       if (text === '') return;
-      if (child === current && !earlyOutputDone(early)) {
+      const own = state.child;
+      if (own !== null && own.handle === child && !earlyOutputDone(early)) {
         early = scanEarlyOutput(early, text);
-        if (early.listening) listening = true;
-        listenedPort = early.port;
+        own.port = early.port;
+        if (early.listening) {
+          own.listened = true;
+          move('listen');
+        }
       }
       out.write(text);
       toWindow(WINDOW_LOG, text);
@@ -252,18 +283,23 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
   }
 
   function childExited(child: SupervisedChild, code: number | null, startedAt: number, reason: string): void {
-    if (child !== current) return;
-    current = null;
-    listening = false;
-    if (intl && stopInProgress !== null) return;
-    afterExit(code, startedAt, reason);
+    if (state.child === null || state.child.handle !== child) return;
+    if (nextStatus(state.status, 'exit') === null) {
+      // The stop under way owns this exit; the child is gone all the same.
+      state.child = null;
+      return;
+    }
+    ended(code, startedAt, reason);
   }
 
-  function afterExit(code: number | null, startedAt: number, reason: string): void {
-    const delay = quitting ? null : policy.nextDelay(timers.now() - startedAt);
+  // The child ended by itself: stopped, with a planned restart unless the policy (or the
+  // quit) says no more.
+  function ended(code: number | null, startedAt: number, reason: string): void {
+    const delay = quit !== 'no' ? null : policy.nextDelay(timers.now() - startedAt);
+    move('exit', { child: null });
     if (delay !== null) {
-      plannedRestart = timers.setTimeout(() => {
-        plannedRestart = null;
+      state.retry = timers.setTimeout(() => {
+        state.retry = null;
         startServer();
       }, delay);
     }
@@ -273,20 +309,44 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     toWindow(WINDOW_EXIT, report);
   }
 
-  function stopRu(): Promise<undefined> {
-    cancelPlannedRestart();
-    const child = current;
-    if (child === null) return Promise.resolve(undefined);
-    current = null;
-    listening = false;
-    return new Promise<undefined>((resolve) => {
+  function stopServer(): Promise<StopResult | undefined> {
+    const shared = state.stop;
+    move('stop');
+    if (intl && shared !== null) return shared;
+    const own = state.child;
+    if (own === null) return Promise.resolve(intl ? { saved: true, code: null } : undefined);
+    const stop = intl ? stopIntl(own.handle) : stopRu(own.handle);
+    state.stop = stop;
+    return stop;
+  }
+
+  // The stop ended: the child is gone, and a stop (not a restart) is over.
+  function stopEnded(stop: Promise<StopResult | undefined>): void {
+    if (state.stop !== stop) return;
+    state.child = null;
+    state.stop = null;
+    move('stopped');
+  }
+
+  function stopIntl(child: SupervisedChild): Promise<StopResult> {
+    const running: Promise<StopResult> = stopIntlServer(child, { timers }).then((result) => {
+      stopEnded(running);
+      return result;
+    });
+    return running;
+  }
+
+  function stopRu(child: SupervisedChild): Promise<undefined> {
+    // Killed at once: from now on there is no child to listen.
+    state.child = null;
+    const running: Promise<undefined> = new Promise<void>((resolve) => {
       let done = false;
       const finish = (): void => {
         if (done) return;
         done = true;
         timers.clearTimeout(bound);
         child.off('exit', finish);
-        resolve(undefined);
+        resolve();
       };
       const bound = timers.setTimeout(finish, RU_STOP_WAIT_MS);
       if (child.exitCode !== null || child.signalCode !== null) {
@@ -295,94 +355,77 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
       }
       child.once('exit', finish);
       if (!killHard(child)) finish();
+    }).then(() => {
+      stopEnded(running);
+      return undefined;
     });
-  }
-
-  function stopIntl(): Promise<StopResult> {
-    cancelPlannedRestart();
-    if (stopInProgress !== null) return stopInProgress;
-    const child = current;
-    if (child === null) return Promise.resolve({ saved: true, code: null });
-    const running = stopIntlServer(child, { timers }).then((result) => {
-      if (child === current) {
-        current = null;
-        listening = false;
-      }
-      stopInProgress = null;
-      return result;
-    });
-    stopInProgress = running;
     return running;
-  }
-
-  function stopServer(): Promise<StopResult | undefined> {
-    return intl ? stopIntl() : stopRu();
   }
 
   function wait(ms: number): Promise<void> {
     return new Promise((resolve) => timers.setTimeout(resolve, ms));
   }
 
-  async function restartServerOnce(): Promise<RestartResult | undefined> {
-    if (restartRunning) return undefined;
-    restartRunning = true;
+  function restartServerOnce(): Promise<RestartResult | undefined> {
+    if (!move('restart')) return Promise.resolve(undefined);
     policy.reset();
-    try {
-      const stopped = await stopServer();
-      const result: RestartResult =
-        intl && stopped?.saved !== true ? { ok: false, error: SHUTDOWN_SAVE_ERROR } : { ok: true };
-      if (!result.ok) {
-        err.write(SHUTDOWN_SAVE_ERROR + '\n');
-        toWindow(WINDOW_LOG, SHUTDOWN_SAVE_ERROR + '\n');
-      }
-      if (intl && quitting) return result;
-      // The old child's port is released meanwhile.
-      await wait(RESTART_WAIT_MS);
-      if (intl && quitting) return result;
-      startServer();
-      return result;
-    } finally {
-      restartRunning = false;
-    }
-  }
-
-  function restartServer(): Promise<RestartResult | undefined> {
-    if (!intl) return restartServerOnce();
-    if (sharedRestart !== null) return sharedRestart;
-    const running = restartServerOnce().finally(() => {
-      sharedRestart = null;
+    const running = restart().finally(() => {
+      // A restart that started no child (the quit began) leaves the server stopped.
+      if (state.restart === running) move('abandon');
     });
-    sharedRestart = running;
+    state.restart = running;
     return running;
   }
 
+  async function restart(): Promise<RestartResult> {
+    const stopped = await stopServer();
+    const result: RestartResult =
+      intl && stopped?.saved !== true ? { ok: false, error: SHUTDOWN_SAVE_ERROR } : { ok: true };
+    if (!result.ok) {
+      err.write(SHUTDOWN_SAVE_ERROR + '\n');
+      toWindow(WINDOW_LOG, SHUTDOWN_SAVE_ERROR + '\n');
+    }
+    if (intl && quit !== 'no') return result;
+    // The old child's port is released meanwhile.
+    await wait(RESTART_WAIT_MS);
+    if (intl && quit !== 'no') return result;
+    startServer();
+    return result;
+  }
+
+  function restartServer(): Promise<RestartResult | undefined> {
+    if (intl && state.restart !== null) return state.restart;
+    return restartServerOnce();
+  }
+
   function onQuitRequest(request: QuitRequest): void {
-    quitting = true;
     if (!intl) {
-      void stopRu();
+      quit = 'asked';
+      void stopServer();
       return;
     }
-    if (quitFinished) return;
+    if (quit === 'done') return;
     request.hold();
-    if (quitWork !== null) return;
+    if (quit === 'holding') return;
+    quit = 'holding';
     let cutOff = false;
     const work = (async () => {
-      const stopped = await stopIntl();
-      if (stopped.saved !== true) err.write(SHUTDOWN_SAVE_ERROR + '\n');
+      const stopped = await stopServer();
+      if (stopped?.saved !== true) err.write(SHUTDOWN_SAVE_ERROR + '\n');
       // The installer launch shares the quit's time with the stop; once the time is up the
       // application goes without it.
       if (!cutOff) await installer().onExit();
     })();
     let timer: unknown = null;
     const finish = (): void => {
-      if (quitFinished) return;
+      if (quit === 'done') return;
       cutOff = true;
       if (timer !== null) timers.clearTimeout(timer);
-      quitFinished = true;
+      quit = 'done';
       options.quitApp();
     };
     timer = timers.setTimeout(finish, QUIT_LIMIT_MS);
-    quitWork = work.then(finish, (e) => {
+    work.then(finish, (e) => {
       err.write(SHUTDOWN_FAILED + ' ' + messageOf(e) + '\n');
       finish();
     });
@@ -395,14 +438,15 @@ export function createSupervisor(options: SupervisorOptions): Supervisor {
     restartServerOnce,
     onQuitRequest,
     markQuitting() {
-      quitting = true;
+      if (quit === 'no') quit = 'asked';
     },
-    isListening: () => current !== null && listening,
-    listenPort: () => (current !== null && listening ? listenedPort : null),
+    status: () => state.status,
+    isListening: () => state.child?.listened === true,
+    listenPort: () => (state.child?.listened === true ? state.child.port : null),
     get quitting() {
-      return quitting;
+      return quit !== 'no';
     },
-    currentChild: () => current,
+    currentChild: () => state.child?.handle ?? null,
   };
 }
 

@@ -4,8 +4,6 @@
 // after the operator pressed, and in the intl edition a press whose outcome at vMix cannot
 // be known is reported as such instead of as a success or an ordinary failure.
 
-import { fail, type ReplyTarget } from './reply.js';
-
 export const AIR_MAX_WAIT_MS = 2000;
 export const AIR_DISPATCH_BUDGET_MS = 3000;
 export const AIR_TIMEOUT = 'vMix answered too slowly: the clip may or may not be on air. Check vMix.';
@@ -15,6 +13,18 @@ export const LIST_OPERATION_RUNNING = 'Cannot select while vMix List operation i
 export const ANOTHER_LIST_OPERATION = 'Another vMix List operation is already running: ';
 
 export type ListOperationName = 'sync-folder' | 'refresh-auto-sync';
+
+// Why the air order did not run an item: a list operation holds the lock, the queue did not
+// reach a press in time, or another list operation is already running. The caller chooses the
+// answer's status; `error` is the text the operator sees.
+export type AirRefusalReason = 'list-operation-running' | 'busy' | 'another-list-operation';
+
+export class AirRefusal {
+  constructor(
+    readonly reason: AirRefusalReason,
+    readonly error: string,
+  ) {}
+}
 
 // The failure of a press whose outcome at vMix is unknown; recognised by its flag.
 export class AirTimeoutError extends Error {
@@ -47,13 +57,11 @@ export interface AirOrderOptions {
 export type Deadline = number | null;
 
 export interface AirOrder {
-  inAirOrder<T>(res: ReplyTarget, work: (deadline: Deadline) => Promise<T>): Promise<T | undefined>;
+  // The item's own result, or the refusal as soon as it is made (a press dropped after
+  // 2000 ms keeps its place in the queue but never runs).
+  inAirOrder<T>(work: (deadline: Deadline) => Promise<T>): Promise<T | AirRefusal>;
   airStep<T>(deadline: Deadline, send: () => Promise<T>): Promise<T>;
-  withOperationLock<T>(
-    name: ListOperationName,
-    res: ReplyTarget,
-    fn: () => Promise<T>,
-  ): Promise<T | undefined>;
+  withOperationLock<T>(name: ListOperationName, fn: () => Promise<T>): Promise<T | AirRefusal>;
   // Settles when every item admitted so far has ended; never fails.
   readonly airTail: Promise<void>;
   readonly operationLock: ListOperationName | null;
@@ -72,30 +80,38 @@ export function createAirOrder(options: AirOrderOptions): AirOrder {
   let tail: Promise<void> = Promise.resolve();
   let lock: ListOperationName | null = null;
 
-  function inAirOrder<T>(res: ReplyTarget, work: (deadline: Deadline) => Promise<T>): Promise<T | undefined> {
+  function inAirOrder<T>(work: (deadline: Deadline) => Promise<T>): Promise<T | AirRefusal> {
     if (lock !== null) {
-      fail(res, 409, LIST_OPERATION_RUNNING + lock);
-      return Promise.resolve(undefined);
+      return Promise.resolve(new AirRefusal('list-operation-running', LIST_OPERATION_RUNNING + lock));
     }
-    let dropped = false;
-    let timer: unknown = clock.setTimeout(() => {
-      timer = null;
-      dropped = true;
-      fail(res, 409, AIR_BUSY);
-    }, AIR_MAX_WAIT_MS);
-    const run = tail.then((): Promise<T | undefined> | undefined => {
-      if (timer !== null) {
-        clock.clearTimeout(timer);
+    return new Promise<T | AirRefusal>((resolve, reject) => {
+      let dropped = false;
+      let timer: unknown = clock.setTimeout(() => {
         timer = null;
-      }
-      // A dropped press keeps its place so that later items still wait for it, but a clip
-      // must not go to air long after the operator gave up on it.
-      if (dropped) return undefined;
-      const deadline = options.dispatchBudget ? clock.now() + AIR_DISPATCH_BUDGET_MS : null;
-      return work(deadline);
+        dropped = true;
+        resolve(new AirRefusal('busy', AIR_BUSY));
+      }, AIR_MAX_WAIT_MS);
+      const run = tail.then((): Promise<T> | undefined => {
+        if (timer !== null) {
+          clock.clearTimeout(timer);
+          timer = null;
+        }
+        // A dropped press keeps its place so that later items still wait for it, but a clip
+        // must not go to air long after the operator gave up on it.
+        if (dropped) return undefined;
+        const deadline = options.dispatchBudget ? clock.now() + AIR_DISPATCH_BUDGET_MS : null;
+        return work(deadline);
+      });
+      tail = run.then(swallow, swallow);
+      run.then(
+        (value) => {
+          if (!dropped) resolve(value as T);
+        },
+        (err: unknown) => {
+          if (!dropped) reject(err);
+        },
+      );
     });
-    tail = run.then(swallow, swallow);
-    return run;
   }
 
   async function airStep<T>(deadline: Deadline, send: () => Promise<T>): Promise<T> {
@@ -108,14 +124,9 @@ export function createAirOrder(options: AirOrderOptions): AirOrder {
     }
   }
 
-  function withOperationLock<T>(
-    name: ListOperationName,
-    res: ReplyTarget,
-    fn: () => Promise<T>,
-  ): Promise<T | undefined> {
+  function withOperationLock<T>(name: ListOperationName, fn: () => Promise<T>): Promise<T | AirRefusal> {
     if (lock !== null) {
-      fail(res, 409, ANOTHER_LIST_OPERATION + lock);
-      return Promise.resolve(undefined);
+      return Promise.resolve(new AirRefusal('another-list-operation', ANOTHER_LIST_OPERATION + lock));
     }
     // Taken before any waiting, so that presses arriving from now on are refused at once.
     lock = name;

@@ -1,23 +1,36 @@
 // Every tablet's layout (its state blob) with a revision number, and the shared presets.
 // Memory is the truth; devices.json and presets.json in the settings folder follow it. The
 // revision lets a tablet and the admin page's mirror of it edit one layout without silently
-// overwriting each other. The ru edition writes each tablet save before answering; the intl
-// edition never lets a save wait for the disk and writes the table every 15 s, raising every
-// revision at start past anything the previous run may have acknowledged but not written.
+// overwriting each other. An edition that writes at once (ru) writes each tablet save before
+// answering; one that flushes (intl) never lets a save wait for the disk and writes the table
+// every 15 s, raising every revision at start past anything the previous run may have
+// acknowledged but not written.
 import { randomBytes } from 'node:crypto';
 import * as nodeFs from 'node:fs';
 import * as atomic from './atomic-write.js';
 import type { AtomicWriter, SnapshotWriter } from './atomic-write.js';
 import { copiesWithTemps } from './daily-copies.js';
-import {
-  cleanName,
-  givenName,
-  isDeviceId,
-  isStateBlob,
-  type StateBlob,
-  withinDepth,
-} from './device-records.js';
+import { cleanName, givenName, isDeviceId, isStateBlob, withinDepth } from './device-records.js';
 import { createKeptFile, type KeptFile, type KeptFileFs } from './kept-file.js';
+import {
+  DEVICE_REVISION_EXHAUSTED,
+  type DeviceConflict,
+  type DeviceRecord,
+  type DeviceSaved,
+  type DeviceListEntry,
+  evictOldest,
+  launchFloor,
+  MAX_DEVICES,
+  MAX_REVISION,
+  merge,
+  type PresetListEntry,
+  type PresetRecord,
+  raiseLate,
+  seenAt,
+  serialize,
+  settleRuRevision,
+  textOf,
+} from './device-tables.js';
 import { failureReason, writeFailure } from './write-failure.js';
 
 export {
@@ -28,17 +41,23 @@ export {
   MAX_STATE_DEPTH,
   type StateBlob,
 } from './device-records.js';
-import type { FlavorName, FlavorRow } from './flavors.js';
+export {
+  DEVICE_REVISION_EXHAUSTED,
+  type DeviceConflict,
+  type DeviceListEntry,
+  type DeviceRecord,
+  type DeviceSaved,
+  INVALID_DEVICE_REVISION,
+  MAX_DEVICES,
+  MAX_REVISION,
+  type PresetListEntry,
+  type PresetRecord,
+  REVISIONS_PER_MS,
+} from './device-tables.js';
+import { type FlavorName, type FlavorRow, getFlavor } from './flavors.js';
 
-export const MAX_DEVICES = 200;
 export const FLUSH_INTERVAL_MS = 15000;
-export const MAX_REVISION = Number.MAX_SAFE_INTEGER;
-/** Revisions opened per millisecond of clock time between two intl starts. */
-export const REVISIONS_PER_MS = 1024;
 export { DAILY_COPIES_KEPT } from './kept-file.js';
-
-export const INVALID_DEVICE_REVISION = 'Invalid device revision';
-export const DEVICE_REVISION_EXHAUSTED = 'Device revision range exhausted';
 
 export const DEVICES_FILE = 'devices.json';
 export const PRESETS_FILE = 'presets.json';
@@ -48,47 +67,6 @@ const DEFAULT_NAMES = {
   ru: { device: 'Планшет', preset: 'Пресет' },
   intl: { device: 'Tablet', preset: 'Preset' },
 } as const;
-
-export interface DeviceRecord {
-  name: string;
-  rev: number;
-  state: StateBlob;
-  updatedAt: number;
-  lastSeen: number;
-}
-
-export interface PresetRecord {
-  name: string;
-  state: StateBlob;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface DeviceListEntry {
-  id: string;
-  name: string;
-  rev: number;
-  updatedAt: number;
-  lastSeen: number;
-}
-
-export interface PresetListEntry {
-  id: string;
-  name: string;
-  updatedAt: number;
-}
-
-export interface DeviceConflict {
-  conflict: true;
-  rev: number;
-  state: StateBlob;
-  name: string;
-}
-
-export interface DeviceSaved {
-  rev: number;
-  updatedAt: number;
-}
 
 export interface DeviceStore {
   getDevice(id: string): DeviceRecord | null;
@@ -127,7 +105,7 @@ export interface IntervalTimers {
 export interface DeviceStoreOptions {
   /** The settings folder that holds both files. */
   configDir: string;
-  flavor: FlavorName | Pick<FlavorRow, 'flavor'>;
+  flavor: FlavorName | Pick<FlavorRow, 'flavor' | 'deviceWrites'>;
   /** Milliseconds since the epoch. */
   now?: () => number;
   writer?: Pick<
@@ -151,30 +129,16 @@ const realStoreFs: StoreFs = {
   unlinkSync: (path) => nodeFs.unlinkSync(path),
 };
 
-function isWholeRevision(value: unknown): value is number {
-  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= MAX_REVISION;
-}
-
-function seenAt(record: { lastSeen?: unknown }): number {
-  return typeof record.lastSeen === 'number' && Number.isFinite(record.lastSeen) ? record.lastSeen : 0;
-}
-
-// A stored name as text; a hand-edited file may hold anything there.
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  return givenName(value) ? String(value) : '';
-}
-
 type Kind = 'devices' | 'presets';
 
 /**
  * Loads both tables and starts the 15 s flush. Throws "Invalid device revision" or
- * "Device revision range exhausted" when the intl revisions cannot be raised safely.
+ * "Device revision range exhausted" when flushed revisions cannot be raised safely.
  */
 export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
-  const flavor: FlavorName = typeof options.flavor === 'string' ? options.flavor : options.flavor.flavor;
-  const intl = flavor === 'intl';
-  const names = DEFAULT_NAMES[flavor] ?? DEFAULT_NAMES.ru;
+  const row = typeof options.flavor === 'string' ? getFlavor(options.flavor) : options.flavor;
+  const flushed = row.deviceWrites === 'flushed';
+  const names = DEFAULT_NAMES[row.flavor] ?? DEFAULT_NAMES.ru;
   const now = options.now ?? Date.now;
   const writer = options.writer ?? atomic;
   const fs = options.fs ?? realStoreFs;
@@ -224,15 +188,8 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       devices.set(id, entry as unknown as DeviceRecord);
     }
   }
-  if (intl) {
-    let highest = -1;
-    for (const record of devices.values()) {
-      const rev = record.rev ?? 0;
-      if (!isWholeRevision(rev)) throw new Error(INVALID_DEVICE_REVISION);
-      if (rev > highest) highest = rev;
-    }
-    floor = Math.max(highest + 1, Math.trunc(now()) * REVISIONS_PER_MS);
-    if (!(floor <= MAX_REVISION - REVISIONS_PER_MS)) throw new Error(DEVICE_REVISION_EXHAUSTED);
+  if (flushed) {
+    floor = launchFloor(devices.values(), now());
     for (const record of devices.values()) record.rev = floor;
   } else {
     for (const record of devices.values()) settleRuRevision(record);
@@ -269,8 +226,9 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     baseRev?: unknown,
   ): DeviceConflict | DeviceSaved | null {
     if (!isStateBlob(state) || !isDeviceId(id) || !withinDepth(state)) return null;
-    // ru answers only once the save is on disk, so a file that cannot be read yet refuses it now.
-    if (!intl) requireReadable('devices');
+    // A write at once answers only once the save is on disk, so a file that cannot be read yet
+    // refuses it now.
+    if (!flushed) requireReadable('devices');
     const stored = devices.get(id);
     if (stored && typeof baseRev === 'number' && baseRev !== stored.rev) {
       return { conflict: true, rev: stored.rev, state: stored.state, name: stored.name };
@@ -288,7 +246,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
       lastSeen: at,
     };
     devices.set(id, record);
-    if (intl) dirty = true;
+    if (flushed) dirty = true;
     else writeDevicesOrUndo(previous);
     return { rev, updatedAt: at };
   }
@@ -312,12 +270,7 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   }
 
   function deleteDevice(id: string): boolean {
-    requireReadable('devices');
-    if (!devices.has(id)) return false;
-    const previous = new Map(devices);
-    devices.delete(id);
-    writeDevicesOrUndo(previous);
-    return true;
+    return removeEntry('devices', devices, id, writeDevicesOrUndo);
   }
 
   function listDevices(): DeviceListEntry[] {
@@ -364,11 +317,21 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
   }
 
   function deletePreset(id: string): boolean {
-    requireReadable('presets');
-    if (!presets.has(id)) return false;
-    const previous = new Map(presets);
-    presets.delete(id);
-    writePresetsOrUndo(previous);
+    return removeEntry('presets', presets, id, writePresetsOrUndo);
+  }
+
+  // A removal is written at once in both editions: a deleted layout must not come back.
+  function removeEntry<T>(
+    kind: Kind,
+    table: Map<string, T>,
+    id: string,
+    writeOrUndo: (previous: Map<string, T>) => void,
+  ): boolean {
+    requireReadable(kind);
+    if (!table.has(id)) return false;
+    const previous = new Map(table);
+    table.delete(id);
+    writeOrUndo(previous);
     return true;
   }
 
@@ -472,13 +435,6 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
 
   // ---- helpers ----
 
-  // A ru revision that is not a whole number would turn into text arithmetic ("7" + 1); as 0
-  // the tablet's next save conflicts and it adopts the stored layout.
-  function settleRuRevision(record: DeviceRecord): void {
-    const rev: unknown = record.rev ?? 0;
-    record.rev = isWholeRevision(rev) ? rev : 0;
-  }
-
   function requireReadable(kind: Kind): void {
     if (!tryReadable(kind)) {
       throw new Error(`Cannot read ${fileOf(kind)}; it is not written until it can be read`);
@@ -504,13 +460,9 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     const loaded = new Map<string, DeviceRecord>();
     for (const [id, entry] of entries) {
       const record = entry as unknown as DeviceRecord;
-      if (intl) {
-        // Too late to stop the start: raise past the floor, as a start would have.
-        const rev = isWholeRevision(record.rev ?? 0) ? (record.rev ?? 0) : 0;
-        record.rev = Math.min(MAX_REVISION, Math.max(floor, rev + 1));
-      } else {
-        settleRuRevision(record);
-      }
+      // Too late to stop the start: raised past the floor, as a start would have.
+      if (flushed) raiseLate(record, floor);
+      else settleRuRevision(record);
       loaded.set(id, record);
     }
     const merged = merge(loaded, devices);
@@ -534,32 +486,4 @@ export function createDeviceStore(options: DeviceStoreOptions): DeviceStore {
     DEVICES_PATH,
     PRESETS_PATH,
   };
-}
-
-// The tablet seen longest ago (never seen counts as 0); among equals the first in table order.
-function evictOldest(table: Map<string, DeviceRecord>): void {
-  let oldest: string | undefined;
-  let oldestSeen = Number.POSITIVE_INFINITY;
-  for (const [id, record] of table) {
-    const seen = seenAt(record);
-    if (seen < oldestSeen) {
-      oldest = id;
-      oldestSeen = seen;
-    }
-  }
-  if (oldest !== undefined) table.delete(oldest);
-}
-
-// Entries of `older` keep their order; what `newer` holds replaces them, and its other
-// entries follow.
-function merge<T>(older: Map<string, T>, newer: Map<string, T>): Map<string, T> {
-  const out = new Map<string, T>();
-  for (const [id, record] of older) out.set(id, newer.get(id) ?? record);
-  for (const [id, record] of newer) if (!out.has(id)) out.set(id, record);
-  return out;
-}
-
-function serialize(table: Map<string, unknown>): string {
-  // Object.fromEntries defines own keys, so an id such as "__proto__" stays an ordinary key.
-  return JSON.stringify(Object.fromEntries(table), null, 2);
 }

@@ -6,7 +6,8 @@ import { readPackageInfo } from './package-info.js';
 
 export type FlavorName = 'ru' | 'intl';
 
-export interface FlavorRow {
+// Who the edition is: what pages and the status window are told.
+export interface EditionIdentity {
   readonly flavor: FlavorName;
   readonly productName: string;
   readonly appId: string;
@@ -14,6 +15,21 @@ export interface FlavorRow {
   readonly defaultPort: number;
   readonly credit: string;
   readonly creditUrl: string;
+}
+
+export interface FlavorRow extends EditionIdentity {
+  // What the edition does differently, by name rather than by asking which edition it is.
+  // A tablet's saved state: written before the answer, or kept in memory and flushed every
+  // 15 s (and on the orderly stop). Flushed revisions start above the launch time, so that
+  // one lost with the last flush is never handed out again.
+  readonly deviceWrites: 'at-once' | 'flushed';
+  // A vMix command answered with a redirect fails instead of being sent again elsewhere.
+  readonly refuseCommandRedirects: boolean;
+  // A press gets a dispatch budget, and a press whose outcome vMix left unknown is reported
+  // as uncertain air rather than as a success or an ordinary failure.
+  readonly airTimeout: boolean;
+  // The anonymous usage report (and the counting of vMix commands for it).
+  readonly usageReport: boolean;
 }
 
 export interface PackageMeta {
@@ -32,6 +48,10 @@ export const FLAVORS: Readonly<Record<FlavorName, FlavorRow>> = Object.freeze({
     defaultPort: 3000,
     credit: 'Made by the Quibo team',
     creditUrl: 'https://quibo.app/',
+    deviceWrites: 'at-once',
+    refuseCommandRedirects: false,
+    airTimeout: false,
+    usageReport: false,
   }),
   intl: Object.freeze({
     flavor: 'intl',
@@ -41,8 +61,18 @@ export const FLAVORS: Readonly<Record<FlavorName, FlavorRow>> = Object.freeze({
     defaultPort: 3001,
     credit: 'Made by Zendrel',
     creditUrl: 'https://zendrel.io/',
+    deviceWrites: 'flushed',
+    refuseCommandRedirects: true,
+    airTimeout: true,
+    usageReport: true,
   }),
 } satisfies Record<FlavorName, FlavorRow>);
+
+// The identity part of a row, fields in the row's order; the behaviour stays on the server.
+export function editionIdentity(row: EditionIdentity): EditionIdentity {
+  const { flavor, productName, appId, dataFolder, defaultPort, credit, creditUrl } = row;
+  return { flavor, productName, appId, dataFolder, defaultPort, credit, creditUrl };
+}
 
 /**
  * The edition row of this process: the edition keys of the package.json in its application

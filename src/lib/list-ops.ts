@@ -3,16 +3,18 @@
 // runs under the list-operation lock and in the air order, so that no press can reach a List
 // that is half cleared. Each operation gives its answer as a status and a body.
 
-import type { AirOrder, ListOperationName } from './air-order.js';
+import { type AirOrder, AirRefusal, type ListOperationName } from './air-order.js';
 import { type ConfigRecord, deepMerge } from './config-record.js';
 import { buildItemsFromFiles, FolderError, type FolderFileEntry, scanFolder } from './folder-source.js';
 import type { ListItem } from './list-item.js';
 import type { MediaIo } from './media-io.js';
 import { isLocalHost } from './preflight.js';
-import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
+import { refusalAnswer } from './presses.js';
+import { detailsOf, failBody, messageOf } from './reply.js';
 import type { VmixClient } from './vmix-client.js';
 import type { SharedStateReads } from './shared-state.js';
 import type { VmixReader } from './vmix-list.js';
+import type { ListAnswer } from './wire-contract.js';
 import { INPUT_NOT_FOUND_PREFIX, type ListReadResult, type VmixInputEntry } from './vmix-state.js';
 
 export const LIST_FAILED = 'Failed to load list';
@@ -40,9 +42,10 @@ export interface SyncResult {
   items: ListItem[];
 }
 
-export interface ListAnswer {
+// A list operation's answer: its status and the body the route sends.
+export interface ListOutcome {
   status: number;
-  body: object;
+  body: ListAnswer;
 }
 
 // A sync that stopped before or while clearing: the client's failures keep their own details.
@@ -81,9 +84,9 @@ export interface ListOpsDeps {
 
 export interface ListOps {
   currentItemsFresh(input?: unknown): Promise<ListItem[]>;
-  list(args: { input: string | undefined }): Promise<ListAnswer>;
-  syncFolder(): Promise<ListAnswer>;
-  refresh(args: { input: string | undefined; confirmAutoSync: unknown }): Promise<ListAnswer>;
+  list(args: { input: string | undefined }): Promise<ListOutcome>;
+  syncFolder(): Promise<ListOutcome>;
+  refresh(args: { input: string | undefined; confirmAutoSync: unknown }): Promise<ListOutcome>;
 }
 
 export function createListOps(deps: ListOpsDeps): ListOps {
@@ -95,7 +98,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
     return (await readVmix(deps.cfgWithInput(input))).items;
   }
 
-  async function list({ input }: { input: string | undefined }): Promise<ListAnswer> {
+  async function list({ input }: { input: string | undefined }): Promise<ListOutcome> {
     try {
       const cfg = deps.getConfig();
       if (cfg.source.mode === 'LOCAL_FOLDER') return folderAnswer(cfg);
@@ -125,7 +128,7 @@ export function createListOps(deps: ListOpsDeps): ListOps {
     }
   }
 
-  function syncFolder(): Promise<ListAnswer> {
+  function syncFolder(): Promise<ListOutcome> {
     const mode = deps.getConfig().source.mode;
     if (mode !== 'LOCAL_FOLDER') return Promise.resolve(answer(400, failBody(SYNC_WRONG_MODE + mode + ')')));
     return locked('sync-folder', SYNC_FAILED, (result) => {
@@ -144,7 +147,10 @@ export function createListOps(deps: ListOpsDeps): ListOps {
     });
   }
 
-  async function refresh(args: { input: string | undefined; confirmAutoSync: unknown }): Promise<ListAnswer> {
+  async function refresh(args: {
+    input: string | undefined;
+    confirmAutoSync: unknown;
+  }): Promise<ListOutcome> {
     const cfg = deps.getConfig();
     const confirmed = deps.intl ? args.confirmAutoSync === true : true;
     if (cfg.source.mode === 'LOCAL_FOLDER' && cfg.ui.autoSyncOnRefresh && confirmed) {
@@ -237,14 +243,10 @@ export function createListOps(deps: ListOpsDeps): ListOps {
   function locked(
     name: ListOperationName,
     fallback: string,
-    done: (result: SyncResult) => ListAnswer,
-  ): Promise<ListAnswer> {
-    let refusal: ListAnswer | null = null;
-    const target = recordingReply((status, body) => {
-      refusal = answer(status, body);
-    });
+    done: (result: SyncResult) => ListOutcome,
+  ): Promise<ListOutcome> {
     return deps.airOrder
-      .withOperationLock(name, target, async () => {
+      .withOperationLock(name, async () => {
         try {
           return done(await syncFolderToVmix());
         } catch (err) {
@@ -252,12 +254,12 @@ export function createListOps(deps: ListOpsDeps): ListOps {
         }
       })
       .then(
-        (result) => refusal ?? result ?? failure(502, undefined, fallback),
+        (result) => (result instanceof AirRefusal ? refusalAnswer(result) : result),
         (err) => failure(502, err, fallback),
       );
   }
 
-  async function folderAnswer(cfg: ConfigRecord): Promise<ListAnswer> {
+  async function folderAnswer(cfg: ConfigRecord): Promise<ListOutcome> {
     return answer(200, { ok: true, source: 'folder', mode: 'LOCAL_FOLDER', items: await folderItems(cfg) });
   }
 
@@ -282,11 +284,11 @@ export function createListOps(deps: ListOpsDeps): ListOps {
   return { currentItemsFresh, list, syncFolder, refresh };
 }
 
-function answer(status: number, body: object): ListAnswer {
+function answer(status: number, body: ListAnswer): ListOutcome {
   return { status, body };
 }
 
-function failure(status: number, err: unknown, fallback: string): ListAnswer {
+function failure(status: number, err: unknown, fallback: string): ListOutcome {
   const message = messageOf(err);
   return answer(status, failBody(message !== '' ? message : fallback, detailsOf(err)));
 }

@@ -155,17 +155,25 @@ export function createOrderlyStop(steps: OrderlyStopSteps): OrderlyStop {
 export interface StopTriggerSource {
   on(event: 'SIGINT' | 'SIGTERM', listener: () => void): unknown;
   on(event: 'message', listener: (message: unknown) => void): unknown;
+  off?(event: 'SIGINT' | 'SIGTERM' | 'message', listener: (message?: unknown) => void): unknown;
 }
 
-export function installStopTriggers(stop: OrderlyStop, source: StopTriggerSource = process): void {
+// Gives the function that takes the triggers away again.
+export function installStopTriggers(stop: OrderlyStop, source: StopTriggerSource = process): () => void {
   const trigger = (): void => {
     void stop.stop();
   };
+  const onMessage = (message: unknown): void => {
+    if (isStopRequest(message)) trigger();
+  };
   source.on('SIGINT', trigger);
   source.on('SIGTERM', trigger);
-  source.on('message', (message: unknown) => {
-    if (isStopRequest(message)) trigger();
-  });
+  source.on('message', onMessage);
+  return () => {
+    source.off?.('SIGINT', trigger);
+    source.off?.('SIGTERM', trigger);
+    source.off?.('message', onMessage);
+  };
 }
 
 // The parent message channel of this process, or null when it was not started with one.

@@ -5,16 +5,19 @@
 export interface ParentProcessLike {
   send?: unknown;
   on(event: 'disconnect', listener: () => void): unknown;
+  off?(event: 'disconnect', listener: () => void): unknown;
 }
 
 // Runs `onGone` once when the parent's channel closes; nothing when there is no channel.
-export function watchParentChannel(proc: ParentProcessLike, onGone: () => void): boolean {
-  if (typeof proc.send !== 'function') return false;
+// Gives the function that stops the watch.
+export function watchParentChannel(proc: ParentProcessLike, onGone: () => void): () => void {
+  if (typeof proc.send !== 'function') return () => {};
   let fired = false;
-  proc.on('disconnect', () => {
+  const gone = (): void => {
     if (fired) return;
     fired = true;
     onGone();
-  });
-  return true;
+  };
+  proc.on('disconnect', gone);
+  return () => proc.off?.('disconnect', gone);
 }

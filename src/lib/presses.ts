@@ -6,17 +6,19 @@
 import {
   AIR_TIMEOUT,
   type AirOrder,
+  AirRefusal,
   type Deadline,
   isAirTimeout,
   LIST_OPERATION_RUNNING,
 } from './air-order.js';
 import type { ConfigRecord } from './config-record.js';
 import type { LiveState } from './live-state.js';
-import { detailsOf, failBody, messageOf, recordingReply } from './reply.js';
+import { detailsOf, failBody, messageOf } from './reply.js';
 import { isTransition } from './transitions.js';
 import type { VmixClient, VmixCommandResult } from './vmix-client.js';
 import type { VmixReader } from './vmix-list.js';
 import { pathKey } from './win-path.js';
+import type { PressAnswer } from './wire-contract.js';
 
 export const FILE_GONE = 'File is no longer in the vMix list';
 export const NEXT_STEP_REFUSED = 'Selected, but vMix did not do the next step';
@@ -38,9 +40,10 @@ export interface PressSender {
   path: string;
 }
 
-export interface PressAnswer {
+// A press's answer: its status and the body the route sends.
+export interface PressOutcome {
   status: number;
-  body: object;
+  body: PressAnswer;
 }
 
 // The vMix operations a press uses.
@@ -86,9 +89,9 @@ export interface SceneSend {
 }
 
 export interface Presses {
-  pressByPath(press: PressByPath): Promise<PressAnswer>;
-  pressByIndex(press: PressByIndex): Promise<PressAnswer>;
-  sendToProgram(send: SceneSend): Promise<PressAnswer>;
+  pressByPath(press: PressByPath): Promise<PressOutcome>;
+  pressByIndex(press: PressByIndex): Promise<PressOutcome>;
+  sendToProgram(send: SceneSend): Promise<PressOutcome>;
 }
 
 // A list position: numeric text by the usual rules, and a whole number of at least 1. A
@@ -120,7 +123,7 @@ interface SelectRun {
 export function createPresses(deps: PressDeps): Presses {
   const { airOrder, vmix } = deps;
 
-  function pressByPath(press: PressByPath): Promise<PressAnswer> {
+  function pressByPath(press: PressByPath): Promise<PressOutcome> {
     return inAir(failedWithOwnText, async (deadline) => {
       const settings = deps.cfgWithInput(press.input);
       const read = await airOrder.airStep(deadline, () =>
@@ -152,7 +155,7 @@ export function createPresses(deps: PressDeps): Presses {
     });
   }
 
-  function pressByIndex(press: PressByIndex): Promise<PressAnswer> {
+  function pressByIndex(press: PressByIndex): Promise<PressOutcome> {
     return inAir(failedAs(SELECT_FAILED + press.index), (deadline) =>
       select({
         index: press.index,
@@ -165,7 +168,7 @@ export function createPresses(deps: PressDeps): Presses {
     );
   }
 
-  function sendToProgram(send: SceneSend): Promise<PressAnswer> {
+  function sendToProgram(send: SceneSend): Promise<PressOutcome> {
     const { input, sender } = send;
     return inAir(failedAs(PROGRAM_FAILED), async (deadline) => {
       if (airOrder.operationLock !== null) {
@@ -197,7 +200,7 @@ export function createPresses(deps: PressDeps): Presses {
   }
 
   // The select and its follow-up steps, once the press has its turn and its list position.
-  async function select(run: SelectRun): Promise<PressAnswer> {
+  async function select(run: SelectRun): Promise<PressOutcome> {
     const { index, settings, sender, deadline } = run;
     const listInput = settings.vmix.input;
     if (airOrder.operationLock !== null) {
@@ -296,7 +299,7 @@ export function createPresses(deps: PressDeps): Presses {
     return answer(200, { ok: true, ...done });
   }
 
-  function lockAnswer(deviceId: string, cfg: ConfigRecord): PressAnswer | null {
+  function lockAnswer(deviceId: string, cfg: ConfigRecord): PressOutcome | null {
     const remainingMs = deps.live.lockRemainingMs(deviceId, cfg.coordination);
     if (remainingMs <= 0) return null;
     return answer(423, { ok: false, locked: true, remainingMs, error: LOCKED });
@@ -305,25 +308,16 @@ export function createPresses(deps: PressDeps): Presses {
   // Runs a press in the air order and gives its one answer: the air order's own refusal (a
   // running list operation, a queue that did not reach it in time) as soon as it is made, else
   // the press's answer, and for a press that failed, its failure answer.
-  function inAir(
-    failure: (err: unknown) => PressAnswer,
-    work: (deadline: Deadline) => Promise<PressAnswer>,
-  ): Promise<PressAnswer> {
-    return new Promise((resolve) => {
-      let answered = false;
-      const give = (a: PressAnswer): void => {
-        if (answered) return;
-        answered = true;
-        resolve(a);
-      };
-      const refusals = recordingReply((status, body) => give(answer(status, body)));
-      airOrder.inAirOrder(refusals, work).then(
-        (a) => {
-          if (a) give(a);
-        },
-        (err) => give(failure(err)),
-      );
-    });
+  async function inAir(
+    failure: (err: unknown) => PressOutcome,
+    work: (deadline: Deadline) => Promise<PressOutcome>,
+  ): Promise<PressOutcome> {
+    try {
+      const outcome = await airOrder.inAirOrder(work);
+      return outcome instanceof AirRefusal ? refusalAnswer(outcome) : outcome;
+    } catch (err) {
+      return failure(err);
+    }
   }
 
   // A log line written once the press has its answer: the log must not hold up the tablet.
@@ -334,13 +328,18 @@ export function createPresses(deps: PressDeps): Presses {
   return { pressByPath, pressByIndex, sendToProgram };
 }
 
-function answer(status: number, body: object): PressAnswer {
+function answer(status: number, body: PressAnswer): PressOutcome {
   return { status, body };
+}
+
+// Every refusal of the air order is a conflict with what already runs there.
+export function refusalAnswer(refusal: AirRefusal): PressOutcome {
+  return answer(409, failBody(refusal.error));
 }
 
 // A press by position or a scene button that failed: the air-timeout text, also as `details`;
 // any other failure under the route's own text with the failure's message as `details`.
-function failedAs(error: string): (err: unknown) => PressAnswer {
+function failedAs(error: string): (err: unknown) => PressOutcome {
   return (err) =>
     isAirTimeout(err)
       ? answer(502, failBody(AIR_TIMEOUT, AIR_TIMEOUT))
@@ -349,6 +348,6 @@ function failedAs(error: string): (err: unknown) => PressAnswer {
 
 // A press by path that failed: the failure's own message and `details` (the air timeout has
 // none), so a failed list read answers with the reader's words.
-function failedWithOwnText(err: unknown): PressAnswer {
+function failedWithOwnText(err: unknown): PressOutcome {
   return answer(502, failBody(messageOf(err) || SELECT_FAILED_PLAIN, detailsOf(err)));
 }

@@ -10,28 +10,6 @@ export interface ReplyTarget {
   headersSent?: boolean;
 }
 
-// A reply target that hands the status and body of the first answer written to it to `answered`;
-// library code that runs a route's work under a gate (the air order) collects its refusal so.
-export function recordingReply(answered: (status: number, body: object) => void): ReplyTarget {
-  let code = 200;
-  let sent = false;
-  const target: ReplyTarget = {
-    status(status) {
-      code = status;
-      return target;
-    },
-    json(body) {
-      if (sent) return;
-      sent = true;
-      answered(code, body as object);
-    },
-    get headersSent() {
-      return sent;
-    },
-  };
-  return target;
-}
-
 export interface FailBody {
   ok: false;
   error: string;

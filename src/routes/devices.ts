@@ -8,6 +8,7 @@ import type { ServerContext } from '../lib/server-context.js';
 import { fail } from '../lib/reply.js';
 import { bodyOf } from '../lib/request-input.js';
 import { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND } from '../lib/route-texts.js';
+import type { DeviceStateAnswer, PresetsAnswer } from '../lib/wire-contract.js';
 
 export { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND };
 
@@ -29,10 +30,15 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
     if (stored) devices.touchDevice(id);
     ctx.usage().device(id);
     if (!stored) {
-      res.json({ ok: true, rev: 0, state: null, name: null });
+      res.json({ ok: true, rev: 0, state: null, name: null } satisfies DeviceStateAnswer);
       return;
     }
-    res.json({ ok: true, rev: stored.rev, state: stored.state, name: stored.name });
+    res.json({
+      ok: true,
+      rev: stored.rev,
+      state: stored.state,
+      name: stored.name,
+    } satisfies DeviceStateAnswer);
   });
 
   app.post('/api/device/:id/state', (req, res) => {
@@ -50,16 +56,20 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
     }
     ctx.usage().device(id);
     if ('conflict' in result) {
-      res
-        .status(409)
-        .json({ ok: false, conflict: true, rev: result.rev, state: result.state, name: result.name });
+      res.status(409).json({
+        ok: false,
+        conflict: true,
+        rev: result.rev,
+        state: result.state,
+        name: result.name,
+      } satisfies DeviceStateAnswer);
       return;
     }
-    res.json({ ok: true, rev: result.rev, updatedAt: result.updatedAt });
+    res.json({ ok: true, rev: result.rev, updatedAt: result.updatedAt } satisfies DeviceStateAnswer);
   });
 
   app.get('/api/presets', (_req, res) => {
-    res.json({ ok: true, presets: devices.listPresets() });
+    res.json({ ok: true, presets: devices.listPresets() } satisfies PresetsAnswer);
   });
 
   app.post('/api/presets', (req, res) => {
@@ -73,7 +83,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
       fail(res, 400, INVALID_PRESET);
       return;
     }
-    res.json({ ok: true, id: saved.id, name: saved.name });
+    res.json({ ok: true, id: saved.id, name: saved.name } satisfies PresetsAnswer);
   });
 
   app.get('/api/presets/:id', (req, res) => {
@@ -82,7 +92,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
       fail(res, 404, PRESET_NOT_FOUND);
       return;
     }
-    res.json({ ok: true, name: preset.name, state: preset.state });
+    res.json({ ok: true, name: preset.name, state: preset.state } satisfies PresetsAnswer);
   });
 
   app.delete('/api/presets/:id', (req, res) => {
@@ -106,7 +116,7 @@ export function registerDevices(app: Express, ctx: ServerContext): void {
       const method = req.method;
       if (req.baseUrl === '/api/device' && DEVICE_STATE_PATH.test(req.path)) {
         if (method === 'GET' || method === 'HEAD') {
-          res.json({ ok: true, rev: 0, state: null, name: null });
+          res.json({ ok: true, rev: 0, state: null, name: null } satisfies DeviceStateAnswer);
           return;
         }
         if (method === 'POST') {

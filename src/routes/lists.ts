@@ -2,7 +2,7 @@
 // list operations and sends their answer.
 
 import type { Express, Response } from 'express';
-import type { ListAnswer } from '../lib/list-ops.js';
+import type { ListOutcome } from '../lib/list-ops.js';
 import { bodyOf, field, queryText } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 
@@ -26,7 +26,7 @@ export function registerLists(app: Express, ctx: ServerContext): void {
   });
 }
 
-function send(res: Response, answer: ListAnswer): void {
+function send(res: Response, answer: ListOutcome): void {
   if (res.headersSent) return;
   res.status(answer.status).json(answer.body);
 }

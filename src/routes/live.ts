@@ -9,6 +9,7 @@ import type { OnAirRead } from '../lib/onair.js';
 import { bodyOf, bodyText, field, queryText } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 import { STATE_READ_FRESH_MS } from '../lib/shared-state.js';
+import type { LiveAnswer } from '../lib/wire-contract.js';
 
 // A poll takes the result of a state read that started less than this long ago; the live polls,
 // the clip lists and the status share that read.
@@ -62,7 +63,7 @@ export function registerLive(app: Express, ctx: ServerContext): void {
       lockRemainingMs: snap.lockRemainingMs,
       used: snap.used,
       vmixConnected,
-    });
+    } satisfies LiveAnswer);
   });
 
   // For script clients: a read of its own that observes nothing.

@@ -2,7 +2,7 @@
 // button. Each reads its request, hands the press to the press core and sends its answer.
 
 import type { Express, Response } from 'express';
-import { type PressAnswer, parseIndex, type PressSender } from '../lib/presses.js';
+import { type PressOutcome, parseIndex, type PressSender } from '../lib/presses.js';
 import { fail } from '../lib/reply.js';
 import { bodyOf, bodyText, field } from '../lib/request-input.js';
 import { INDEX_RULE, INVALID_INDEX, MISSING_INPUT, MISSING_PRESS_PATH } from '../lib/route-texts.js';
@@ -73,7 +73,7 @@ export function registerPresses(app: Express, ctx: ServerContext): void {
   });
 }
 
-function send(res: Response, answer: PressAnswer): void {
+function send(res: Response, answer: PressOutcome): void {
   if (res.headersSent) return;
   res.status(answer.status).json(answer.body);
 }

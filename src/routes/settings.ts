@@ -30,6 +30,7 @@ import {
   CARD_SAVE_FAILED,
   PINNED_SAVE_FAILED,
 } from '../lib/route-texts.js';
+import type { ConfigAnswer } from '../lib/wire-contract.js';
 
 export {
   INVALID_ACCESS_TOKEN,
@@ -43,7 +44,7 @@ export const SAVED_LINE = '[config] saved ->';
 
 export function registerSettings(app: Express, ctx: ServerContext): void {
   const answer = (res: Response): void => {
-    res.json({ ok: true, config: publicConfig(ctx.getConfig()) });
+    res.json({ ok: true, config: publicConfig(ctx.getConfig()) } satisfies ConfigAnswer);
   };
 
   // Saves the record and answers; a failure keeps the current settings and answers its text.
@@ -55,7 +56,7 @@ export function registerSettings(app: Express, ctx: ServerContext): void {
       fail(res, 400, failure, messageOf(err));
       return null;
     }
-    res.json({ ok: true, config: publicConfig(saved) });
+    res.json({ ok: true, config: publicConfig(saved) } satisfies ConfigAnswer);
     return saved;
   };
 

@@ -10,6 +10,7 @@ import { queryValue } from '../lib/request-input.js';
 import type { ServerContext } from '../lib/server-context.js';
 import type { VmixInputEntry } from '../lib/vmix-state.js';
 import { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED } from '../lib/route-texts.js';
+import type { InputsAnswer, NetAnswer, StatusAnswer } from '../lib/wire-contract.js';
 
 export { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED };
 
@@ -76,7 +77,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
       sourceMode: cfg.source.mode,
       folderPath: cfg.source.folderPath,
       error: probe.connected ? null : probe.error,
-    });
+    } satisfies StatusAnswer);
   });
 
   // Tablets reach the port the server listens on, which `PORT` may have moved away from the
@@ -84,7 +85,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
   app.get('/api/net', (_req, res) => {
     const port = ctx.listenPort;
     const urls = lanUrls(ctx.lanAddresses(), port);
-    res.json({ ok: true, port, urls, primary: primaryUrl(urls, port) });
+    res.json({ ok: true, port, urls, primary: primaryUrl(urls, port) } satisfies NetAnswer);
   });
 
   app.get('/api/qr.svg', async (req, res) => {
@@ -110,7 +111,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
     } catch {
       inputs = [];
     }
-    res.json({ ok: true, inputs, all });
+    res.json({ ok: true, inputs, all } satisfies InputsAnswer);
   });
 
   app.get('/api/preflight', async (req, res) => {

@@ -290,6 +290,52 @@ describe('the operator restart', () => {
   });
 });
 
+describe('the server status', () => {
+  test('intl: stopped, starting, running, restarting through the stop and the wait, starting, stopping, stopped', async () => {
+    const r = rig('intl');
+    assert.equal(r.sup.status(), 'stopped');
+    r.sup.startServer();
+    assert.equal(r.sup.status(), 'starting');
+    r.spawner.last().print(LISTENING);
+    await settle();
+    assert.equal(r.sup.status(), 'running');
+    r.spawner.last().onStopRequest = (c) => {
+      c.report(stoppedReport(true));
+      c.exit(0);
+    };
+    const restarted = r.sup.restartServer();
+    assert.equal(r.sup.status(), 'restarting');
+    await r.clock.advance(299);
+    assert.equal(r.sup.status(), 'restarting', 'still waiting for the old port');
+    assert.equal(r.sup.isListening(), false);
+    await r.clock.advance(1);
+    assert.deepEqual(await restarted, { ok: true });
+    assert.equal(r.sup.status(), 'starting');
+    r.spawner.last().onStopRequest = (c) => {
+      c.report(stoppedReport(true));
+      c.exit(0);
+    };
+    const stopped = r.sup.stopServer();
+    assert.equal(r.sup.status(), 'stopping');
+    await r.clock.advance(0);
+    assert.deepEqual(await stopped, { saved: true, code: 0 });
+    assert.equal(r.sup.status(), 'stopped');
+  });
+
+  test('a crashed child is stopped with its restart planned; a stop then cancels the plan', async () => {
+    const r = rig('ru');
+    r.sup.startServer();
+    r.spawner.last().exit(1);
+    await settle();
+    assert.equal(r.sup.status(), 'stopped');
+    assert.equal(r.clock.pendingTimers(), 1, 'the planned restart');
+    await r.sup.stopServer();
+    assert.equal(r.clock.pendingTimers(), 0);
+    await r.clock.advance(60_000);
+    assert.equal(r.spawner.children.length, 1);
+  });
+});
+
 describe('the quit', () => {
   test('intl: a child that ignores the stop is killed after 3 s and the quit goes through before 6 s', async () => {
     const r = rig('intl');

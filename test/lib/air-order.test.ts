@@ -3,11 +3,32 @@ import { describe, test } from 'node:test';
 import {
   AIR_BUSY,
   AIR_TIMEOUT,
+  AirRefusal,
   AirTimeoutError,
   createAirOrder,
   isAirTimeout,
 } from '../../src/lib/air-order.js';
-import { createFakeClock, deferred, fakeReply, settle } from '../support/fake-clock.js';
+import { refusalAnswer } from '../../src/lib/presses.js';
+import { createFakeClock, deferred, settle } from '../support/fake-clock.js';
+
+// The answer a press gets from its outcome in the air order, recorded once it is there.
+function answers() {
+  const seen = {
+    code: 0,
+    body: undefined as unknown,
+    writes: 0,
+    watch(run: Promise<unknown>): void {
+      void run.then((outcome) => {
+        if (!(outcome instanceof AirRefusal)) return;
+        const answer = refusalAnswer(outcome);
+        seen.code = answer.status;
+        seen.body = answer.body;
+        seen.writes += 1;
+      });
+    },
+  };
+  return seen;
+}
 
 function vmixError(message: string, commandUnconfirmed?: boolean): Error {
   const err = new Error(message) as Error & { commandUnconfirmed?: boolean };
@@ -23,7 +44,7 @@ describe('air order queue', () => {
     const log: string[] = [];
     const gates = [deferred(), deferred(), deferred()];
     const runs = gates.map((gate, i) =>
-      air.inAirOrder(fakeReply(), async () => {
+      air.inAirOrder(async () => {
         log.push(`start ${i}`);
         await gate.promise;
         log.push(`end ${i}`);
@@ -46,17 +67,17 @@ describe('air order queue', () => {
     const clock = createFakeClock();
     const air = createAirOrder({ dispatchBudget: false, clock });
     const slow = deferred();
-    const first = fakeReply();
-    const firstRun = air.inAirOrder(first, async () => {
+    const firstRun = air.inAirOrder(async () => {
       await slow.promise;
-      first.status(200).json({ ok: true });
+      return { ok: true };
     });
     await clock.advance(200);
-    const second = fakeReply();
+    const second = answers();
     let secondRan = false;
-    const secondRun = air.inAirOrder(second, async () => {
+    const secondRun = air.inAirOrder(async () => {
       secondRan = true;
     });
+    second.watch(secondRun);
     await clock.advance(1999);
     assert.equal(second.writes, 0, 'not yet given up at 1999 ms');
     await clock.advance(1);
@@ -66,20 +87,20 @@ describe('air order queue', () => {
     await clock.advance(400);
     slow.resolve();
     await firstRun;
-    assert.equal(await secondRun, undefined);
+    assert.equal(((await secondRun) as AirRefusal).reason, 'busy');
     assert.equal(secondRan, false);
     assert.equal(second.writes, 1, 'nothing more is written for a dropped press');
     // The queue goes on serving.
-    const third = await air.inAirOrder(fakeReply(), async () => 'third');
+    const third = await air.inAirOrder(async () => 'third');
     assert.equal(third, 'third');
   });
 
   test('a press that fails never stops the queue, and its failure reaches its own caller', async () => {
     const air = createAirOrder({ dispatchBudget: false, clock: createFakeClock() });
-    const failing = air.inAirOrder(fakeReply(), async () => {
+    const failing = air.inAirOrder(async () => {
       throw new Error('boom');
     });
-    const next = air.inAirOrder(fakeReply(), async () => 'next');
+    const next = air.inAirOrder(async () => 'next');
     await assert.rejects(failing, /boom/);
     assert.equal(await next, 'next');
     await air.airTail;
@@ -88,7 +109,7 @@ describe('air order queue', () => {
   test('the tail settles only when every admitted item has ended', async () => {
     const air = createAirOrder({ dispatchBudget: false, clock: createFakeClock() });
     const gate = deferred();
-    void air.inAirOrder(fakeReply(), () => gate.promise);
+    void air.inAirOrder(() => gate.promise);
     let settled = false;
     void air.airTail.then(() => {
       settled = true;
@@ -106,9 +127,9 @@ describe('dispatch budget', () => {
     const clock = createFakeClock(10000);
     const air = createAirOrder({ dispatchBudget: true, clock });
     const gate = deferred();
-    void air.inAirOrder(fakeReply(), () => gate.promise);
+    void air.inAirOrder(() => gate.promise);
     let seen: number | null = -1;
-    const second = air.inAirOrder(fakeReply(), async (deadline) => {
+    const second = air.inAirOrder(async (deadline) => {
       seen = deadline;
     });
     await clock.advance(1500);
@@ -119,7 +140,7 @@ describe('dispatch budget', () => {
 
   test('ru: a press has no deadline', async () => {
     const air = createAirOrder({ dispatchBudget: false, clock: createFakeClock() });
-    assert.equal(await air.inAirOrder(fakeReply(), async (deadline) => deadline), null);
+    assert.equal(await air.inAirOrder(async (deadline) => deadline), null);
   });
 
   test('a step due at or after the deadline fails as uncertain air and is not sent', async () => {
@@ -187,33 +208,33 @@ describe('list-operation lock', () => {
   test('presses and other list operations are refused at once while a list operation is accepted', async () => {
     const air = createAirOrder({ dispatchBudget: false, clock: createFakeClock() });
     const pressGate = deferred();
-    const pressRun = air.inAirOrder(fakeReply(), () => pressGate.promise);
+    const pressRun = air.inAirOrder(() => pressGate.promise);
     const syncGate = deferred<string>();
     let syncStarted = false;
-    const sync = air.withOperationLock('sync-folder', fakeReply(), () => {
+    const sync = air.withOperationLock('sync-folder', () => {
       syncStarted = true;
       return syncGate.promise;
     });
     assert.equal(air.operationLock, 'sync-folder', 'the lock is taken before any waiting');
 
-    const refusedPress = fakeReply();
     let refusedRan = false;
-    assert.equal(
-      await air.inAirOrder(refusedPress, async () => {
-        refusedRan = true;
-      }),
-      undefined,
-    );
-    assert.equal(refusedPress.code, 409);
+    const refusal = await air.inAirOrder(async () => {
+      refusedRan = true;
+    });
+    assert.ok(refusal instanceof AirRefusal);
+    assert.equal(refusal.reason, 'list-operation-running');
+    const refusedPress = refusalAnswer(refusal);
+    assert.equal(refusedPress.status, 409);
     assert.deepEqual(refusedPress.body, {
       ok: false,
       error: 'Cannot select while vMix List operation is running: sync-folder',
     });
     assert.equal(refusedRan, false);
 
-    const secondSync = fakeReply();
-    assert.equal(await air.withOperationLock('refresh-auto-sync', secondSync, async () => 'x'), undefined);
-    assert.deepEqual(secondSync.body, {
+    const secondSync = await air.withOperationLock('refresh-auto-sync', async () => 'x');
+    assert.ok(secondSync instanceof AirRefusal);
+    assert.equal(secondSync.reason, 'another-list-operation');
+    assert.deepEqual(refusalAnswer(secondSync).body, {
       ok: false,
       error: 'Another vMix List operation is already running: sync-folder',
     });
@@ -227,27 +248,27 @@ describe('list-operation lock', () => {
     syncGate.resolve('synced');
     assert.equal(await sync, 'synced');
     assert.equal(air.operationLock, null);
-    assert.equal(await air.inAirOrder(fakeReply(), async () => 'after'), 'after');
+    assert.equal(await air.inAirOrder(async () => 'after'), 'after');
   });
 
   test('a failed list operation releases the lock and passes its failure on', async () => {
     const air = createAirOrder({ dispatchBudget: false, clock: createFakeClock() });
     await assert.rejects(
-      air.withOperationLock('sync-folder', fakeReply(), async () => {
+      air.withOperationLock('sync-folder', async () => {
         throw new Error('folder gone');
       }),
       /folder gone/,
     );
     assert.equal(air.operationLock, null);
-    assert.equal(await air.inAirOrder(fakeReply(), async () => 'ok'), 'ok');
+    assert.equal(await air.inAirOrder(async () => 'ok'), 'ok');
   });
 
   test('a press waiting in the queue sees the lock taken after its admission at its turn', async () => {
     const air = createAirOrder({ dispatchBudget: false, clock: createFakeClock() });
     const gate = deferred();
-    void air.inAirOrder(fakeReply(), () => gate.promise);
-    const seen = air.inAirOrder(fakeReply(), async () => air.operationLock);
-    const sync = air.withOperationLock('sync-folder', fakeReply(), async () => 'done');
+    void air.inAirOrder(() => gate.promise);
+    const seen = air.inAirOrder(async () => air.operationLock);
+    const sync = air.withOperationLock('sync-folder', async () => 'done');
     gate.resolve();
     assert.equal(await seen, 'sync-folder');
     assert.equal(await sync, 'done');

@@ -63,10 +63,25 @@ describe('which edition a process is', () => {
       'defaultPort',
       'credit',
       'creditUrl',
+      'deviceWrites',
+      'refuseCommandRedirects',
+      'airTimeout',
+      'usageReport',
     ]);
     assert.throws(() => {
       (FLAVORS.ru as { defaultPort: number }).defaultPort = 1;
     });
+  });
+
+  test('each edition names its own behaviour: device writes, command redirects, air time-out, usage report', () => {
+    const behaviour = (row: (typeof FLAVORS)['ru']) => [
+      row.deviceWrites,
+      row.refuseCommandRedirects,
+      row.airTimeout,
+      row.usageReport,
+    ];
+    assert.deepEqual(behaviour(FLAVORS.ru), ['at-once', false, false, false]);
+    assert.deepEqual(behaviour(FLAVORS.intl), ['flushed', true, true, true]);
   });
 
   // A real process reading a real package.json in its application folder.

@@ -13,7 +13,7 @@ import {
   within,
 } from '../../src/lib/orderly-stop.js';
 import { createAirOrder } from '../../src/lib/air-order.js';
-import { createFakeClock, type FakeClock, deferred, fakeReply, settle } from '../support/fake-clock.js';
+import { createFakeClock, type FakeClock, deferred, settle } from '../support/fake-clock.js';
 
 const never = <T>(): Promise<T> => new Promise<T>(() => {});
 
@@ -143,7 +143,7 @@ describe('stop run', () => {
     const air = createAirOrder({ dispatchBudget: true, clock });
     const vmix = deferred();
     let command = 0;
-    void air.inAirOrder(fakeReply(), async () => {
+    void air.inAirOrder(async () => {
       await vmix.promise;
       command += 1;
     });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { FLAVORS } from '../../src/lib/flavors.js';
+import { editionIdentity, FLAVORS } from '../../src/lib/flavors.js';
 import {
   APP_BUILD_ERROR,
   type EditionRow,
@@ -41,7 +41,8 @@ describe('runtime info script', () => {
       'defaultLanguage',
       'version',
     ]);
-    assert.deepEqual(record, { ...intl, defaultLanguage: 'en', version: '1.2.3' });
+    // the row's behaviour fields stay on the server
+    assert.deepEqual(record, { ...editionIdentity(intl), defaultLanguage: 'en', version: '1.2.3' });
   });
 
   it('writes every < as \\u003c so that no value can close the script element', () => {

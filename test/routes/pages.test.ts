@@ -152,8 +152,10 @@ describe('runtime info', () => {
       assert.equal(answer.headers['content-type'], 'application/javascript; charset=utf-8');
       assert.equal(answer.headers['cache-control'], 'no-store');
       const record = runtimeRecord(answer.body);
+      // The row's behaviour fields stay on the server; the page gets the edition's identity.
+      const behaviour = new Set(['deviceWrites', 'refuseCommandRedirects', 'airTimeout', 'usageReport']);
       assert.deepEqual(Object.entries(record), [
-        ...Object.entries(edition),
+        ...Object.entries(edition).filter(([key]) => !behaviour.has(key)),
         ['defaultLanguage', site.defaultLanguage],
         ['version', ownVersion],
       ]);

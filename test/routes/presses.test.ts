@@ -495,9 +495,9 @@ describe('press answers, records and log lines (ru)', () => {
     const order = s.ctx.airOrder;
     const join = order.inAirOrder.bind(order);
     let joined = 0;
-    order.inAirOrder = (res, work) => {
+    order.inAirOrder = (work) => {
       joined++;
-      return join(res, work);
+      return join(work);
     };
     const until = async (n: number) => {
       await settle(() => joined >= n);
@@ -509,8 +509,7 @@ describe('press answers, records and log lines (ru)', () => {
     const scene = press(s, '/api/program', { input: 'Split' });
     await until(3);
     order.inAirOrder = join;
-    const sink = { status: () => sink, json: () => undefined };
-    const sync = s.ctx.airOrder.withOperationLock('sync-folder', sink, async () => 'synced');
+    const sync = s.ctx.airOrder.withOperationLock('sync-folder', async () => 'synced');
     const late = await press(s, '/api/program', { input: 'Split' });
     assert.deepEqual(late.json, {
       ok: false,

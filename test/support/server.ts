@@ -31,6 +31,8 @@ export interface TestServerOptions {
   createBeacon?: StartOptions['createBeacon'];
   // The update checker's options; without them it has no network and logs nothing.
   updates?: StartOptions['updates'];
+  // The device table's flush timer.
+  deviceTimers?: StartOptions['deviceTimers'];
   // A fixed port (to start a server again where a page expects it); 0 by default.
   port?: number;
   // Listen where the settings and `PORT` of `env` say, as a real start does.
@@ -113,12 +115,11 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       live: options.live,
       createBeacon: options.createBeacon,
       updates: options.updates ?? OFFLINE_UPDATES,
+      deviceTimers: options.deviceTimers,
     });
   } finally {
     starting = false;
   }
-  // A test may swap the usage slot; the report the server made still runs until stopped.
-  const madeUsage = running.ctx.usage();
   return {
     port: running.port,
     url: `http://127.0.0.1:${running.port}`,
@@ -129,10 +130,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     out,
     err,
     async close() {
-      running.ctx.updates.stop();
-      running.ctx.devices.close();
-      // The usage report's background saves end before its folder is removed.
-      for (const usage of new Set([madeUsage, running.ctx.usage()])) await usage.stop().catch(() => false);
+      // The server ends what it started, the usage report's background saves among them,
+      // before its folder is removed.
       await running.close();
       rmSync(dataDir, { recursive: true, force: true, maxRetries: 3 });
     },

@@ -1,32 +1,22 @@
 // The desktop shell that runs on this machine in place of a Windows desktop runtime: the
 // single-instance lock over a local socket, SIGINT and SIGTERM as quit requests, the status
 // window as a Chromium window in app mode over the DevTools pipe (headless without a
-// display), and the tray and the clipboard as in-memory models whose effects go to the trace.
+// display), and the tray and the clipboard as in-memory models whose effects go to the trace
+// (shell-models.ts, shared with the recording shell).
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { ChromiumWindow, findChromium } from './chromium-window.js';
 import { startDetachedProgram } from './detached.js';
 import { type InstanceLock, lockAddress, takeInstanceLock } from './instance-lock.js';
-import { linkOpener, openableLink } from './link.js';
+import { linkOpener } from './link.js';
+import { createShellModels, modelWindow, quitHeld } from './shell-models.js';
 import { fileTracer, TRACE_ENV, type Tracer } from './trace.js';
-import type {
-  CloseEvent,
-  DesktopShell,
-  QuitRequest,
-  RequestHandler,
-  RequestSender,
-  ShellTray,
-  ShellWindow,
-  TrayMenuItem,
-  TrayOptions,
-  WindowOptions,
-} from './types.js';
+import type { DesktopShell, QuitRequest, RequestSender, ShellWindow, WindowOptions } from './types.js';
 
 export const SCRIPT_HOST_SWITCH = 'TAMBLOR_RUN_AS_SCRIPT';
 // Tests and machines without a browser: the window exists as a model only.
 export const WINDOW_ENV = 'TAMBLOR_SHELL_WINDOW';
-export const LINK_REFUSED = 'Only http: and https: addresses are opened';
 export const UNKNOWN_REQUEST = 'Unknown window request: ';
 export const NOT_OUR_WINDOW = 'Request from an unknown window';
 
@@ -78,8 +68,14 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
   let nextWindowId = 1;
   let finished = false;
   const windows = new Map<number, ShellWindow>();
-  const trays: ShellTray[] = [];
-  const handlers = new Map<string, RequestHandler>();
+  const models = createShellModels(trace, {
+    openLink: (href) => {
+      const opener = linkOpener(href, platform);
+      return startDetachedProgram(opener.command, opener.args);
+    },
+    startProgram: (file) => startDetachedProgram(file),
+  });
+  const { handlers, trays } = models;
   const secondListeners: Array<() => void> = [];
   const quitListeners: Array<(request: QuitRequest) => void> = [];
 
@@ -130,32 +126,8 @@ export function createLocalShell(options: LocalShellOptions): DesktopShell {
       windows.set(id, win);
       return win;
     },
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-    },
-    createTray(trayOptions) {
-      const tray = modelTray(trayOptions, trace);
-      trays.push(tray);
-      return tray;
-    },
-    writeClipboardText(text) {
-      clipboardText = text;
-      trace({ effect: 'clipboard', text });
-    },
-    readClipboardText: () => clipboardText,
-    openExternal(url) {
-      const href = openableLink(url);
-      if (href === null) return Promise.reject(new Error(LINK_REFUSED));
-      trace({ effect: 'open-link', url: href });
-      const opener = linkOpener(href, platform);
-      return startDetachedProgram(opener.command, opener.args);
-    },
-    async startDetached(file) {
-      await startDetachedProgram(file);
-      trace({ effect: 'program-started', file });
-    },
+    ...models.parts,
   };
-  let clipboardText = '';
 
   function makeWindow(id: number, windowOptions: WindowOptions): ShellWindow {
     const executable = env[WINDOW_ENV] === 'model' ? undefined : findChromium(env);
@@ -210,74 +182,4 @@ function attempt(fn: () => void): void {
   } catch {
     // ignored: see the caller
   }
-}
-
-// Asks every quit listener; true when one of them holds the quit off.
-export function quitHeld(listeners: ReadonlyArray<(request: QuitRequest) => void>): boolean {
-  let held = false;
-  const request: QuitRequest = {
-    hold: () => {
-      held = true;
-    },
-  };
-  for (const listener of listeners) listener(request);
-  return held;
-}
-
-export function modelWindow(id: number, trace: Tracer): ShellWindow {
-  let visible = false;
-  let destroyed = false;
-  const closeListeners: Array<(event: CloseEvent) => void> = [];
-  const win: ShellWindow = {
-    id,
-    async loadFile() {
-      win.show();
-    },
-    show() {
-      if (destroyed) return;
-      visible = true;
-      trace({ effect: 'window-shown', window: id });
-    },
-    hide() {
-      if (destroyed || !visible) return;
-      visible = false;
-      trace({ effect: 'window-hidden', window: id });
-    },
-    isVisible: () => visible && !destroyed,
-    isDestroyed: () => destroyed,
-    send() {},
-    onClose(listener) {
-      closeListeners.push(listener);
-    },
-    destroy() {
-      destroyed = true;
-      visible = false;
-    },
-  };
-  return win;
-}
-
-export function modelTray(options: TrayOptions, trace: Tracer): ShellTray {
-  const menu: readonly TrayMenuItem[] = [...options.menu];
-  let destroyed = false;
-  const labels = (): string[] => menu.map((item) => (item.type === 'separator' ? '-' : (item.label ?? '')));
-  trace({ effect: 'tray', tooltip: options.tooltip, labels: labels() });
-  return {
-    tooltip: options.tooltip,
-    labels,
-    choose(label) {
-      if (destroyed) return false;
-      const item = menu.find((entry) => entry.type !== 'separator' && entry.label === label);
-      if (item?.click === undefined) return false;
-      item.click();
-      return true;
-    },
-    click() {
-      if (!destroyed) options.onClick();
-    },
-    destroy() {
-      destroyed = true;
-    },
-    isDestroyed: () => destroyed,
-  };
 }

@@ -2,17 +2,10 @@
 // the trace file when one is named), and handles for the test to act as the user, the page
 // and a second instance would.
 
-import { openableLink } from './link.js';
-import { LINK_REFUSED, modelTray, modelWindow, quitHeld, SCRIPT_HOST_SWITCH } from './local-shell.js';
+import { SCRIPT_HOST_SWITCH } from './local-shell.js';
+import { createShellModels, modelWindow, quitHeld } from './shell-models.js';
 import { fileTracer, TRACE_ENV, type TraceEffect } from './trace.js';
-import type {
-  CloseEvent,
-  DesktopShell,
-  QuitRequest,
-  RequestHandler,
-  ShellTray,
-  ShellWindow,
-} from './types.js';
+import type { CloseEvent, DesktopShell, QuitRequest, ShellTray, ShellWindow } from './types.js';
 
 export interface RecordingShell extends DesktopShell {
   readonly effects: TraceEffect[];
@@ -50,14 +43,16 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
   };
   let name = options.name ?? 'quibo';
   let dataDir: string | null = null;
-  let clipboard = '';
   let exitCode: number | null = null;
   let quitRequests = 0;
   const windows: ShellWindow[] = [];
   const closeListeners = new Map<number, Array<(event: CloseEvent) => void>>();
-  const trays: ShellTray[] = [];
+  const models = createShellModels(record, {
+    openLink: async () => {},
+    startProgram: options.startDetached ?? (async () => {}),
+  });
+  const { handlers, trays } = models;
   const notices: RecordingShell['notices'] = [];
-  const handlers = new Map<string, RequestHandler>();
   const secondListeners: Array<() => void> = [];
   const activateListeners: Array<() => void> = [];
   const quitListeners: Array<(request: QuitRequest) => void> = [];
@@ -115,28 +110,7 @@ export function createRecordingShell(options: RecordingShellOptions = {}): Recor
       windows.push(win);
       return win;
     },
-    handle(channel, handler) {
-      handlers.set(channel, handler);
-    },
-    createTray(trayOptions) {
-      const tray = modelTray(trayOptions, record);
-      trays.push(tray);
-      return tray;
-    },
-    writeClipboardText(text) {
-      clipboard = text;
-      record({ effect: 'clipboard', text });
-    },
-    readClipboardText: () => clipboard,
-    async openExternal(url) {
-      const href = openableLink(url);
-      if (href === null) throw new Error(LINK_REFUSED);
-      record({ effect: 'open-link', url: href });
-    },
-    async startDetached(file) {
-      await (options.startDetached ?? (async () => {}))(file);
-      record({ effect: 'program-started', file });
-    },
+    ...models.parts,
 
     effects,
     windows,

@@ -35,6 +35,8 @@ export interface TestServerOptions {
   port?: number;
   // Listen where the settings and `PORT` of `env` say, as a real start does.
   listenAsConfigured?: boolean;
+  // The server's timer seam (the press queue, the media waits), e.g. a clock the test moves.
+  clock?: StartOptions['clock'];
 }
 
 // No test reaches the maker's download location: an intl server without update options of
@@ -113,6 +115,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       live: options.live,
       createBeacon: options.createBeacon,
       updates: options.updates ?? OFFLINE_UPDATES,
+      clock: options.clock,
     });
   } finally {
     starting = false;

@@ -94,6 +94,22 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
   };
 }
 
+/**
+ * Resolves once the stub child has answered a ping: everything it sent before has then reached
+ * the desktop, whose handlers of those messages have run.
+ */
+export function stubRoundTrip(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown): void => {
+      if ((message as { type?: unknown } | null)?.type !== 'stub-pong') return;
+      child.off('message', onMessage);
+      resolve();
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'stub-ping' });
+  });
+}
+
 export function readLines(file: string): Array<Record<string, unknown>> {
   if (!existsSync(file)) return [];
   return readFileSync(file, 'utf8')

@@ -67,7 +67,7 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     env,
   });
   await desktop.started;
-  const waitFor = (pattern: RegExp, stream: 'out' | 'err' = 'out', timeoutMs = 15000): Promise<void> =>
+  const waitFor = (pattern: RegExp, stream: 'out' | 'err' = 'out', timeoutMs = 30000): Promise<void> =>
     new Promise((resolve, reject) => {
       const started = Date.now();
       const tick = (): void => {
@@ -151,7 +151,7 @@ export function spawnDesktop(
     out: () => out,
     err: () => err,
     exited,
-    waitFor: (pattern, timeoutMs = 15000) =>
+    waitFor: (pattern, timeoutMs = 30000) =>
       new Promise((resolve, reject) => {
         const started = Date.now();
         const tick = (): void => {

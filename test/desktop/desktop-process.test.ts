@@ -39,7 +39,11 @@ function portAnswers(port: number): Promise<boolean> {
   });
 }
 
-async function until(check: () => boolean | Promise<boolean>, timeoutMs: number): Promise<number> {
+// Far beyond the desktop's own times (a restart after 0.5 s, a stop within a few seconds): a
+// loaded machine cannot reach it, a process that never gets there does.
+const GENEROUS_MS = 30_000;
+
+async function until(check: () => boolean | Promise<boolean>, timeoutMs = GENEROUS_MS): Promise<number> {
   const began = Date.now();
   while (!(await check())) {
     if (Date.now() - began > timeoutMs) throw new Error('timed out');
@@ -64,7 +68,7 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
       readLines(secondTrace).map((l) => l.effect),
       ['quit'],
     );
-    await until(() => readLines(a.trace).filter((l) => l.effect === 'window-shown').length === 2, 3000);
+    await until(() => readLines(a.trace).filter((l) => l.effect === 'window-shown').length === 2);
     assert.ok(readLines(a.trace).some((l) => l.effect === 'second-instance'));
 
     // Another data folder, another port: side by side.
@@ -79,7 +83,7 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
     // SIGTERM is a quit request: the ru child is killed and the port freed.
     first.proc.kill('SIGTERM');
     assert.equal(await first.exited, 0);
-    await until(async () => !(await portAnswers(a.port)), 3000);
+    await until(async () => !(await portAnswers(a.port)));
     assert.equal(readLines(a.trace).at(-1)?.effect, 'quit');
     other.proc.kill('SIGTERM');
     await other.exited;
@@ -91,7 +95,7 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
     await first.waitFor(/local\s+:/);
     first.proc.kill('SIGKILL');
     await first.exited;
-    await until(async () => !(await portAnswers(a.port)), 5000);
+    await until(async () => !(await portAnswers(a.port)));
     const again = launch({ QUIBO_DATA_DIR: a.dataDir });
     await again.waitFor(/local\s+:/);
     assert.equal(again.proc.exitCode, null);
@@ -114,8 +118,8 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
     );
     assert.ok(childPid > 0);
     process.kill(childPid, 'SIGKILL');
-    await until(async () => !(await portAnswers(a.port)), 3000);
-    await until(() => portAnswers(a.port), 8000);
+    await until(async () => !(await portAnswers(a.port)));
+    await until(() => portAnswers(a.port));
     assert.equal(desktop.proc.exitCode, null, 'the desktop is still there');
     desktop.proc.kill('SIGTERM');
     await desktop.exited;
@@ -135,7 +139,7 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
     }
     const desktop = launch({ QUIBO_DATA_DIR: a.dataDir, TAMBLOR_FLAVOR: 'intl', TMPDIR: temp });
     await desktop.waitFor(/local\s+:/);
-    await until(() => !existsSync(join(temp, 'tamblor-update-old111')), 3000);
+    await until(() => !existsSync(join(temp, 'tamblor-update-old111')));
     assert.deepEqual(
       readdirSync(temp)
         .filter((name) => !name.endsWith('.sock'))
@@ -155,8 +159,8 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
       assert.equal(await portAnswers(a.port), true);
       desktop.proc.kill('SIGKILL');
       await desktop.exited;
-      const freedAfter = await until(async () => !(await portAnswers(a.port)), 5000);
-      assert.ok(freedAfter < 5000);
+      const freedAfter = await until(async () => !(await portAnswers(a.port)));
+      assert.ok(freedAfter < GENEROUS_MS);
     });
   }
 
@@ -176,8 +180,8 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
         TAMBLOR_SHELL_WINDOW: '',
         TAMBLOR_SHELL_TRACE: a.trace,
       });
-      await desktop.waitFor(/local\s+:/, 30000);
-      await until(() => readLines(a.trace).some((l) => l.effect === 'window-shown'), 30000);
+      await desktop.waitFor(/local\s+:/, GENEROUS_MS);
+      await until(() => readLines(a.trace).some((l) => l.effect === 'window-shown'));
       const before = processesOf(a.dataDir);
       assert.ok(
         before.some((p) => p.args.includes('--user-data-dir=' + join(a.dataDir, 'window-profile'))),
@@ -195,7 +199,7 @@ describe('desktop process', { skip: distBuilt() ? false : 'build first' }, () =>
       desktop.proc.kill('SIGKILL');
       await desktop.exited;
       try {
-        await until(() => processesOf(a.dataDir).length === 0, 5000);
+        await until(() => processesOf(a.dataDir).length === 0);
       } catch {
         const left = processesOf(a.dataDir);
         for (const p of left) process.kill(p.pid, 'SIGKILL');

@@ -2,6 +2,7 @@
 // server as its child process.
 
 import assert from 'node:assert/strict';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
@@ -9,12 +10,22 @@ import { after, describe, test } from 'node:test';
 import { STOP_REQUEST } from '../../src/lib/child-messages.js';
 import type { InstallerSeams } from '../../src/desktop/desktop.js';
 import { createInstallController } from '../../src/desktop/install-controller.js';
-import { SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
+import { DELAYS_MS } from '../../src/desktop/restart-policy.js';
+import { STOP_TIMEOUT_MS } from '../../src/desktop/stop-server.js';
+import { QUIT_LIMIT_MS, RESTART_WAIT_MS, SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
 import { verifyInstaller } from '../../src/lib/update-manifest.js';
 import type { Installation } from '../../src/lib/updates.js';
-import { realServerCommand, readLines, startTestDesktop, type TestDesktop } from '../support/desktop.js';
+import {
+  realServerCommand,
+  readLines,
+  startTestDesktop,
+  stubRoundTrip,
+  type TestDesktop,
+} from '../support/desktop.js';
+import { createFakeClock, deferred } from '../support/fake-clock.js';
 import { distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
 import { sha256, testSigner } from '../support/update-signing.js';
+import { until } from '../support/wait.js';
 
 const TWO_LISTENING_LINES = /local\s+:[\s\S]*local\s+:/;
 
@@ -54,13 +65,18 @@ function stopRequests(log: string): number {
 
 describe('desktop process with a server child', () => {
   test('a child killed with SIGKILL is reported and comes back 500 ms later', async () => {
-    const { d, log } = await desktopWith('ru', 'listen');
+    const clock = createFakeClock(Date.now());
+    const { d, log } = await desktopWith('ru', 'listen', { timers: clock });
     await d.waitFor(/local\s+:/);
     const first = d.desktop.supervisor.currentChild();
     assert.ok(first?.pid);
     assert.equal(d.desktop.supervisor.isListening(), true);
     process.kill(first.pid, 'SIGKILL');
     await d.waitFor(/server stopped, code null, restarting in 500 ms\n/, 'err');
+    await clock.advance(DELAYS_MS[0] - 1);
+    assert.equal(d.desktop.supervisor.currentChild(), null, 'no new child before the back-off');
+    await clock.advance(1);
+    assert.ok(d.desktop.supervisor.currentChild(), 'a new child at the back-off');
     await d.waitFor(TWO_LISTENING_LINES);
     assert.equal(starts(log).length, 2);
     const env = starts(log)[0].env as Record<string, string | null>;
@@ -75,24 +91,27 @@ describe('desktop process with a server child', () => {
   });
 
   test('intl quit with a child that ignores the stop: one request, SIGKILL after 3 s, gone before 6 s', async () => {
-    const { d, log } = await desktopWith('intl', 'ignore-stop');
+    const clock = createFakeClock(Date.now());
+    const { d, log } = await desktopWith('intl', 'ignore-stop', { timers: clock });
     await d.waitFor(/local\s+:/);
     const child = d.desktop.supervisor.currentChild();
+    assert.ok(child);
     const exited = new Promise<string | null>((resolve) =>
-      child?.once('exit', () => resolve(child.signalCode)),
+      child.once('exit', () => resolve(child.signalCode)),
     );
-    const began = Date.now();
     d.shell.quit();
     d.shell.quit();
     assert.equal(d.shell.exitCode, null, 'the quit is held while the child stops');
+    await until(() => stopRequests(log) === 1);
+    await clock.advance(STOP_TIMEOUT_MS - 1);
+    assert.equal(child.signalCode, null, 'not killed before the stop time is up');
+    assert.equal(d.shell.exitCode, null);
+    await clock.advance(1);
     assert.equal(await exited, 'SIGKILL');
-    const killedAfter = Date.now() - began;
-    assert.ok(killedAfter >= 2900 && killedAfter < 4500, `killed after ${killedAfter} ms`);
-    while (d.shell.exitCode === null && Date.now() - began < 7000)
-      await new Promise((r) => setTimeout(r, 20));
-    const goneAfter = Date.now() - began;
+    // The application goes once the child is gone, before the quit's own limit is reached.
+    await until(() => d.shell.exitCode !== null);
     assert.equal(d.shell.exitCode, 0);
-    assert.ok(goneAfter < 6000, `gone after ${goneAfter} ms`);
+    assert.ok(STOP_TIMEOUT_MS < QUIT_LIMIT_MS);
     assert.equal(stopRequests(log), 1);
     assert.equal(d.err.text().split(SHUTDOWN_SAVE_ERROR).length - 1, 1);
     assert.equal(starts(log).length, 1, 'no child after the quit');
@@ -108,22 +127,29 @@ describe('desktop process with a server child', () => {
     assert.deepEqual(a, { ok: true });
     assert.deepEqual(b, a);
     await d.waitFor(TWO_LISTENING_LINES);
-    await new Promise((r) => setTimeout(r, 700));
+    // Both answers come after the new child was started: the restart is over once the child
+    // the supervisor holds has noted its start.
+    const current = d.desktop.supervisor.currentChild();
+    await until(() => starts(log).some((l) => l.pid === current?.pid));
     assert.equal(stopRequests(log), 1);
     assert.equal(starts(log).length, 2);
   });
 
-  test('ru restart: no message, a kill, and a new child', async () => {
-    const { d, log } = await desktopWith('ru', 'listen');
+  test('ru restart: no message, a kill, and a new child once the old port is free', async () => {
+    const clock = createFakeClock(Date.now());
+    const { d, log } = await desktopWith('ru', 'listen', { timers: clock });
     await d.waitFor(/local\s+:/);
     const old = d.desktop.supervisor.currentChild();
-    const exited = new Promise<number>((resolve) => old?.once('exit', () => resolve(Date.now())));
-    assert.deepEqual(await d.shell.request(1, 'restart-server'), { ok: true });
-    const exitAt = await exited;
+    assert.ok(old);
+    const exited = new Promise<void>((resolve) => old.once('exit', () => resolve()));
+    const answer = d.shell.request(1, 'restart-server');
+    await exited;
+    await until(() => clock.pendingTimers() === 1);
+    await clock.advance(RESTART_WAIT_MS - 1);
+    assert.equal(d.desktop.supervisor.currentChild(), null, 'no new child while the old port may be held');
+    await clock.advance(1);
+    assert.deepEqual(await answer, { ok: true });
     await d.waitFor(TWO_LISTENING_LINES);
-    const secondStart = Number(starts(log)[1].at);
-    // The stub notes its start a little after it was spawned, so this is a lower bound.
-    assert.ok(secondStart - exitAt >= 300, `new child ${secondStart - exitAt} ms after the exit`);
     assert.equal(readLines(log).filter((l) => l.event === 'message').length, 0);
     assert.equal(starts(log).length, 2);
     assert.equal(d.err.text(), '', 'a restart is no crash');
@@ -435,9 +461,7 @@ describe('install controller seams', () => {
     running.push(d);
     assert.ok(seams);
     assert.equal((seams as InstallerSeams).version, JSON.parse(readFileSync('package.json', 'utf8')).version);
-    const began = Date.now();
-    while (d.shell.exitCode === null && Date.now() - began < 8000)
-      await new Promise((r) => setTimeout(r, 20));
+    await until(() => d.shell.exitCode !== null);
     assert.equal(d.shell.exitCode, 0);
     assert.deepEqual(order, ['choose now', 'onExit']);
     assert.equal(stopRequests(log), 1, 'the child was asked to stop before the launch');
@@ -462,6 +486,8 @@ describe('install controller seams', () => {
       size: bytes.length,
     });
     const answers: unknown[] = [];
+    // The first verification lasts until the second hand-off has been answered.
+    const secondAnswered = deferred();
     let quits = 0;
     const { d } = await desktopWith('intl', 'handoff-twice', {
       env: { STUB_INSTALLER: installer, STUB_MANIFEST: JSON.stringify(manifest) },
@@ -473,9 +499,8 @@ describe('install controller seams', () => {
             seams.quit();
           },
           publicKey: signer.publicKey,
-          // A verification that takes its time, so that the second hand-off surely meets it.
           verify: async (...args) => {
-            await new Promise((r) => setTimeout(r, 300));
+            await secondAnswered.promise;
             return verifyInstaller(...args);
           },
         });
@@ -483,6 +508,7 @@ describe('install controller seams', () => {
           choose: (installation, when) => {
             const answer = controller.choose(installation, when);
             answers.push(answer);
+            if (answers.length === 2) secondAnswered.resolve();
             return answer;
           },
           onExit: () => controller.onExit(),
@@ -490,15 +516,13 @@ describe('install controller seams', () => {
       },
     });
     await d.waitFor(/local\s+:/);
-    const began = Date.now();
-    while (answers.length < 2 && Date.now() - began < 5000) await new Promise((r) => setTimeout(r, 20));
+    await until(() => answers.length >= 2);
     assert.equal(answers[1], false, 'refused at once, not a promise');
     assert.equal(await answers[0], true);
     assert.equal(quits, 0, 'the refused "now" did not quit');
     assert.equal(d.shell.exitCode, null);
     assert.ok(d.shell.currentTray()?.choose('Quit'));
-    while (d.shell.exitCode === null && Date.now() - began < 10000)
-      await new Promise((r) => setTimeout(r, 20));
+    await until(() => d.shell.exitCode !== null);
     assert.deepEqual(
       d.shell.effects.filter((e) => e.effect === 'program-started'),
       [{ effect: 'program-started', file: installer }],
@@ -519,8 +543,10 @@ describe('install controller seams', () => {
     });
     running.push(d);
     await d.waitFor(/local\s+:/);
-    await new Promise((r) => setTimeout(r, 200));
     const child = d.desktop.supervisor.currentChild();
+    assert.ok(child);
+    // the stub's hand-off has reached the desktop once its answer to a later ping is in
+    await stubRoundTrip(child as unknown as ChildProcess);
     const exited = new Promise<string | null>((resolve) =>
       child?.once('exit', () => resolve(child.signalCode)),
     );

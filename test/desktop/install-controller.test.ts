@@ -24,6 +24,7 @@ import type { Installation } from '../../src/lib/update-checker.js';
 import { SHA256_MISMATCH } from '../../src/lib/update-manifest.js';
 import { deferred, settle } from '../support/fake-clock.js';
 import { sha256, testSigner } from '../support/update-signing.js';
+import { until } from '../support/wait.js';
 
 const RECORD: Installation = {
   file: '/tmp/tamblor-update-abc123/Tamblor-Setup.exe',
@@ -213,9 +214,9 @@ describe('with a real installer', () => {
     return { file, marker, record: { file, manifest } };
   }
 
+  // The started program writes its marker in its own time, later on a loaded machine.
   async function markerOf(marker: string): Promise<string> {
-    for (let i = 0; i < 200 && !existsSync(marker); i++)
-      await new Promise((resolve) => setTimeout(resolve, 10));
+    await until(() => existsSync(marker));
     return readFileSync(marker, 'utf8');
   }
 

@@ -125,13 +125,17 @@ describe('a target held by another program', () => {
     });
   }
 
-  test('in real time the blocking form gives up after about 300 ms', () => {
+  test('with the real clock the blocking form truly pauses between attempts before it gives up', () => {
     const target = join(folder.dir, 'x.json');
-    const { fs } = heldFs(() => errno('EPERM'));
+    const { fs, calls } = heldFs(() => errno('EPERM'));
     const started = performance.now();
     assert.throws(() => createAtomicWriter({ fs }).atomicWriteFileSync(target, 'x'), { code: 'EPERM' });
     const took = performance.now() - started;
-    assert.ok(took >= 280 && took <= 360, `took ${took} ms`);
+    // A loaded machine only makes the pauses longer, so this lower bound cannot fail on load;
+    // how soon it gives up is covered on the fake clock above.
+    assert.ok(took >= 280, `took ${took} ms`);
+    assert.ok(calls.renames >= 2);
+    assert.deepEqual(tmpFiles(folder.dir), []);
   });
 });
 
@@ -243,6 +247,10 @@ describe('snapshot writer', () => {
     const gate = new Promise<void>((resolve) => {
       release = resolve;
     });
+    let arrived!: () => void;
+    const held = new Promise<void>((resolve) => {
+      arrived = resolve;
+    });
     const renamed: string[] = [];
     let inFlight = 0;
     let maxInFlight = 0;
@@ -258,6 +266,7 @@ describe('snapshot writer', () => {
           try {
             if (first) {
               first = false;
+              arrived();
               await gate;
             }
             await realFs.promises.rename(from, to);
@@ -268,17 +277,15 @@ describe('snapshot writer', () => {
         },
       },
     };
-    return { fs, release, renamed, maxInFlight: () => maxInFlight };
+    return { fs, release, held, renamed, maxInFlight: () => maxInFlight };
   }
-
-  const tick = () => new Promise((resolve) => setTimeout(resolve, 5));
 
   test('snapshots handed over while a rename is held are coalesced into the newest', async () => {
     const target = join(folder.dir, 'devices.json');
     const gated = gatedFs();
     const snap = createAtomicWriter({ fs: gated.fs }).createSnapshotWriter(target);
     const results = [snap.write('1')];
-    await tick();
+    await gated.held;
     for (let i = 2; i <= 20; i++) results.push(snap.write(String(i)));
     gated.release();
     assert.deepEqual(await Promise.all(results), Array(20).fill(true));
@@ -293,7 +300,7 @@ describe('snapshot writer', () => {
     const gated = gatedFs();
     const snap = createAtomicWriter({ fs: gated.fs }).createSnapshotWriter(target);
     const older = snap.write('background 1');
-    await tick();
+    await gated.held;
     const further = snap.write('background 2');
     snap.writeSync('user');
     assert.equal(readFileSync(target, 'utf8'), 'user');
@@ -307,16 +314,21 @@ describe('snapshot writer', () => {
   test('one failed round makes the whole loop report failure; writeOrThrow gives its first error', async () => {
     const target = join(folder.dir, 'devices.json');
     let prepared = 0;
+    let failFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => {
+      failFirst = resolve;
+    });
     const snap = createAtomicWriter().createSnapshotWriter(target, undefined, async () => {
       prepared += 1;
       if (prepared === 1) {
-        await tick();
+        await firstHeld;
         throw errno('EACCES', 'first prepare fails');
       }
     });
     const a = snap.write('a');
     await new Promise((resolve) => setImmediate(resolve));
     const b = snap.writeOrThrow('b');
+    failFirst();
     assert.equal(await a, false);
     await assert.rejects(b, { message: 'first prepare fails' });
     assert.equal(readFileSync(target, 'utf8'), 'b');
@@ -435,42 +447,53 @@ describe('JSON files', () => {
 
 test('a second process reading the file while it is rewritten many times never sees a partial file', async () => {
   const target = join(folder.dir, 'config.json');
+  const stop = join(folder.dir, 'stop');
   const texts = [0, 1, 2, 3].map((n) => JSON.stringify({ n, pad: 'x'.repeat(20000 + n * 30000) }, null, 2));
   writeFileSync(target, texts[0]);
+  // The reader reads until the stop file appears and tells how many reads it has done every
+  // few reads, so that the writer goes on until enough reads fell among its writes.
   const reader = `
     const fs = require('node:fs');
-    const target = process.argv[1];
-    const until = Date.now() + 1800;
+    const [target, stop] = process.argv.slice(1);
     let reads = 0, bad = 0, firstBad = '';
-    process.stdout.write('ready\\n');
-    while (Date.now() < until) {
-      try { JSON.parse(fs.readFileSync(target, 'utf8')); reads++; }
-      catch (e) { bad++; if (!firstBad) firstBad = String(e && e.message); }
+    fs.writeSync(1, 'ready\\n');
+    while (!fs.existsSync(stop)) {
+      try {
+        JSON.parse(fs.readFileSync(target, 'utf8'));
+        if (++reads % 10 === 0) fs.writeSync(1, 'reads ' + reads + '\\n');
+      } catch (e) { bad++; if (!firstBad) firstBad = String(e && e.message); }
     }
-    process.stdout.write(JSON.stringify({ reads, bad, firstBad }) + '\\n');
+    fs.writeSync(1, JSON.stringify({ reads, bad, firstBad }) + '\\n');
   `;
-  const child = spawn(process.execPath, ['-e', reader, target], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['-e', reader, target, stop], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
+  let reads = 0;
   const ready = new Promise<void>((resolve) => {
     child.stdout.on('data', (chunk: Buffer) => {
       out += chunk.toString();
+      const counts = [...out.matchAll(/^reads (\d+)$/gm)];
+      if (counts.length > 0) reads = Number(counts.at(-1)?.[1]);
       if (out.includes('ready')) resolve();
     });
   });
   const exited = new Promise<number | null>((resolve) => child.on('exit', resolve));
   await ready;
   const writer = createAtomicWriter();
-  const stopAt = Date.now() + 1200;
+  const readsBefore = reads;
   let writes = 0;
-  while (Date.now() < stopAt) {
+  // The non-blocking form yields to the event loop, where the reader's counts arrive.
+  while (writes < 100 || reads - readsBefore < 50) {
     const text = texts[writes % texts.length];
     if (writes % 2 === 0) writer.atomicWriteFileSync(target, text);
     else await writer.atomicWriteFile(target, text);
     writes += 1;
   }
+  writeFileSync(stop, '');
   assert.equal(await exited, 0);
   const report = JSON.parse(out.trim().split('\n').at(-1) as string);
   assert.equal(report.bad, 0, report.firstBad);
-  assert.ok(report.reads > 50 && writes > 50, `reads ${report.reads}, writes ${writes}`);
+  assert.ok(report.reads - readsBefore >= 50 && writes >= 100, `reads ${report.reads}, writes ${writes}`);
   assert.deepEqual(tmpFiles(folder.dir), []);
 });

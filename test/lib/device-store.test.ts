@@ -9,7 +9,6 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { performance } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { mock, type TestContext, test } from 'node:test';
 import { createAtomicWriter } from '../../src/lib/atomic-write.js';
@@ -24,7 +23,7 @@ import {
   MAX_REVISION,
   type StoreFs,
 } from '../../src/lib/device-store.js';
-import { realFs } from '../../src/lib/fs-seam.js';
+import { realClock, realFs } from '../../src/lib/fs-seam.js';
 import { deferred, settle } from '../support/fake-clock.js';
 import { until } from '../support/wait.js';
 
@@ -106,6 +105,7 @@ function rig(t: TestContext, flavor: 'ru' | 'intl', start = T): Rig {
  */
 function scriptedWriter(script: Array<'hold' | 'fail' | 'ok'>) {
   const held = deferred();
+  const reached = deferred();
   let renames = 0;
   const writer = createAtomicWriter({
     fs: {
@@ -115,14 +115,17 @@ function scriptedWriter(script: Array<'hold' | 'fail' | 'ok'>) {
         rename: async (from, to) => {
           if (String(to).includes('.bak-')) return realFs.promises.rename(from, to);
           const step = script[renames++] ?? 'ok';
-          if (step === 'hold') await held.promise;
+          if (step === 'hold') {
+            reached.resolve();
+            await held.promise;
+          }
           if (step === 'fail') throw Object.assign(new Error('disk gone'), { code: 'EIO' });
           return realFs.promises.rename(from, to);
         },
       },
     },
   });
-  return { writer, release: () => held.resolve(), renames: () => renames };
+  return { writer, release: () => held.resolve(), reached: reached.promise, renames: () => renames };
 }
 
 const blob = (n: number) => ({ tabs: [{ id: n }], message: 'Preset not found' });
@@ -319,9 +322,7 @@ test('intl: a flush started while a write hangs also writes a save made meanwhil
   store.saveDeviceState('a', { n: 1 }, 'A');
   const flushing = store.flush();
   // the held rename is reached once the temporary file is on disk, which a busy disk delays
-  for (let waited = 0; disk.renames() === 0 && waited < 2000; waited += 10) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  await disk.reached;
   assert.equal(disk.renames(), 1);
   store.saveDeviceState('b', { n: 2 }, 'B');
   disk.release();
@@ -337,7 +338,7 @@ test('ru: an older background write in flight and a failed rewrite leave the fla
   r.clock.t = T + 1;
   store.touchDevice('a');
   const background = store.flush(); // writes the heartbeat table; its rename is held
-  await new Promise((resolve) => setTimeout(resolve, 20));
+  await disk.reached;
   r.clock.t = T + 2;
   store.saveDeviceState('a', { n: 2 }, 'New', 1); // written at once, then queued again
   assert.equal(r.devicesFile().a.name, 'New');
@@ -731,6 +732,10 @@ test('the background flush never holds the event loop, even while renames of the
   // A virus scanner holding the copy's name: every rename onto it is refused, the writer retries.
   const refused = (to: unknown) => String(to).includes('.bak-');
   const eperm = () => Object.assign(new Error('operation not permitted'), { code: 'EPERM' });
+  // The writer's pauses between attempts are recorded by kind: a blocking pause holds the
+  // event loop, a timer pause gives it back.
+  const blocking: number[] = [];
+  const yielding: number[] = [];
   const writer = createAtomicWriter({
     fs: {
       ...realFs,
@@ -746,22 +751,24 @@ test('the background flush never holds the event loop, even while renames of the
         },
       },
     },
+    clock: {
+      ...realClock,
+      sleepSync: (ms) => {
+        blocking.push(ms);
+        realClock.sleepSync(ms);
+      },
+      sleep: (ms) => {
+        yielding.push(ms);
+        return realClock.sleep(ms);
+      },
+    },
   });
   const store = r.open({ writer });
   store.saveDeviceState('a', {}, 'Today');
-  let longest = 0;
-  let last = performance.now();
-  const ticker = setInterval(() => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-  }, 2);
-  try {
-    assert.equal(await store.flush(), true);
-  } finally {
-    clearInterval(ticker);
-  }
-  assert.ok(longest < 150, `the event loop was held for ${longest.toFixed(0)} ms`);
+  blocking.length = 0; // the user's own save may block; the flush after it must not
+  assert.equal(await store.flush(), true);
+  assert.deepEqual(blocking, [], 'no blocking pause in the background flush');
+  assert.ok(yielding.length > 0, 'the refused renames were retried after timer pauses');
   assert.equal(r.devicesFile().a.name, 'Today');
   assert.deepEqual(
     readdirSync(join(r.dir, 'config')).filter((n) => n.includes('.bak-') || n.endsWith('.tmp')),

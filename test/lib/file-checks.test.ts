@@ -3,19 +3,21 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, test } from 'node:test';
-import { createFileChecks, TTL_MS } from '../../src/lib/file-checks.js';
+import { createFileChecks, TTL_MS, WAIT_MS } from '../../src/lib/file-checks.js';
 import type { ListItem } from '../../src/lib/list-item.js';
-import { createMediaIo, type MediaClock, systemClock } from '../../src/lib/media-io.js';
+import { createMediaIo, type MediaClock } from '../../src/lib/media-io.js';
+import { createFakeClock } from '../support/fake-clock.js';
 
-// Real timers for the short wait; only the reading of "now" is moved by hand.
+// "Now" is moved by hand and the short wait never runs out by itself, so that a loaded machine
+// whose disk answers late still gets its answer into the list.
 function handClock(): MediaClock & { t: number } {
   return {
     t: 1_700_000_000_000,
     now() {
       return this.t;
     },
-    setTimeout: systemClock.setTimeout,
-    clearTimeout: systemClock.clearTimeout,
+    setTimeout: () => 0,
+    clearTimeout: () => {},
   };
 }
 
@@ -37,7 +39,7 @@ afterEach(() => {
 test('only missing files are marked; present files and items without a path get no mark', async () => {
   writeFileSync(path.join(dir, 'here.mp4'), 'x');
   const media = createMediaIo();
-  const checks = createFileChecks({ stat: (f) => media.stat(f) });
+  const checks = createFileChecks({ stat: (f) => media.stat(f), clock: handClock() });
   const items = [
     item(path.join(dir, 'here.mp4'), 1),
     item(path.join(dir, 'gone.mp4'), 2),
@@ -76,8 +78,8 @@ test('a recreated file stays marked until its answer is 10 s old', async () => {
   assert.equal(stats, 2);
 });
 
-test('a hung check answers the list within 300 ms and keeps what was known', async () => {
-  const clock = handClock();
+test('a hung check gives up its wait after 300 ms and keeps what was known', async () => {
+  const clock = createFakeClock(1_700_000_000_000);
   const answers: (() => Promise<never>)[] = [
     () => Promise.reject(Object.assign(new Error('ENOENT'), { code: 'ENOENT' })),
     () => new Promise<never>(() => {}),
@@ -87,11 +89,17 @@ test('a hung check answers the list within 300 ms and keeps what was known', asy
   const share = '\\\\srv\\share\\clip.mp4';
   assert.equal((await checks.markMissing([item(share)]))[0].missing, true);
 
-  clock.t += TTL_MS;
-  const started = Date.now();
-  const [a, b] = await checks.markMissing([item(share), item('\\\\srv\\share\\other.mp4', 2)]);
-  const took = Date.now() - started;
-  assert.ok(took >= 290 && took < 600, `took ${took} ms`);
+  await clock.advance(TTL_MS);
+  let answered = false;
+  const answer = checks.markMissing([item(share), item('\\\\srv\\share\\other.mp4', 2)]);
+  void answer.then(() => {
+    answered = true;
+  });
+  await clock.advance(WAIT_MS - 1);
+  assert.equal(answered, false, 'the list waits for its checks for a while');
+  await clock.advance(1);
+  assert.equal(answered, true, 'and no longer than that');
+  const [a, b] = await answer;
   assert.equal(a.missing, true, 'the earlier answer stands');
   assert.equal(b.missing, undefined, 'no answer yet, no mark');
   assert.equal(calls, 3);

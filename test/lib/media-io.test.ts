@@ -419,17 +419,23 @@ function get(
 }
 
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 5000;
+  const end = Date.now() + 30000;
   while (!cond()) {
     if (Date.now() > end) throw new Error('gave up waiting for ' + what);
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
 }
 
+// Preview requests that reached the route, counted so that a test knows a request is in the
+// media layer's hands before it checks what that did with it.
+let previewRequests = 0;
+
 // The order of calls a preview route makes: deadline, status, file check, send; errors answered.
 function previewServer(media: MediaIo, dir: string) {
   const app = express();
+  previewRequests = 0;
   app.get('/m/:name', async (req, res) => {
+    previewRequests += 1;
     const file = path.join(dir, req.params.name);
     const deadline = media.now() + WAIT_MS;
     try {
@@ -583,7 +589,8 @@ describe('media previews', () => {
     await until(() => disk.counts.opens === 4, 'four previews on the disk');
     const sixth = watch(media.run('stat:c', 'C:\\clip.mp4', () => 'ok'));
     const fifth = fetch(base + '/m/small.mp4').then((r) => r.text());
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => previewRequests === 5, 'the fifth preview at the route');
+    await settle();
     assert.equal(sixth.done, false, 'a stat on a sixth volume waits for a reservation');
     assert.equal(disk.counts.opens, 4, 'the fifth preview is not handed to the file response');
 
@@ -592,7 +599,7 @@ describe('media previews', () => {
     assert.deepEqual(await Promise.all(hung), ['W', 'X', 'Y', 'Z']);
     await until(() => sixth.done, 'the sixth volume');
     assert.equal(sixth.value, 'ok');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await settle();
     assert.equal(disk.counts.opens, 4, 'four previews per volume at most');
 
     holdOpens = false;
@@ -674,8 +681,8 @@ describe('media previews', () => {
     await settle();
     assert.equal(local.error?.code, 'ETIMEDOUT', 'the volume of the hung reads is quarantined');
     assert.equal(elsewhere.error?.message, 'Disk read timed out: C:\\clip.mp4', 'the hang limit is reached');
-    const cut = await Promise.race([Promise.all(bodies), new Promise((r) => setTimeout(r, 2000, 'not cut'))]);
-    assert.notEqual(cut, 'not cut');
+    // The reads are still held: only the cut can end these transfers.
+    const cut = await Promise.all(bodies);
     for (const b of cut as { error?: unknown }[]) assert.ok(b.error, 'the hung transfer is cut');
 
     // The reads come back: the hang limit lifts and other volumes work again.
@@ -726,7 +733,7 @@ describe('media previews', () => {
       const p = fetch(base + '/m/small.mp4', { signal: ac.signal }).catch(() => 'left');
       return { ac, p };
     });
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => previewRequests === 8, 'the leaving clients at the route');
     for (const l of leaving) l.ac.abort();
     assert.deepEqual(await Promise.all(leaving.map((l) => l.p)), ['left', 'left', 'left', 'left']);
     hold = false;

@@ -15,7 +15,7 @@ import {
 import { INVALID_SIGNATURE, NOT_NEWER } from '../../src/lib/update-manifest.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { installerBytes, sha256, testSigner } from '../support/update-signing.js';
-import { until } from '../support/wait.js';
+import { settle as waitFor, until } from '../support/wait.js';
 
 const signer = testSigner();
 const RUNNING = '1.3.0';
@@ -380,7 +380,7 @@ describe('the download', () => {
       })(),
     }));
     const work = r.updates.download();
-    await new Promise((resolve) => setTimeout(resolve, 5));
+    await waitFor(() => r.updates.status().phase === 'downloading' && r.updates.status().total === 3000, 30_000);
     assert.equal(r.updates.status().phase, 'downloading');
     assert.equal(r.updates.status().total, 3000);
     assert.equal(await r.drive(work), true);
@@ -562,8 +562,7 @@ describe('the download', () => {
     await offered(r);
     r.installer.push(answer(200, [BYTES.subarray(0, 700)], { after: new Error('read ECONNRESET') }));
     const work = r.updates.download();
-    for (let i = 0; i < 200 && r.lines.length === 0; i++)
-      await new Promise((resolve) => setTimeout(resolve, 1));
+    await waitFor(() => r.lines.length > 0, 30_000);
     assert.equal(r.lines[0], 'Download retry 1/4 in 1000 ms at byte 700: read ECONNRESET');
     r.updates.stop();
     assert.equal(await work, false);

@@ -103,9 +103,10 @@ function rig(dir = freshDir()): Rig {
 
 const mode = (file: string): number => statSync(file).mode & 0o777;
 
-// The beacon's saves are real file writes: wait for what a test needs to see, briefly.
+// The beacon's saves are real file writes: wait for what a test needs to see, as long as a
+// loaded disk takes.
 async function until(check: () => boolean, what: string): Promise<void> {
-  const end = Date.now() + 3000;
+  const end = Date.now() + 30000;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
     await new Promise((resolve) => setTimeout(resolve, 2));

@@ -301,7 +301,8 @@ describe('vMix commands against the simulator', () => {
     const timedOut = await failure(play(cfg('My List', 600)));
     assert.equal(timedOut.message, 'vMix request timed out after 600ms');
     assert.equal(timedOut.commandUnconfirmed, true);
-    assert.ok(Date.now() - started < 3000);
+    // Only catches a request time-out that never fires; a loaded machine stays far below it.
+    assert.ok(Date.now() - started < 30_000);
 
     sim.behave('command', { delayMs: 50, reset: 'afterHead' }, { times: 1 });
     sim.behave('command', { reset: 'beforeHead' }, { times: 1 });

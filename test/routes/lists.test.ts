@@ -13,7 +13,9 @@ import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { SOME_ADDS_FAILED, SYNC_NO_SNAPSHOT, SYNC_ON_AIR, SYNC_WRONG_MODE } from '../../src/lib/list-ops.js';
 import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
+import { deferred } from '../support/fake-clock.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { until } from '../support/wait.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -329,11 +331,16 @@ describe('POST /api/sync-folder', () => {
       folderMode: true,
       inputs: (dir) => [listInput('7', 'Clips', [join(dir, '01 intro.mp4')])],
     });
-    sim.behave('SelectIndex', { delayMs: 150 }, { times: 1 });
+    const busy = deferred();
+    sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
     const { value } = await captureConsole(async () => {
       const press = call(server.port, '/api/select/1', { body: {} });
-      while (!fnNames(sim).includes('SelectIndex')) await new Promise((r) => setTimeout(r, 5));
+      await until(() => fnNames(sim).includes('SelectIndex'));
       const sync = call(server.port, '/api/sync-folder', { method: 'POST' });
+      // the sync is accepted and waits behind the press that vMix still holds
+      await until(() => server.ctx.airOrder.operationLock === 'sync-folder');
+      assert.ok(!fnNames(sim).includes('ListRemoveAll'));
+      busy.resolve();
       return { press: await press, sync: await sync };
     });
     assert.equal(value.press.status, 200);
@@ -347,19 +354,20 @@ describe('POST /api/sync-folder', () => {
 
   it('refuses a press and a second sync at once while it runs', async () => {
     const { server, sim } = await rig({ folderMode: true });
-    sim.behave('ListAdd', { delayMs: 120 });
+    // vMix holds the first add until both refusals are in: they are answered at once, not
+    // after the sync.
+    const busy = deferred();
+    sim.behave('ListAdd', { hold: busy.promise }, { times: 1 });
     const { value } = await captureConsole(async () => {
       const sync = call(server.port, '/api/sync-folder', { method: 'POST' });
-      while (!fnNames(sim).includes('ListRemoveAll')) await new Promise((r) => setTimeout(r, 5));
-      const t0 = Date.now();
+      await until(() => fnNames(sim).includes('ListAdd'));
       const press = await call(server.port, '/api/select/1', { body: {} });
-      const pressMs = Date.now() - t0;
       const second = await call(server.port, '/api/sync-folder', { method: 'POST' });
-      return { press, pressMs, second, sync: await sync };
+      busy.resolve();
+      return { press, second, sync: await sync };
     });
     assert.equal(value.press.status, 409);
     assert.equal(value.press.json.error, 'Cannot select while vMix List operation is running: sync-folder');
-    assert.ok(value.pressMs < 300, `press answered after ${value.pressMs} ms`);
     assert.equal(value.second.status, 409);
     assert.equal(value.second.json.error, 'Another vMix List operation is already running: sync-folder');
     assert.equal(value.sync.status, 200);

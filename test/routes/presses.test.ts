@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { AIR_TIMEOUT } from '../../src/lib/air-order.js';
+import { AIR_DISPATCH_BUDGET_MS, AIR_MAX_WAIT_MS, AIR_TIMEOUT } from '../../src/lib/air-order.js';
 import type { ConfigRecord } from '../../src/lib/config-record.js';
 import { createLiveState } from '../../src/lib/live-state.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 import { call, captureConsole, setTestConfig, startTestServer, type TestServer } from '../support/server.js';
-import { settle } from '../support/wait.js';
+import { createFakeClock, deferred } from '../support/fake-clock.js';
+import { settle, until } from '../support/wait.js';
 
 const A = 'D:\\SHOW\\01.mp4';
 const B = 'D:\\SHOW\\02.mp4';
@@ -264,24 +265,40 @@ describe('presses (ru)', () => {
   });
 
   test('a press that has not started within 2000 ms is answered 409 and never sent', async () => {
-    configure(s, sim, {});
-    sim.clearCalls();
-    sim.behave('SelectIndex', { delayMs: 2600 }, { times: 1 });
-    const first = press(s, '/api/select/1', {});
-    await new Promise((r) => setTimeout(r, 200));
-    const started = Date.now();
-    const second = await press(s, '/api/select/3', {}, { 'X-UI-Language': 'en' });
-    const waited = Date.now() - started;
-    assert.equal(second.status, 409);
-    assert.deepEqual(second.json, {
-      ok: false,
-      error: 'vMix is still busy with another press — press again',
-    });
-    assert.ok(waited >= 1900 && waited < 2500, `answered after ${waited} ms`);
-    assert.equal((await first).status, 200);
-    const third = await press(s, '/api/select/2', {});
-    assert.equal(third.status, 200);
-    assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=1)', 'SelectIndex(Input=7,Value=2)']);
+    // A server of its own whose press queue runs on a clock the test moves.
+    const clock = createFakeClock(Date.now());
+    const own = await startTestServer({ config: { vmix: sim.target('7') }, clock });
+    try {
+      configure(own, sim, {});
+      sim.clearCalls();
+      const busy = deferred();
+      sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
+      const first = press(own, '/api/select/1', {});
+      await until(() => calls(sim).length === 1);
+      let answered = false;
+      const second = press(own, '/api/select/3', {}, { 'X-UI-Language': 'en' }).finally(() => {
+        answered = true;
+      });
+      // the second press is queued once its wait timer is set
+      await until(() => clock.pendingTimers() === 1);
+      await clock.advance(AIR_MAX_WAIT_MS - 1);
+      assert.equal(answered, false, 'still waiting for its turn');
+      await clock.advance(1);
+      const refused = await second;
+      assert.equal(refused.status, 409);
+      assert.deepEqual(refused.json, {
+        ok: false,
+        error: 'vMix is still busy with another press — press again',
+      });
+      busy.resolve();
+      assert.equal((await first).status, 200);
+      const third = await press(own, '/api/select/2', {});
+      assert.equal(third.status, 200);
+      assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=1)', 'SelectIndex(Input=7,Value=2)']);
+    } finally {
+      sim.clearBehaviours();
+      await own.close();
+    }
   });
 
   test('ru: a lost follow-up reply is an ordinary next-step failure', async () => {
@@ -325,16 +342,51 @@ describe('presses (intl)', () => {
   });
 
   test('a step that could not be dispatched within 3000 ms of the turn`s start is not sent', async () => {
-    configure(s, sim, {
-      buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 0 },
-    });
-    sim.clearCalls();
-    sim.behave('SelectIndex', { delayMs: 3100 }, { times: 1 });
-    const r = await press(s, '/api/select/2', { deviceId: 'tab-2' });
-    assert.equal(r.status, 502);
-    assert.equal(r.json.error, AIR_TIMEOUT);
-    assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=2)']);
-    assert.equal(s.ctx.live.getProgram(), null);
+    // A server of its own whose turns run on a clock the test moves.
+    const clock = createFakeClock(Date.now());
+    const own = await startTestServer({ flavor: 'intl', config: { vmix: sim.target('7') }, clock });
+    try {
+      configure(own, sim, {
+        buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 0 },
+      });
+      sim.clearCalls();
+      const busy = deferred();
+      sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
+      const answer = press(own, '/api/select/2', { deviceId: 'tab-2' });
+      await until(() => calls(sim).length === 1);
+      await clock.advance(AIR_DISPATCH_BUDGET_MS);
+      busy.resolve();
+      const r = await answer;
+      assert.equal(r.status, 502);
+      assert.equal(r.json.error, AIR_TIMEOUT);
+      assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=2)']);
+      assert.equal(own.ctx.live.getProgram(), null);
+    } finally {
+      sim.clearBehaviours();
+      await own.close();
+    }
+  });
+
+  test('a step dispatched just inside the 3000 ms is sent', async () => {
+    const clock = createFakeClock(Date.now());
+    const own = await startTestServer({ flavor: 'intl', config: { vmix: sim.target('7') }, clock });
+    try {
+      configure(own, sim, {
+        buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 0 },
+      });
+      sim.clearCalls();
+      const busy = deferred();
+      sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
+      const answer = press(own, '/api/select/2', { deviceId: 'tab-2' });
+      await until(() => calls(sim).length === 1);
+      await clock.advance(AIR_DISPATCH_BUDGET_MS - 1);
+      busy.resolve();
+      assert.equal((await answer).status, 200);
+      assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=2)', 'PreviewInput(Input=7)', 'Fade']);
+    } finally {
+      sim.clearBehaviours();
+      await own.close();
+    }
   });
 });
 
@@ -489,7 +541,8 @@ describe('press answers, records and log lines (ru)', () => {
 
   test('presses waiting in the queue when a list operation is accepted are refused at their turn', async () => {
     fresh();
-    sim.behave('SelectIndex', { delayMs: 1000 }, { times: 1 });
+    const busy = deferred();
+    sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
     // Counts the presses that have joined the air order, so that the list operation comes
     // when the two later ones wait behind the first, however slow the machine.
     const order = s.ctx.airOrder;
@@ -515,6 +568,7 @@ describe('press answers, records and log lines (ru)', () => {
       ok: false,
       error: 'Cannot select while vMix List operation is running: sync-folder',
     });
+    busy.resolve();
     assert.equal((await first).status, 200);
     assert.deepEqual((await card).json, {
       ok: false,

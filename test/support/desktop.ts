@@ -67,7 +67,7 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
     env,
   });
   await desktop.started;
-  const waitFor = (pattern: RegExp, stream: 'out' | 'err' = 'out', timeoutMs = 15000): Promise<void> =>
+  const waitFor = (pattern: RegExp, stream: 'out' | 'err' = 'out', timeoutMs = 30000): Promise<void> =>
     new Promise((resolve, reject) => {
       const started = Date.now();
       const tick = (): void => {
@@ -92,6 +92,22 @@ export async function startTestDesktop(options: TestDesktopOptions): Promise<Tes
       child?.kill('SIGKILL');
     },
   };
+}
+
+/**
+ * Resolves once the stub child has answered a ping: everything it sent before has then reached
+ * the desktop, whose handlers of those messages have run.
+ */
+export function stubRoundTrip(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    const onMessage = (message: unknown): void => {
+      if ((message as { type?: unknown } | null)?.type !== 'stub-pong') return;
+      child.off('message', onMessage);
+      resolve();
+    };
+    child.on('message', onMessage);
+    child.send({ type: 'stub-ping' });
+  });
 }
 
 export function readLines(file: string): Array<Record<string, unknown>> {
@@ -135,7 +151,7 @@ export function spawnDesktop(
     out: () => out,
     err: () => err,
     exited,
-    waitFor: (pattern, timeoutMs = 15000) =>
+    waitFor: (pattern, timeoutMs = 30000) =>
       new Promise((resolve, reject) => {
         const started = Date.now();
         const tick = (): void => {

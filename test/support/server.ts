@@ -37,6 +37,8 @@ export interface TestServerOptions {
   port?: number;
   // Listen where the settings and `PORT` of `env` say, as a real start does.
   listenAsConfigured?: boolean;
+  // The server's timer seam (the press queue, the media waits), e.g. a clock the test moves.
+  clock?: StartOptions['clock'];
 }
 
 // No test reaches the maker's download location: an intl server without update options of
@@ -116,6 +118,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       createBeacon: options.createBeacon,
       updates: options.updates ?? OFFLINE_UPDATES,
       deviceTimers: options.deviceTimers,
+      clock: options.clock,
     });
   } finally {
     starting = false;

@@ -17,6 +17,7 @@
 //   target: 'state' (reads without Function), 'command' (any Function), a function name, or '*'.
 //   behaviour fields (combine `delayMs` with any other):
 //     delayMs          wait before answering
+//     hold             wait until this promise settles before answering (a vMix busy until released)
 //     refuse           answer 200 with this text (e.g. "Error: transition refused"); the function is not run
 //     status, body     answer this status and text; the function is not run
 //                      (with `reset: 'afterHead'`: the status of the head that is sent)
@@ -116,6 +117,7 @@ export interface SimCall {
 
 export interface Behaviour {
   delayMs?: number;
+  hold?: Promise<unknown>;
   refuse?: string;
   status?: number;
   body?: string;
@@ -318,6 +320,7 @@ export async function startSimVmix(options: SimOptions = {}): Promise<SimVmix> {
     }
     const b = takeRule(fn) ?? {};
     if (b.delayMs) await new Promise((r) => setTimeout(r, b.delayMs));
+    if (b.hold) await b.hold.catch(() => {});
     if (b.hang) return;
     if (b.reset === 'beforeHead') {
       req.socket.destroy();

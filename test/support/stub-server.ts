@@ -7,6 +7,8 @@
 //   handoff      as listen, then hands an installer over for "now" (STUB_INSTALLER names it)
 //   handoff-twice  as listen, then hands STUB_INSTALLER with the manifest STUB_MANIFEST (JSON)
 //                over twice at once: first for "exit", then for "now"
+// In every scenario a ping message is answered with a pong over the same channel, after all
+// that the stub sent before: a test knows then that the desktop has seen those messages.
 
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -46,6 +48,7 @@ log({ event: 'start', env: Object.fromEntries(keys.map((k) => [k, process.env[k]
 
 process.on('message', (message: unknown) => {
   log({ event: 'message', message });
+  if ((message as { type?: unknown } | null)?.type === 'stub-ping') process.send?.({ type: 'stub-pong' });
   if (scenario !== 'ignore-stop' && isStopRequest(message)) {
     process.send?.(stoppedReport(true), () => process.exit(0));
   }

@@ -13,6 +13,7 @@ import {
   type OpenOptions,
 } from '../support/panel-open.js';
 import { openPanelPage } from '../support/panel-page.js';
+import { quiet, recordApiFetches } from '../support/page-time.js';
 import { settle, until } from '../support/wait.js';
 
 const chrome = useBrowser();
@@ -152,6 +153,7 @@ describe('settings panel', () => {
     const { page, server, requests } = await open({
       token: true,
       prepare: async (p) => {
+        await recordApiFetches(p);
         await p.route('**/api/live?*', async (route) => {
           if (!holding || heldSent) return route.continue();
           heldSent = true;
@@ -170,6 +172,7 @@ describe('settings panel', () => {
     await page.fill('#cfg-token', '1234567');
     await page.click('#btn-save');
     await page.locator('#status-err', { hasText: 'Access token must be at least 8 characters' }).waitFor();
+    await quiet(page, requests);
     assert.equal(posts(), 0, 'nothing is sent');
 
     await page.fill('#cfg-token', '');
@@ -195,7 +198,8 @@ describe('settings panel', () => {
     await page.waitForFunction(() => (document.getElementById('cfg-token') as HTMLInputElement).value === '');
     release();
     await settle(() => heldAnswered);
-    await page.waitForTimeout(100);
+    // The late refusal has reached the page and been dealt with.
+    await quiet(page, requests);
     assert.equal(server.ctx.getConfig().security.controlToken, fresh);
     assert.equal(await page.inputValue('#cfg-token'), '', 'shown empty again');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), fresh);

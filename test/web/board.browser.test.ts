@@ -12,7 +12,7 @@ import {
   recordApiFetches,
   standStill,
 } from '../support/page-time.js';
-import { settle, until } from '../support/wait.js';
+import { until } from '../support/wait.js';
 
 const CLIP_A = 'D:\\SHOW\\intro.mp4';
 const CLIP_B = 'D:\\SHOW\\outro.mp4';
@@ -283,7 +283,7 @@ describe('director board in a browser', () => {
     await waitText(page, '#onair-title', 'Camera 1');
     // A poll already on its way is let back first.
     await standStill(page);
-    await settle(() => board.statuses.length >= board.live.length);
+    await until(() => board.statuses.length >= board.live.length);
     await quiet(page);
     // From here on the server takes every live request and never answers it.
     const held: Array<() => Promise<void>> = [];

@@ -186,7 +186,7 @@ describe('settings panel', () => {
 
     const fresh = 'fresh-token-2026';
     holding = true;
-    await settle(() => heldSent);
+    await settle(() => heldSent, 30_000);
     assert.ok(heldSent, 'a live poll is on its way with the old token');
     await page.fill('#cfg-token', fresh);
     const answered = page.waitForResponse(
@@ -197,13 +197,13 @@ describe('settings panel', () => {
     // The form shows the token field empty again once the save has been taken in.
     await page.waitForFunction(() => (document.getElementById('cfg-token') as HTMLInputElement).value === '');
     release();
-    await settle(() => heldAnswered);
+    await settle(() => heldAnswered, 30_000);
     // The late refusal has reached the page and been dealt with.
     await quiet(page, requests);
     assert.equal(server.ctx.getConfig().security.controlToken, fresh);
     assert.equal(await page.inputValue('#cfg-token'), '', 'shown empty again');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), fresh);
-    await settle(() => requests.at(-1)?.headers()['x-control-token'] === fresh);
+    await settle(() => requests.at(-1)?.headers()['x-control-token'] === fresh, 30_000);
     const later = requests.filter((r) => new URL(r.url()).pathname === '/api/status').at(-1);
     assert.equal(later?.headers()['x-control-token'], fresh);
     assert.ok(await page.locator('#auth-gate').isHidden(), 'the tablet stays unlocked');

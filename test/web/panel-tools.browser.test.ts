@@ -11,7 +11,7 @@ import { useBrowser } from '../support/use-browser.js';
 import { openToolsPanel, PANEL_TOKEN, waitConnected, type OpenOptions } from '../support/panel-open.js';
 import { listInput } from '../support/sim-vmix.js';
 import { quiet, recordApiFetches, standStill } from '../support/page-time.js';
-import { settle } from '../support/wait.js';
+import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
@@ -47,7 +47,7 @@ describe('pre-show check', () => {
     const { page, requests } = await open({ inputs: [listInput('7', 'Show $& List', files)] });
     // The rows name a list by the title the page knows from its read of the inputs.
     const readsInputs = (r: (typeof requests)[number]) => new URL(r.url()).pathname === '/api/inputs';
-    await settle(() => requests.some(readsInputs));
+    await until(() => requests.some(readsInputs));
     await quiet(page, requests);
 
     await page.click('#btn-preflight');

@@ -19,6 +19,7 @@ import { baseEnv, realServerCommand } from '../support/desktop.js';
 import { textRecorder } from '../support/fake-child.js';
 import { distBuilt, freePort, NO_UPDATE_SERVER, tempDataDir, writeConfig } from '../support/server.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { settle } from '../support/wait.js';
 
 const skip = desktopWindowSkip(distBuilt());
 
@@ -81,15 +82,14 @@ describe('status window of the running desktop', { skip }, () => {
   async function shows(
     expression: string,
     ok: (value: unknown) => boolean,
-    timeoutMs = 15000,
+    timeoutMs = 30_000,
   ): Promise<unknown> {
-    const began = Date.now();
     let value: unknown;
-    while (Date.now() - began < timeoutMs) {
+    const seen = await settle(async () => {
       value = await read(expression);
-      if (ok(value)) return value;
-      await new Promise((r) => setTimeout(r, 100));
-    }
+      return ok(value);
+    }, timeoutMs);
+    if (seen) return value;
     assert.fail(`${expression} still shows ${JSON.stringify(value)}\n${out.text()}\n${err.text()}`);
   }
   const text = (id: string) => `document.getElementById(${JSON.stringify(id)}).textContent`;
@@ -106,7 +106,8 @@ describe('status window of the running desktop', { skip }, () => {
     assert.match(decodeURIComponent(qr), /<svg/);
     await read("document.querySelector('details').open = true");
     await shows(text('log'), (v) => typeof v === 'string' && /local\s+:/.test(v));
-    await new Promise((r) => setTimeout(r, 300));
+    // The opened log is drawn before the picture is taken.
+    await read('new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)))');
     const picture = join(dataDir, 'status-window.png');
     writeFileSync(picture, await win.capture());
     console.log('status window picture: ' + picture);
@@ -117,10 +118,7 @@ describe('status window of the running desktop', { skip }, () => {
     assert.ok(before);
     await read("document.getElementById('restart').click()");
     assert.equal(await read(text('srvVal')), 'restarting…');
-    const began = Date.now();
-    while (desktop.supervisor.currentChild()?.pid === before && Date.now() - began < 10000) {
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    await settle(() => desktop.supervisor.currentChild()?.pid !== before, 30_000);
     assert.notEqual(desktop.supervisor.currentChild()?.pid, before, 'a new child');
     await shows(text('srvVal'), (v) => v === 'running · port ' + port);
     assert.equal(out.text().match(/local\s+:/g)?.length, 2, 'the new child listens');

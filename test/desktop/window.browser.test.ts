@@ -16,6 +16,7 @@ import { APP_ROOT } from '../../src/lib/paths.js';
 import { desktopWindowSkip } from '../support/browser.js';
 import { distBuilt, tempDataDir } from '../support/server.js';
 import { upSnapshot } from '../support/status-page.js';
+import { settle } from '../support/wait.js';
 
 const skip = desktopWindowSkip(distBuilt());
 
@@ -100,13 +101,11 @@ describe('status window in Chromium', { skip }, () => {
   test('notices reach the page callbacks in order', async () => {
     win.send('server-log', 'first\n');
     win.send('server-log', 'второй\n');
-    const started = Date.now();
     let logs: unknown = [];
-    while (Date.now() - started < 3000) {
+    await settle(async () => {
       logs = await win.evaluate('window.logs');
-      if (Array.isArray(logs) && logs.length === 3) break;
-      await new Promise((r) => setTimeout(r, 50));
-    }
+      return Array.isArray(logs) && logs.length === 3;
+    }, 30_000);
     assert.deepEqual(logs, ['banner\n', 'first\n', 'второй\n']);
   });
 
@@ -116,29 +115,32 @@ describe('status window in Chromium', { skip }, () => {
       .evaluate(`location.href = ${JSON.stringify('file://' + join(folder, 'other.html'))}`)
       .catch(() => {});
     let heading: unknown = '';
-    const started = Date.now();
-    while (heading !== 'Other' && Date.now() - started < 5000) {
+    await settle(async () => {
       heading = await win
         .evaluate("document.querySelector('h1') && document.querySelector('h1').textContent")
         .catch(() => '');
-      await new Promise((r) => setTimeout(r, 50));
-    }
+      return heading === 'Other';
+    }, 30_000);
     assert.equal(heading, 'Other');
-    const outcome = await win.evaluate(
-      "Promise.race([window.quibo.copy('leak').then(() => 'answered'), new Promise((r) => setTimeout(() => r('no answer'), 700))])",
+    await win.evaluate(
+      "window.leak = 'no answer'; window.quibo.copy('leak').then(() => { window.leak = 'answered'; }, (e) => { window.leak = 'refused: ' + e.message; }); 0",
     );
+    // The call and every answer to it travel the window's one pipe, in order: by the end of two
+    // more round trips over it the host has dealt with the call, and an answer would be in.
+    await win.evaluate('0');
+    await win.evaluate('0');
+    const outcome = await win.evaluate('window.leak');
     assert.equal(outcome, 'no answer');
     assert.equal(calls.length, before, 'the handler never ran');
   });
 
   test('a window whose browser went away counts as hidden and opens its page again on show', async () => {
     (win as unknown as { browser: { kill(signal: string): void } }).browser.kill('SIGKILL');
-    const began = Date.now();
-    while (win.isVisible() && Date.now() - began < 5000) await new Promise((r) => setTimeout(r, 50));
+    await settle(() => !win.isVisible(), 30_000);
     assert.equal(win.isVisible(), false);
     assert.equal(win.isDestroyed(), false, 'kept, as a closed window is');
     win.show();
-    while (!win.isVisible() && Date.now() - began < 10000) await new Promise((r) => setTimeout(r, 50));
+    await settle(() => win.isVisible(), 30_000);
     assert.equal(win.isVisible(), true);
     const answer = await win.evaluate("window.quibo.copy('again')");
     assert.deepEqual(answer, { ok: true, echo: 'again' });
@@ -177,12 +179,10 @@ describe('the status page in the window', { skip }, () => {
   test("runs on the desktop's bridge: snapshots asked and shown, notices logged", async () => {
     const shown = async (expression: string, expected: unknown): Promise<unknown> => {
       let value: unknown;
-      const began = Date.now();
-      while (Date.now() - began < 5000) {
+      await settle(async () => {
         value = await win.evaluate(expression);
-        if (value === expected) break;
-        await new Promise((r) => setTimeout(r, 50));
-      }
+        return value === expected;
+      }, 30_000);
       return value;
     };
     assert.equal(

@@ -1,6 +1,6 @@
 // The page's own clock and the page's own record of its server requests, for browser tests
 // whose checks must not depend on how fast this machine is.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page, Request } from 'playwright-core';
 
 /**
  * Stops the page's time a second ahead of where it stands (timers due before then still fire):
@@ -72,5 +72,50 @@ export function lastFetchAge(page: Page, path: string): Promise<number> {
     const log = (window as unknown as { apiFetches: FetchRecord[] }).apiFetches;
     const last = log.filter((e) => e.path === wanted).at(-1);
     return last === undefined ? Number.NaN : Date.now() - last.at;
+  }, path);
+}
+
+/**
+ * Waits until every server request the page has sent with `fetch` has come back and the page
+ * has had a turn to act on the answers, and (given the test's own list of requests seen) until
+ * the test has heard of each of them: from here a count of what was sent is final, as far as
+ * the page's own doing goes. Needs `recordApiFetches`. Timers of the page are not waited for:
+ * a test that depends on one runs it on the page's clock.
+ */
+export async function quiet(page: Page, seen?: readonly Request[], ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  let last = '';
+  for (;;) {
+    const count = await apiFetchCounts(page);
+    const heard = seen?.filter((r) => r.resourceType() === 'fetch').length ?? count.started;
+    const now = `${count.started}/${count.settled}`;
+    if (count.started === count.settled && heard >= count.started && now === last) return;
+    if (Date.now() > end) throw new Error(`the page's requests did not settle (${now}, ${heard} seen)`);
+    last = count.started === count.settled && heard >= count.started ? now : '';
+    await pageTurn(page);
+    if (last === '') await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Lets the page take one turn of its own task queue (not of its timers, which the page's clock
+ * may hold): what was already queued, such as the work an answer set off, has run by then.
+ */
+export function pageTurn(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => resolve();
+        channel.port2.postMessage(0);
+      }),
+  );
+}
+
+/** How many requests to `path` the page has sent since it loaded, by its own record. */
+export function fetchesTo(page: Page, path: string): Promise<number> {
+  return page.evaluate((wanted) => {
+    const log = (window as unknown as { apiFetches: FetchRecord[] }).apiFetches;
+    return log.filter((e) => e.path === wanted).length;
   }, path);
 }

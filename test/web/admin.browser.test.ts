@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
+import { fetchesTo, quiet, recordApiFetches } from '../support/page-time.js';
 
 const chrome = useBrowser();
 const scripts = useSourceScripts(['admin', 'i18n']);
@@ -59,6 +60,7 @@ async function openAdmin(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
+  await recordApiFetches(page);
   await scripts.serve(page);
   if (options.storage) {
     await page.addInitScript((entries) => {
@@ -169,6 +171,8 @@ describe('admin page in a browser', () => {
     assert.deepEqual(session.dialogs, [
       'Удалить устройство из списка? (оно вернётся, если снова подключится)',
     ]);
+    await quiet(page);
+    assert.equal(await fetchesTo(page, '/api/admin/device/tablet%2Ftest'), 0);
     assert.ok(!session.requests.includes('DELETE /api/admin/device/tablet%2Ftest'));
 
     confirmWith(session, true);

@@ -4,8 +4,15 @@ import type { Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
-import { lastFetchAge, recordApiFetches, standStill } from '../support/page-time.js';
-import { settle, until } from '../support/wait.js';
+import {
+  fetchesTo,
+  lastFetchAge,
+  pageTurn,
+  quiet,
+  recordApiFetches,
+  standStill,
+} from '../support/page-time.js';
+import { until } from '../support/wait.js';
 
 const CLIP_A = 'D:\\SHOW\\intro.mp4';
 const CLIP_B = 'D:\\SHOW\\outro.mp4';
@@ -96,14 +103,9 @@ const text = (page: Page, selector: string) => page.locator(selector).innerText(
 async function nextPoll(board: Board): Promise<void> {
   const answered = board.statuses.length;
   await board.page.clock.runFor(1000);
-  const deadline = Date.now() + 5000;
-  while (board.statuses.length <= answered && Date.now() < deadline) await pause(10);
-  // The answer is written in the same task that read it; one round trip lets it land.
-  await board.page.evaluate(() => new Promise((r) => setTimeout(r, 0)).catch(() => {}));
-}
-
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+  await until(() => board.statuses.length > answered);
+  // The answer is written in the same task that read it.
+  await quiet(board.page);
 }
 
 async function waitText(page: Page, selector: string, expected: string): Promise<void> {
@@ -184,8 +186,8 @@ describe('director board in a browser', () => {
     });
     assert.equal(press.status, 200, press.text);
 
-    // A read of vMix that starts after the press sees the clip in Program and confirms it.
-    await pause(300);
+    // A poll after the press never takes a read of vMix that began before it: the next one
+    // sees the clip in Program and confirms it.
     await nextPoll(board);
     await waitText(page, '#onair-title', 'Intro clip');
     assert.equal(await text(page, '#onair-who'), 'отправил: anna maria smith');
@@ -216,11 +218,11 @@ describe('director board in a browser', () => {
 
     // vMix cut to the camera by hand: the press is no longer what is on air.
     sim.setState({ active: '9' });
-    for (let i = 0; i < 4 && (await text(page, '#onair-title')) !== 'Camera 1'; i += 1) {
-      // Past the server's window in which polls share one read of vMix.
-      await pause(300);
+    // Polls share one read of vMix for a moment: the page polls until a fresh read is in.
+    await until(async () => {
       await nextPoll(board);
-    }
+      return (await text(page, '#onair-title')) === 'Camera 1';
+    });
     assert.equal(await text(page, '#onair-title'), 'Camera 1');
     assert.equal(await text(page, '#onair-who'), 'напрямую в vMix');
   });
@@ -281,8 +283,8 @@ describe('director board in a browser', () => {
     await waitText(page, '#onair-title', 'Camera 1');
     // A poll already on its way is let back first.
     await standStill(page);
-    await settle(() => board.statuses.length >= board.live.length);
-    await pause(50);
+    await until(() => board.statuses.length >= board.live.length);
+    await quiet(page);
     // From here on the server takes every live request and never answers it.
     const held: Array<() => Promise<void>> = [];
     await page.route('**/api/live', (route) => {
@@ -293,20 +295,26 @@ describe('director board in a browser', () => {
     });
     const before = board.live.length;
     // The clock stands still while this waits, so only what the last step started can arrive.
+    // The page's own record of its requests holds each one from the moment it is sent.
+    const sentBefore = await fetchesTo(page, '/api/live');
+    const sent = async () => {
+      await pageTurn(page);
+      return (await fetchesTo(page, '/api/live')) - sentBefore;
+    };
     const requested = async (n: number) => {
-      await settle(() => board.live.length >= n);
-      await pause(50);
+      await until(() => board.live.length >= before + n);
+      assert.equal(await sent(), n);
     };
     await page.clock.runFor(1000);
-    await requested(before + 1);
+    await requested(1);
     const age = await lastFetchAge(page, '/api/live');
     for (let second = 1; second < 6; second += 1) {
       await page.clock.runFor(1000);
-      await pause(30);
+      assert.equal(await sent(), 1, `one request after ${second} s`);
       assert.equal(board.live.length, before + 1, `one request after ${second} s`);
     }
     await page.clock.runFor(Math.max(0, 900 - age));
-    await pause(30);
+    assert.equal(await sent(), 1, 'one request until 6 s');
     assert.equal(board.live.length, before + 1, 'one request until 6 s');
     assert.equal(await text(page, '#conn-state'), 'на связи');
     await page.clock.runFor(200);
@@ -314,7 +322,7 @@ describe('director board in a browser', () => {
     // What the last answer showed stays.
     assert.equal(await text(page, '#onair-title'), 'Camera 1');
     await page.clock.runFor(1000);
-    await requested(before + 2);
+    await requested(2);
     assert.equal(board.live.length, before + 2, 'a new single request');
   });
 
@@ -371,11 +379,14 @@ describe('director board in a browser', () => {
     const { page } = board;
     await waitText(page, '#conn-state', 'нет связи с сервером (Требуется авторизация)');
     assert.equal(await text(page, '#onair-title'), '— нет сигнала —');
+    // Only the test moves the page's time: its waits below add none.
+    await standStill(page);
     for (let second = 0; second < 95; second += 1) {
       await page.clock.runFor(1000);
-      if (second % 10 === 0) await pause(30);
+      await quiet(page);
     }
-    await pause(100);
+    const asked = await fetchesTo(page, '/api/live');
+    await until(() => board.statuses.length >= asked);
     assert.ok(board.statuses.length >= 3 && board.statuses.length <= 5, String(board.statuses));
     assert.deepEqual([...new Set(board.statuses)], [401]);
     // The server computer itself is still let in.

@@ -16,6 +16,7 @@ import {
   useArrangementPanels,
 } from '../support/card-arrangement-panels.js';
 import { listInput } from '../support/sim-vmix.js';
+import { settle } from '../support/wait.js';
 
 const { chrome, panel } = useArrangementPanels();
 
@@ -125,7 +126,7 @@ describe('one arrangement for all tabs', () => {
         (p.server.ctx.devices.getDevice(id)?.state as { favorites?: Array<{ name: string }> } | undefined)
           ?.favorites ?? []
       ).map((f) => f.name);
-    for (let i = 0; i < 50 && names().join() !== 'a,c,b'; i++) await page.waitForTimeout(100);
+    await settle(() => names().join() === 'a,c,b', 30_000);
     assert.deepEqual(names(), ['a', 'c', 'b']);
     await reloadCards(page);
     await showing(page, 'a');

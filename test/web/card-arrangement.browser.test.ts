@@ -16,6 +16,7 @@ import {
   useArrangementPanels,
 } from '../support/card-arrangement-panels.js';
 import { listInput } from '../support/sim-vmix.js';
+import { quiet, recordApiFetches } from '../support/page-time.js';
 
 const { chrome, panel } = useArrangementPanels();
 
@@ -68,12 +69,13 @@ describe('arrangement by arrows', () => {
 
   it('in move mode a tap on a card or an arrow sends nothing to vMix', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
-    const { page, sim } = await panel(['a', 'b']);
+    const { page, sim, requests } = await panel(['a', 'b'], { prepare: (p) => recordApiFetches(p) });
     await moveMode(page);
     sim.clearCalls();
     await card(page, 'a').locator('.tile-name').click();
     await card(page, 'b').locator('.tile-arrow[data-dir="-1"]').click();
-    await page.waitForTimeout(300);
+    // A press would have reached vMix before its answer came back to the page.
+    await quiet(page, requests);
     assert.deepEqual(sim.functionCalls(), []);
     assert.deepEqual(await shown(page), ['b', 'a']);
   });

@@ -7,6 +7,8 @@ import type { Browser, Page, Response } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { newMediaDir, openPanelPage, writeClips } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
+import { pageTurn, quiet, recordApiFetches, standStill } from '../support/page-time.js';
+import { until } from '../support/wait.js';
 
 const TOKEN = 'studio-token-42';
 const chrome = useBrowser();
@@ -105,8 +107,18 @@ describe('card grid', () => {
       'Interviewsegment.txt': 'b',
       'Supercalifragilisticexpialidociousness.txt': 'c',
     });
-    const { page } = await panel({ inputs: [listInput('1', 'Clips', paths)] }, dir);
-    await page.waitForTimeout(300); // the fit runs again 120 ms after the rebuild
+    const { page, requests } = await panel(
+      { inputs: [listInput('1', 'Clips', paths)], prepare: (p) => recordApiFetches(p) },
+      dir,
+    );
+    // The plates are fitted when the layout has given their cards a size: the grid's last
+    // rebuild is in, its fonts are loaded, and a frame has been drawn after them.
+    await quiet(page, requests);
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      for (let frame = 0; frame < 2; frame++) await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    await pageTurn(page);
     const plates = await page.locator('#grid .tile .tile-name').evaluateAll((nodes) =>
       nodes.map((n) => {
         const el = n as HTMLElement;
@@ -134,13 +146,24 @@ describe('card grid', () => {
 
   it('an empty list shows the empty note, and refresh ticks leave it without placeholders', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
-    const { page } = await panel({
+    const { page, requests } = await panel({
       inputs: [listInput('1', 'Clips', [])],
       config: { ui: { autoRefreshMs: 500 } },
       waitForCards: false,
+      prepare: async (p) => {
+        await p.clock.install();
+        await recordApiFetches(p);
+      },
     });
     await page.locator('#empty:not([hidden])').waitFor();
-    await page.waitForTimeout(1300); // two refresh ticks
+    await standStill(page);
+    const lists = () => requests.filter((r) => new URL(r.url()).pathname === '/api/list').length;
+    for (let tick = 0; tick < 2; tick++) {
+      const before = lists();
+      await page.clock.runFor(600);
+      await until(() => lists() > before);
+      await quiet(page, requests);
+    }
     assert.ok(await page.locator('#empty').isVisible());
     assert.equal(await page.locator('#grid > *').count(), 0);
     assert.equal(await page.locator('#pill-count').textContent(), '0 items');
@@ -198,6 +221,7 @@ describe('previews under token protection', () => {
         viewport: { width: 1280, height: 2400 },
         prepare: async (p) => {
           await p.clock.install();
+          await recordApiFetches(p);
           p.on('response', (r) => responses.push(r));
           p.on('request', (r) => urls.push(r.url()));
         },
@@ -223,7 +247,7 @@ describe('previews under token protection', () => {
     }
     for (let second = 0; second < 60; second++) {
       await page.clock.runFor(1000);
-      await page.waitForTimeout(10);
+      await quiet(page);
     }
     await loaded();
     const last = await blobs();

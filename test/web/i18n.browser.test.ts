@@ -8,6 +8,7 @@ import { after, before, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import { bundleWebScript } from '../support/browser.js';
+import { pageTurn } from '../support/page-time.js';
 import { useBrowser } from '../support/use-browser.js';
 
 // Small pages with the hooks the dictionary acts on. The edition and default language of an
@@ -262,10 +263,12 @@ test('intl status window: Russian log lines, and a reload only after the desktop
       'Порт 3001 уже занят. Измените server.port в config/config.json.',
     );
 
-    await js(p, 'window.__mark = 1');
+    await js(p, 'window.__mark = 1; addEventListener("beforeunload", () => { window.__leaving = 1; })');
     await p.click('#ui-language');
     await p.waitForFunction('window.__asked === "en"');
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // A reload set off by the question itself rather than by its answer has begun by now.
+    await pageTurn(p);
+    assert.equal(await js(p, 'window.__leaving'), undefined, 'no reload while the desktop has not answered');
     assert.equal(await js(p, 'window.__mark'), 1, 'no reload while the desktop has not answered');
     assert.equal(await js(p, `VornUI.logText(${JSON.stringify(line)})`), line, 'English log once switched');
     await Promise.all([p.waitForEvent('load'), js(p, 'window.__release()')]);

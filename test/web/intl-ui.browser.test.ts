@@ -9,7 +9,8 @@ import { FIELDS } from '../../src/lib/usage-fields.js';
 import { useBrowser, useCleanups, useSourceScripts } from '../support/use-browser.js';
 import { startRemoteProxy } from '../support/remote-proxy.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
-import { settle } from '../support/wait.js';
+import { fetchesTo, quiet, recordApiFetches, standStill } from '../support/page-time.js';
+import { settle, until } from '../support/wait.js';
 
 const chrome = useBrowser();
 const scripts = useSourceScripts(['admin', 'i18n', 'intl-ui']);
@@ -63,6 +64,7 @@ async function open(
   cleanups.push(() => context.close());
   const page = await context.newPage();
   await page.clock.install();
+  await recordApiFetches(page);
   await scripts.serve(page);
   await page.addInitScript(
     (lang) => window.localStorage.setItem('quibo-lang', lang),
@@ -127,14 +129,12 @@ function shown(page: Page): Promise<Shown> {
 
 /** Polls the page until it shows what is expected (the answers arrive asynchronously). */
 async function eventually(page: Page, expected: Partial<Shown>, what: string): Promise<void> {
-  const end = Date.now() + 3000;
   let now: Partial<Shown> = {};
-  while (Date.now() < end) {
+  await settle(async () => {
     const all = await shown(page);
     now = Object.fromEntries(Object.keys(expected).map((k) => [k, all[k as keyof Shown]]));
-    if (JSON.stringify(now) === JSON.stringify(expected)) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+    return JSON.stringify(now) === JSON.stringify(expected);
+  }, 30_000);
   assert.deepEqual(now, expected, what);
 }
 
@@ -167,11 +167,14 @@ describe('services block on the intl admin page', () => {
     );
     // Polls every 2500 ms.
     const polls = () => sent.filter((r) => r.path === '/api/intl').length;
+    await standStill(page);
+    await quiet(page);
     const before = polls();
     await page.clock.runFor(2500);
     await eventually(page, { switchOn: true }, 'still drawn');
     // The request event may reach the test a moment after the page has drawn.
-    await settle(() => polls() > before);
+    await until(() => polls() > before);
+    await quiet(page);
     assert.equal(polls(), before + 1);
   });
 
@@ -346,6 +349,8 @@ describe('services block elsewhere', () => {
       // Loaded by hand where the server leaves it out: it must still stay quiet.
       await page.addScriptTag({ content: scripts.text('intl-ui') });
       await page.clock.runFor(5000);
+      await quiet(page);
+      assert.equal(await fetchesTo(page, '/api/intl'), 0, `${flavor} ${path}`);
       assert.equal(await page.locator('#intl-services').count(), 0, `${flavor} ${path}`);
       assert.ok(!sent.some((r) => r.path === '/api/intl'), `${flavor} ${path}`);
     }

@@ -6,7 +6,8 @@ import type { Browser, Page, Route } from 'playwright-core';
 import { bundlePanelModules } from '../support/browser.js';
 import { useBrowser } from '../support/use-browser.js';
 import { startTestServer, type TestServer } from '../support/server.js';
-import { standStill } from '../support/page-time.js';
+import { pageTurn, standStill } from '../support/page-time.js';
+import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
 let harness = '';
@@ -86,7 +87,7 @@ describe('request helper', () => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
       (window as unknown as { pending: Promise<unknown> }).pending = p.api.api('GET', '/api/no-such-route');
     });
-    while (hold.held.length === 0) await page.waitForTimeout(10);
+    await until(() => hold.held.length > 0);
     await page.evaluate(() => {
       (window as unknown as { panelTest: PanelTest }).panelTest['panel-store'].store.set({ lang: 'ru' });
     });
@@ -164,7 +165,7 @@ describe('request helper', () => {
         },
       );
     });
-    while (hold.held.length === 0) await page.waitForTimeout(10);
+    await until(() => hold.held.length > 0);
     const outcome = () => page.evaluate(() => (window as unknown as { outcome: unknown }).outcome);
     await page.clock.runFor(4900);
     assert.equal(await outcome(), 'pending');
@@ -175,7 +176,10 @@ describe('request helper', () => {
     };
     assert.deepEqual(await outcome(), expected);
     await hold.held[0].fulfill({ contentType: 'application/json', body: '{"ok":true}' }).catch(() => {});
-    await page.waitForTimeout(100);
+    // The reply (if the given-up request can still take one) has reached the page, and the page
+    // has had its turn to act on it.
+    await hold.held[0].request().response();
+    await pageTurn(page);
     assert.deepEqual(await outcome(), expected);
   });
 
@@ -197,7 +201,7 @@ describe('request helper', () => {
         },
       );
     });
-    while (hold.held.length === 0) await page.waitForTimeout(10);
+    await until(() => hold.held.length > 0);
     await page.clock.runFor(60000);
     assert.equal(await page.evaluate(() => (window as unknown as { outcome: unknown }).outcome), 'pending');
     await hold.held[0].fulfill({ contentType: 'application/json', body: '{"ok":true,"action":"PROGRAM"}' });
@@ -249,10 +253,31 @@ describe('status line in kiosk mode', () => {
     const shown = await page.evaluate(async (message) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
       p['panel-store'].store.set({ kioskOn: true });
+      // Any image that reached the page is waited for until it has loaded or failed: its
+      // handler has then had its chance to run.
+      const watch = new MutationObserver(() => {});
+      watch.observe(document.body, { childList: true, subtree: true });
       p['status-line'].setErr(message);
       p['status-line'].setOk(message);
       p['status-line'].toast(message, 'ok');
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const added: HTMLImageElement[] = [...document.images];
+      for (const record of watch.takeRecords()) {
+        for (const node of record.addedNodes) {
+          if (node instanceof HTMLImageElement) added.push(node);
+          if (node instanceof Element) added.push(...node.querySelectorAll('img'));
+        }
+      }
+      watch.disconnect();
+      await Promise.all(
+        added.map(
+          (img) =>
+            img.complete ||
+            new Promise((resolve) => {
+              img.addEventListener('load', resolve);
+              img.addEventListener('error', resolve);
+            }),
+        ),
+      );
       return {
         images: document.querySelectorAll('#statusbar img, #toast-host img').length,
         err: document.getElementById('status-err')?.textContent,

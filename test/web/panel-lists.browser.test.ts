@@ -7,13 +7,25 @@ import type { Browser, Page } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { newMediaDir, openPanelPage, writeClips } from '../support/panel-page.js';
 import { listInput, type SimInput } from '../support/sim-vmix.js';
+import { fetchesTo, quiet, recordApiFetches, standStill } from '../support/page-time.js';
 
 const chrome = useBrowser();
 
 const open = useCleanups();
 
 async function panel(...args: Parameters<typeof openPanelPage> extends [Browser, ...infer R] ? R : never) {
-  const p = await openPanelPage(chrome.browser as Browser, ...args);
+  const [setup = {}, ...rest] = args;
+  const p = await openPanelPage(
+    chrome.browser as Browser,
+    {
+      ...setup,
+      prepare: async (page, context) => {
+        await recordApiFetches(page);
+        await setup.prepare?.(page, context);
+      },
+    },
+    ...rest,
+  );
   open.push(() => p.close());
   return p;
 }
@@ -196,7 +208,8 @@ describe('folder sync from the panel', () => {
     requests.length = 0;
     page.once('dialog', (d) => void d.dismiss());
     await page.locator('#btn-sync').click();
-    await page.waitForTimeout(200);
+    await quiet(page);
+    assert.equal(await fetchesTo(page, '/api/sync-folder'), 0);
     assert.equal(requests.filter((r) => r.url().includes('/api/sync-folder')).length, 0);
     assert.equal(sim.functionCalls().filter((c) => c.fn === 'ListRemoveAll').length, 0);
   });
@@ -251,6 +264,7 @@ describe('project guard', () => {
           tileScenes: { 'ka#1': 'cam' },
           tileTransitions: { 'ka#1': 'Fade' },
         },
+        prepare: (p) => p.clock.install(),
       },
       dir,
     );
@@ -259,11 +273,20 @@ describe('project guard', () => {
     sim.setInputs([camera]);
     await page.locator('#project-modal:not([hidden])').waitFor();
     assert.match((await page.locator('#project-sub').textContent()) ?? '', /EMPTY project/);
+    // Three more refresh ticks on the page's clock, each let through to its end.
+    await standStill(page);
+    await quiet(page);
+    const listsBefore = await fetchesTo(page, '/api/list');
     requests.length = 0;
-    await page.waitForTimeout(1600); // three more refresh ticks
+    for (let tick = 0; tick < 3; tick++) {
+      await page.clock.runFor(550);
+      await quiet(page);
+    }
+    assert.equal(await fetchesTo(page, '/api/list'), listsBefore, 'frozen');
     assert.equal(requests.filter((r) => new URL(r.url()).pathname === '/api/list').length, 0, 'frozen');
     assert.equal(await page.locator('#grid .tile').count(), 2, 'the cards of the known project stay');
 
+    await page.clock.resume();
     await page.locator('#project-wait').click();
     assert.ok(await page.locator('#project-banner').isVisible());
     assert.ok(await page.locator('#project-modal').isHidden());

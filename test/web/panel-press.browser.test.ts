@@ -7,7 +7,7 @@ import type { Browser, Page, Request } from 'playwright-core';
 import { useBrowser, useCleanups } from '../support/use-browser.js';
 import { openPanelPage, type PanelPage, type PanelSetup } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
-import { recordApiFetches, standStill } from '../support/page-time.js';
+import { quiet, recordApiFetches, standStill } from '../support/page-time.js';
 import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
@@ -26,6 +26,10 @@ async function open(setup: PanelSetup = {}): Promise<PanelPage> {
     ...setup,
     config: { ...SLOW_REFRESH, ...(setup.config ?? {}) },
     storage: { ...ME, ...(setup.storage ?? {}) },
+    prepare: async (page, context) => {
+      await recordApiFetches(page);
+      await setup.prepare?.(page, context);
+    },
   });
   cleanups.push(() => panel.close());
   return panel;
@@ -131,7 +135,7 @@ describe('repeat guard', () => {
         }).observe(el, { attributes: true, attributeFilter: ['class'] });
       });
       await tapAndSettle(page, 1);
-      await page.waitForTimeout(150);
+      await quiet(page, requests);
       assert.equal(sent(), c.at500, `${c.mode} at 500 ms`);
       const shook = await page.evaluate(
         () => (window as unknown as { shook: { flash: boolean } }).shook.flash,
@@ -139,7 +143,7 @@ describe('repeat guard', () => {
       assert.equal(shook, c.at500 === 1, `${c.mode}: the held-back press shakes the card`);
       await page.clock.setFixedTime(new Date('2026-12-31T10:00:00.900Z'));
       await tapAndSettle(page, 1);
-      await page.waitForTimeout(150);
+      await quiet(page, requests);
       assert.equal(sent(), c.at900, `${c.mode} at 900 ms`);
     }
   });
@@ -152,7 +156,7 @@ describe('click modes', () => {
     await tapAndSettle(once.page, 1);
     await card(once.page, 1).and(once.page.locator('.locked')).waitFor();
     await card(once.page, 1).click({ force: true });
-    await once.page.waitForTimeout(200);
+    await quiet(once.page, once.requests);
     assert.equal(posts(once.requests, '/api/select-by-path').length, 1, 'a locked card sends nothing');
     assert.equal(
       await card(once.page, 2)
@@ -302,7 +306,7 @@ describe('a card without a file path', () => {
       await panel.page.locator('#status-err').textContent(),
       'Card #1 has no file path and comes from another List than the one in the settings: it cannot be sent from here.',
     );
-    await panel.page.waitForTimeout(200);
+    await quiet(panel.page, panel.requests);
     assert.equal(posts(panel.requests, '/api/select/1').length, 0);
     assert.equal(selects(panel).length, 0);
   });
@@ -370,7 +374,7 @@ describe('a press that gets no answer', () => {
           'No answer in 5 s — the clip may or may not be on air. Check vMix.',
         );
         await held[0]();
-        await page.waitForTimeout(200);
+        await quiet(page);
         assert.deepEqual(await look(), { pending: false, selected: false }, 'a late success changes nothing');
       } else {
         assert.deepEqual(await look(), { pending: true, selected: false }, flavor);
@@ -404,6 +408,7 @@ describe('the confirming tap and the refresh rhythm', () => {
     assert.ok(await card(page, 1).evaluate((el) => el.classList.contains('confirming')));
     await page.clock.runFor(600);
     await page.waitForFunction(() => !document.querySelector('#grid .tile.confirming'));
+    await quiet(page, requests);
     assert.equal(await card(page, 1).getAttribute('data-confirm'), null);
     assert.equal(posts(requests, '/api/select-by-path').length, 0, 'an armed tap that lapsed sends nothing');
   });
@@ -415,7 +420,6 @@ describe('a press out while the grid is rebuilt', () => {
     const held: Array<() => Promise<void>> = [];
     const panel = await open({
       prepare: async (p) => {
-        await recordApiFetches(p);
         await p.route('**/api/select-by-path', (route) => {
           held.push(() => route.continue());
         });
@@ -446,6 +450,7 @@ describe('a press out while the grid is rebuilt', () => {
     await card(page, 1).and(page.locator('.selected')).waitFor();
     assert.ok(!(await card(page, 1).evaluate((el) => el.classList.contains('pending'))));
     await until(() => sim.functionCalls().some((c) => c.fn === 'SelectIndex'));
+    await quiet(page, requests);
     assert.equal(await pressesSent(), 1);
     assert.equal(posts(requests, '/api/select-by-path').length, 1);
     assert.equal(selects(panel).length, 1);

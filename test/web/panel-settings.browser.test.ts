@@ -13,6 +13,7 @@ import {
   type OpenOptions,
 } from '../support/panel-open.js';
 import { openPanelPage } from '../support/panel-page.js';
+import { quiet, recordApiFetches } from '../support/page-time.js';
 import { settle, until } from '../support/wait.js';
 
 const chrome = useBrowser();
@@ -152,6 +153,7 @@ describe('settings panel', () => {
     const { page, server, requests } = await open({
       token: true,
       prepare: async (p) => {
+        await recordApiFetches(p);
         await p.route('**/api/live?*', async (route) => {
           if (!holding || heldSent) return route.continue();
           heldSent = true;
@@ -170,6 +172,7 @@ describe('settings panel', () => {
     await page.fill('#cfg-token', '1234567');
     await page.click('#btn-save');
     await page.locator('#status-err', { hasText: 'Access token must be at least 8 characters' }).waitFor();
+    await quiet(page, requests);
     assert.equal(posts(), 0, 'nothing is sent');
 
     await page.fill('#cfg-token', '');
@@ -183,7 +186,7 @@ describe('settings panel', () => {
 
     const fresh = 'fresh-token-2026';
     holding = true;
-    await settle(() => heldSent);
+    await settle(() => heldSent, 30_000);
     assert.ok(heldSent, 'a live poll is on its way with the old token');
     await page.fill('#cfg-token', fresh);
     const answered = page.waitForResponse(
@@ -194,12 +197,13 @@ describe('settings panel', () => {
     // The form shows the token field empty again once the save has been taken in.
     await page.waitForFunction(() => (document.getElementById('cfg-token') as HTMLInputElement).value === '');
     release();
-    await settle(() => heldAnswered);
-    await page.waitForTimeout(100);
+    await settle(() => heldAnswered, 30_000);
+    // The late refusal has reached the page and been dealt with.
+    await quiet(page, requests);
     assert.equal(server.ctx.getConfig().security.controlToken, fresh);
     assert.equal(await page.inputValue('#cfg-token'), '', 'shown empty again');
     assert.equal(await page.evaluate(() => localStorage.getItem('quibo-control-token')), fresh);
-    await settle(() => requests.at(-1)?.headers()['x-control-token'] === fresh);
+    await settle(() => requests.at(-1)?.headers()['x-control-token'] === fresh, 30_000);
     const later = requests.filter((r) => new URL(r.url()).pathname === '/api/status').at(-1);
     assert.equal(later?.headers()['x-control-token'], fresh);
     assert.ok(await page.locator('#auth-gate').isHidden(), 'the tablet stays unlocked');

@@ -10,8 +10,8 @@ import type { Browser, Page } from 'playwright-core';
 import { useBrowser } from '../support/use-browser.js';
 import { openToolsPanel, PANEL_TOKEN, waitConnected, type OpenOptions } from '../support/panel-open.js';
 import { listInput } from '../support/sim-vmix.js';
-import { standStill } from '../support/page-time.js';
-import { settle } from '../support/wait.js';
+import { quiet, recordApiFetches, standStill } from '../support/page-time.js';
+import { until } from '../support/wait.js';
 
 const chrome = useBrowser();
 const cleanups: Array<() => unknown> = [];
@@ -19,7 +19,14 @@ afterEach(async () => {
   while (cleanups.length > 0) await cleanups.pop()?.();
 });
 
-const open = (options: OpenOptions = {}) => openToolsPanel(chrome.browser as Browser, cleanups, options);
+const open = (options: OpenOptions = {}) =>
+  openToolsPanel(chrome.browser as Browser, cleanups, {
+    ...options,
+    prepare: async (page, context) => {
+      await recordApiFetches(page);
+      await options.prepare?.(page, context);
+    },
+  });
 const rowTexts = (page: Page) =>
   page
     .locator('#pf-list li')
@@ -40,9 +47,8 @@ describe('pre-show check', () => {
     const { page, requests } = await open({ inputs: [listInput('7', 'Show $& List', files)] });
     // The rows name a list by the title the page knows from its read of the inputs.
     const readsInputs = (r: (typeof requests)[number]) => new URL(r.url()).pathname === '/api/inputs';
-    await settle(() => requests.some(readsInputs));
-    await requests.find(readsInputs)?.response();
-    await page.waitForTimeout(100);
+    await until(() => requests.some(readsInputs));
+    await quiet(page, requests);
 
     await page.click('#btn-preflight');
     await page.locator('#preflight-modal:not([hidden])').waitFor();
@@ -72,23 +78,36 @@ describe('pre-show check', () => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const { page } = await open({ inputs: [listInput('7', 'Main', [])] });
     let calls = 0;
+    // The third run's answer is held until the fourth has been drawn.
+    let releaseThird: () => void = () => {};
+    const thirdReleased = new Promise<void>((resolve) => {
+      releaseThird = resolve;
+    });
+    let answeredThird: () => void = () => {};
+    const thirdAnswered = new Promise<void>((resolve) => {
+      answeredThird = resolve;
+    });
     await page.route('**/api/preflight**', async (route) => {
       calls += 1;
       if (calls === 1)
         return route.fulfill({ status: 500, json: { ok: false, error: 'Pre-show check failed' } });
       if (calls === 2) return route.abort('connectionrefused');
       if (calls === 3) {
-        await new Promise((resolve) => setTimeout(resolve, 800));
-        return route.fulfill({
-          json: {
-            mode: 'VMIX_LIST',
-            vmix: { status: 'fail' },
-            lists: [],
-            files: { status: 'skip' },
-            disks: [],
-            overall: 'fail',
-          },
-        });
+        await thirdReleased;
+        // (Its request may be gone by now, with the dialog that asked.)
+        await route
+          .fulfill({
+            json: {
+              mode: 'VMIX_LIST',
+              vmix: { status: 'fail' },
+              lists: [],
+              files: { status: 'skip' },
+              disks: [],
+              overall: 'fail',
+            },
+          })
+          .catch(() => {});
+        return answeredThird();
       }
       return route.fulfill({
         json: {
@@ -111,7 +130,9 @@ describe('pre-show check', () => {
     await page.click('#pf-close');
     await page.click('#btn-preflight');
     await page.locator('#pf-summary', { hasText: 'All good — ready for the show' }).waitFor();
-    await page.waitForTimeout(1000);
+    releaseThird();
+    await thirdAnswered;
+    await quiet(page);
     assert.equal(await page.textContent('#pf-summary'), 'All good — ready for the show');
     assert.deepEqual(await rowTexts(page), ['ok vMix is connected', 'ok All files are on disk (0)']);
     // A tap on the backdrop closes it.
@@ -204,7 +225,7 @@ describe('kiosk errors', () => {
     const second = page.waitForResponse((r) => new URL(r.url()).pathname === '/api/status');
     await online();
     await second;
-    await page.waitForTimeout(100);
+    await quiet(page);
     assert.equal(await page.locator('#toast-host .toast-err').count(), 1);
   });
 });

@@ -380,7 +380,10 @@ describe('the download', () => {
       })(),
     }));
     const work = r.updates.download();
-    await waitFor(() => r.updates.status().phase === 'downloading' && r.updates.status().total === 3000, 30_000);
+    await waitFor(
+      () => r.updates.status().phase === 'downloading' && r.updates.status().total === 3000,
+      30_000,
+    );
     assert.equal(r.updates.status().phase, 'downloading');
     assert.equal(r.updates.status().total, 3000);
     assert.equal(await r.drive(work), true);

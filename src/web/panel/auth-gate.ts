@@ -5,7 +5,6 @@
 import type { ConfigAnswer } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { setText } from './dom.js';
-import { runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { els } from './state.js';
 import { removeKey, storeText, TOKEN_KEY } from './storage.js';
@@ -13,8 +12,8 @@ import { store } from './panel-store.js';
 
 export const TOKEN_MIN = 8;
 
+/** Opens the gate (the start stops every poll first). */
 export function showAuth(message?: string): void {
-  runHookNow('stopPolls');
   els.authGate.hidden = false;
   if (message) {
     setText(els.authError, message);

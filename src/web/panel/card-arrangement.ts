@@ -18,7 +18,7 @@
 //
 // How the device state meets it: the arrangement is the blob field `store.get().customOrder`, read
 // from this browser's copy and taken from the server by the layout module. After every change
-// made here it is stored under `quibo-order` and the `scheduleAutosave` hook is asked.
+// made here it is stored under `quibo-order` and the autosave is asked for.
 
 import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
@@ -32,7 +32,8 @@ import {
 } from './card-grid.js';
 import { setDragQuery } from './card-size.js';
 import { byId, make } from './dom.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { enterMode, registerMode } from './modes.js';
@@ -79,10 +80,15 @@ function wireDrag(): void {
 
 // ---- the arrangement ----
 
+/** Empties the arrangement and stores that (switching to the single page). */
+export function clearArrangement(): void {
+  setArrangement([]);
+}
+
 function setArrangement(order: string[]): void {
   store.set({ customOrder: order });
   storeJson(ORDER_KEY, order);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** The entries an arranged tab draws, in display order; the list is reconciled first, so new
@@ -118,7 +124,7 @@ function gridView(): 'tab' | 'favorites' | 'other' {
 function saveFavorites(next: PanelFields['favorites']): void {
   store.set({ favorites: next });
   storeJson(FAVORITES_KEY, next);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** Takes the grid's order as the arrangement, or on the Favourites tab as the favourites'. */
@@ -314,16 +320,19 @@ onBeforeRebuild(() => {
 setDragQuery(isDragging);
 registerMode('move', (redraw = true) => exitEdit(redraw));
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectCardArrangement(): void {
-  connectHook('setupToggles', () => {
-    wireDrag();
-    showEditMode();
-  });
-  connectHook('relabel', applyEditButton);
-  connectHook('clearArrangement', () => setArrangement([]));
-  connectHook('action:edit', toggleEdit);
-  connectHook('action:divider', addDivider);
-  connectHook('action:resetOrder', () => resetArrangement());
-  connectHook('action:dragStart', (event) => drag?.start(event));
+/** The arrangement and move mode. */
+export function createCardArrangement() {
+  return {
+    setupToggles(): void {
+      wireDrag();
+      showEditMode();
+    },
+    relabel: applyEditButton,
+    actions: {
+      edit: toggleEdit,
+      divider: addDivider,
+      resetOrder: () => resetArrangement(),
+      dragStart: (event) => drag?.start(event),
+    } satisfies RegionActions,
+  };
 }

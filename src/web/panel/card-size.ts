@@ -6,7 +6,7 @@
 import { onRendered } from './card-grid.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, storeSwitch } from './grid-settings.js';
-import { runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
 import { fitPlates, namesFollowCards } from './name-fit.js';
 import {
   cardMinHeight,
@@ -49,7 +49,7 @@ export function changeTileSize(delta: number): void {
   storeText(GRID_KEYS.tileSize, String(tileSize));
   applyTileSize();
   scheduleFit();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function setFit(on: boolean): void {
@@ -91,7 +91,7 @@ export function setNamePlateOpacity(percent: number): void {
   store.set({ namePlateOpacity: value });
   storeText(GRID_KEYS.namePlateOpacity, String(value));
   applyNamePlateOpacity();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function applyNamePlateOpacity(): void {

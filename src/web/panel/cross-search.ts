@@ -4,7 +4,7 @@
 
 import { allCards, onRendered, render } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { connectHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList, sourceItems } from './list-loading.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -138,9 +138,13 @@ export function applySearch(): void {
 
 onRendered(() => applySearch());
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectCrossSearch(): void {
-  connectHook('action:searchToggle', () => toggleSearchBar());
-  connectHook('action:search', () => onSearchInput());
-  connectHook('action:clearSearch', clearSearch);
+/** The search bar and the search across every list. */
+export function createCrossSearch() {
+  return {
+    actions: {
+      searchToggle: () => toggleSearchBar(),
+      search: () => onSearchInput(),
+      clearSearch,
+    } satisfies RegionActions,
+  };
 }

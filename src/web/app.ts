@@ -10,12 +10,20 @@
 
 import { joinActions } from './panel/actions.js';
 import { createBodyFlags } from './panel/body-flags.js';
-import { createCardArrangement } from './panel/card-arrangement.js';
-import { createCardScenes } from './panel/card-scenes.js';
-import { createCrossSearch } from './panel/cross-search.js';
+import {
+  createCardArrangement,
+  exitEdit,
+  forgetArrows,
+  gridLayout,
+  markArrows,
+} from './panel/card-arrangement.js';
+import { configureGrid } from './panel/card-grid.js';
+import { createCardScenes, exitCopy, exitScene, markScene } from './panel/card-scenes.js';
+import { refitAfterRender } from './panel/card-size.js';
+import { applySearch, createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
-import { createFavoritesMode } from './panel/favorites-mode.js';
+import { createFavoritesMode, exitFav, markFav } from './panel/favorites-mode.js';
 import { createGridControls } from './panel/grid-controls.js';
 import { fillIcons } from './panel/icons.js';
 import { createInputDiscovery } from './panel/input-discovery.js';
@@ -26,10 +34,13 @@ import { repaintLayout } from './panel/layout-repaint.js';
 import { createLayoutTransfer } from './panel/layout-transfer.js';
 import { createListLoading } from './panel/list-loading.js';
 import { createLiveMarks } from './panel/live-marks.js';
+import { configureModes } from './panel/modes.js';
+import { remarkAfterRender } from './panel/onair-marks.js';
+import { exitPaint } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
-import { createPressFlow } from './panel/press-flow.js';
+import { clearAllConfirms, createPressFlow, markPending, onSelect } from './panel/press-flow.js';
 import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
 import { adoptFromServer, adoptSharedLayout } from './panel/shared-store.js';
@@ -58,6 +69,22 @@ function each(area: string, parts: ReadonlyArray<() => unknown>): void {
 
 function startPanelPage(): void {
   catchPageErrors(window);
+
+  // What the regions add to every card and every render of the grid, in the order it runs.
+  configureGrid({
+    press: (index, card) => onSelect(index, card),
+    layout: gridLayout,
+    markers: [markArrows, markFav, markPending, markScene],
+    rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
+    beforeRebuild: [forgetArrows, clearAllConfirms],
+  });
+  configureModes([
+    ['move', (redraw = true) => exitEdit(redraw)],
+    ['fav', exitFav],
+    ['paint', exitPaint],
+    ['scene', exitScene],
+    ['copy', exitCopy],
+  ]);
 
   const device = createDevicePanel();
   const grid = createGridControls();

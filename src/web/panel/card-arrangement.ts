@@ -22,21 +22,14 @@
 
 import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
-import {
-  addCardMarker,
-  onBeforeRebuild,
-  rerender,
-  setLayout,
-  syncCardOrder,
-  type LayoutEntry as GridEntry,
-} from './card-grid.js';
+import { rerender, syncCardOrder, type LayoutEntry as GridEntry } from './card-grid.js';
 import { setDragQuery } from './card-size.js';
 import { byId, make } from './dom.js';
 import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import {
   addDivider as withDivider,
   buildLayout,
@@ -66,7 +59,7 @@ let arrowsFor: HTMLElement | null | undefined;
 function wireDrag(): void {
   if (drag) return;
   drag = createCardDrag({
-    grid: els.grid,
+    grid: els().grid,
     canStart: () => store.get().editMode && gridView() !== 'other',
     onDrop: () => {
       commitOrderFromDom();
@@ -75,7 +68,7 @@ function wireDrag(): void {
       else syncCardOrder();
     },
   });
-  els.grid.addEventListener('click', onGridClick, true);
+  els().grid.addEventListener('click', onGridClick, true);
 }
 
 // ---- the arrangement ----
@@ -232,7 +225,7 @@ export function buildDropZone(): HTMLElement {
 /** The arrows of a card in move mode, where the card's order is kept. They sit inside the
  * card's own button, so they are plain marks taken by the click handler below rather than
  * buttons of their own. */
-function markArrows(card: HTMLElement): void {
+export function markArrows(card: HTMLElement): void {
   // Outside move mode the style sheet hides arrows left on a card, and the next rebuild drops them.
   if (!store.get().editMode) return;
   // Decided once per rebuild and copied to each card: a grid of a thousand cards stays quick.
@@ -301,7 +294,7 @@ function isCard(el: HTMLElement): boolean {
  * section headers do not count. */
 function orderedChildren(): HTMLElement[] {
   const out: HTMLElement[] = [];
-  for (const child of els.grid.children) {
+  for (const child of els().grid.children) {
     if (!(child instanceof HTMLElement)) continue;
     const card = child.classList.contains('tile') && !child.classList.contains('skel');
     const divider = child.classList.contains('tile-divider') && child.dataset.divkey !== undefined;
@@ -312,13 +305,12 @@ function orderedChildren(): HTMLElement[] {
 
 // ---- wiring ----
 
-setLayout(gridLayout);
-addCardMarker(markArrows);
-onBeforeRebuild(() => {
-  arrowsFor = undefined;
-});
 setDragQuery(isDragging);
-registerMode('move', (redraw = true) => exitEdit(redraw));
+
+/** The arrows of a new rebuild are decided anew. */
+export function forgetArrows(): void {
+  arrowsFor = undefined;
+}
 
 /** The arrangement and move mode. */
 export function createCardArrangement() {

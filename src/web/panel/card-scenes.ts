@@ -11,13 +11,13 @@
 
 import { fetchAllInputs } from './all-inputs.js';
 import { setBtnCap } from './button-caption.js';
-import { addCardMarker, forEachCard } from './card-grid.js';
+import { forEachCard } from './card-grid.js';
 import { byId, make, setText } from './dom.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import { setModeTap, setSceneLookup, vibrate } from './press-flow.js';
 import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
 import { setOk } from './status-line.js';
@@ -309,9 +309,11 @@ onScenesRedraw(() => {
   redrawChips();
   refreshOpenPicker();
 });
-addCardMarker((card) => applySceneBadge(card, keyOf(card)));
-registerMode('scene', exitScene);
-registerMode('copy', exitCopy);
+/** The chip and copy-source ring of a new card. */
+export function markScene(card: HTMLElement): void {
+  applySceneBadge(card, keyOf(card));
+}
+
 // The press flow hands a card tap in scene or copy mode here, and reads what a card sends to
 // air from this tablet's own maps, which already hold edits that have not landed yet.
 setModeTap('scene', (card) => openScenePicker(card));

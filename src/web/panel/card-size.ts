@@ -3,7 +3,6 @@
 // height comes from the size alone, never from its name, so the search tries sizes without
 // fitting names; the plates follow their cards' sizes by themselves (name-fit.ts).
 
-import { onRendered } from './card-grid.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, storeSwitch } from './grid-settings.js';
 import { scheduleAutosave } from './device-panel.js';
@@ -71,7 +70,7 @@ export function scheduleFit(): void {
 }
 
 export function fitTiles(): void {
-  if (!store.get().fitOn || dragging() || !els.grid.querySelector('.tile:not(.skel)')) return;
+  if (!store.get().fitOn || dragging() || !els().grid.querySelector('.tile:not(.skel)')) return;
   const fits = (size: number): boolean => {
     applyTileSize(size);
     return document.documentElement.scrollHeight <= window.innerHeight + 1;
@@ -83,7 +82,7 @@ export function fitTiles(): void {
 
 /** Fits every plate of the grid now (where cards cannot report their own size changes). */
 export function fitNames(): void {
-  fitPlates([...els.grid.querySelectorAll<HTMLElement>('.tile .tile-name')]);
+  fitPlates([...els().grid.querySelectorAll<HTMLElement>('.tile .tile-name')]);
 }
 
 export function setNamePlateOpacity(percent: number): void {
@@ -102,8 +101,9 @@ export function applyNamePlateOpacity(): void {
 
 export const SIZE_STEP = TILE_SIZE_STEP;
 
-onRendered((rebuilt) => {
+/** New cards: names fitted to their plates, the fit measured again. */
+export function refitAfterRender(rebuilt: boolean): void {
   if (!rebuilt) return;
   if (!namesFollowCards) fitNames();
   scheduleFit();
-});
+}

@@ -2,12 +2,12 @@
 // a tap (handed over by the press flow as `favoriteTap`) adds or removes the card's clip and
 // never sends anything.
 
-import { addCardMarker, forEachCard, setMark } from './card-grid.js';
+import { forEachCard, setMark } from './card-grid.js';
 import { byId } from './dom.js';
 import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { loadList } from './list-loading.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
 import { storeJson } from './storage.js';
 import { renderTabs } from './tab-bar.js';
@@ -95,9 +95,6 @@ export async function favoriteTap(card: HTMLElement): Promise<void> {
   forEachCard((other) => markFav(other));
   vibrate();
 }
-
-addCardMarker((card) => markFav(card));
-registerMode('fav', exitFav);
 
 /** Favourites mode. */
 export function createFavoritesMode() {

@@ -17,7 +17,7 @@ import {
 import { type PanelFields, store } from './panel-store.js';
 
 /** The table with the running edition's overrides; set once by `initLanguage`. */
-export let I18N: Record<Lang, Dictionary> = editionTable(undefined);
+let I18N: Record<Lang, Dictionary> = editionTable(undefined);
 
 // Groups whose accessible names stay the markup's English in every edition but intl.
 const FIXED_NAME_KEYS = [

@@ -6,7 +6,7 @@ import { byId, make } from './dom.js';
 import { GRID_KEYS, storeColors } from './grid-settings.js';
 import { scheduleAutosave } from './device-panel.js';
 import { t } from './language.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import { clampStroke } from './rules/grid-rules.js';
 import { ERASER, PALETTE, paintTile as paintColors, STROKE_OPTIONS } from './rules/paint.js';
 import { setOk } from './status-line.js';
@@ -131,5 +131,3 @@ export function resetColors(): void {
   scheduleAutosave();
   setOk(t('colorsReset'));
 }
-
-registerMode('paint', exitPaint);

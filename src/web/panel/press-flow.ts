@@ -10,14 +10,7 @@
 
 import type { PressAnswer } from '../shared/api-types.js';
 import { AirTimeoutError, api, errorText } from './api.js';
-import {
-  addCardMarker,
-  allCards,
-  applyStateKey,
-  onBeforeRebuild,
-  setCardPress,
-  setMark,
-} from './card-grid.js';
+import { allCards, applyStateKey, setMark } from './card-grid.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
@@ -321,10 +314,10 @@ export function vibrate(): void {
 
 // ---- wiring ----
 
-setCardPress((index, card) => onSelect(index, card));
-onBeforeRebuild(clearAllConfirms);
-// A card drawn while its slot's press is out is pending too.
-addCardMarker((card) => setMark(card, 'pending', inFlight.has(pressKeyOf(card))));
+/** A card drawn while its slot's press is out is pending too. */
+export function markPending(card: HTMLElement): void {
+  setMark(card, 'pending', inFlight.has(pressKeyOf(card)));
+}
 
 /** The press of a card: its request, the confirming tap and the feedback. */
 export function createPressFlow() {

@@ -1,5 +1,7 @@
 // Runs every test file under test/ with Node's test runner through tsx.
 // Node 20's --test takes no glob patterns, so the files are listed here.
+// Every test runs under a time-out (test-timeout.mjs), so that a hang fails that one test,
+// by name, instead of holding the run; test-session.mjs runs the files and sums them up.
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
@@ -25,7 +27,15 @@ if (files.length === 0) {
   console.error('No test files found under test/.');
   process.exit(1);
 }
-const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-reporter=spec', ...files], {
+const args = [
+  '--import',
+  'tsx',
+  '--import',
+  join(root, 'scripts', 'test-timeout.mjs'),
+  join(root, 'scripts', 'test-session.mjs'),
+  ...files,
+];
+const result = spawnSync(process.execPath, args, {
   cwd: root,
   stdio: 'inherit',
   // Usage reports and update checks of the servers that tests start go nowhere (an http:
@@ -38,4 +48,5 @@ const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test
     TAMBLOR_UPDATE_URL: 'https://127.0.0.1:9/downloads/tamblor/latest.json',
   },
 });
+
 process.exit(result.status ?? 1);

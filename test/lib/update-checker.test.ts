@@ -15,6 +15,7 @@ import {
 import { INVALID_SIGNATURE, NOT_NEWER } from '../../src/lib/update-manifest.js';
 import { createFakeClock, type FakeClock } from '../support/fake-clock.js';
 import { installerBytes, sha256, testSigner } from '../support/update-signing.js';
+import { until } from '../support/wait.js';
 
 const signer = testSigner();
 const RUNNING = '1.3.0';
@@ -142,13 +143,33 @@ function rig(options: Partial<UpdateOptions> = {}): Rig {
       const watched = work.finally(() => {
         done = true;
       });
-      for (let i = 0; i < 2000 && !done; i++) {
-        await new Promise((resolve) => setTimeout(resolve, 1));
-        if (!done) await clock.advance(250);
+      watched.catch(() => {});
+      const limit = clock.now() + DRIVE_LIMIT_MS;
+      for (;;) {
+        // Time moves only while no file operation of the work is in flight, so that a slow
+        // disk never looks like a stalled server to the fake clock.
+        await diskQuiet();
+        if (done) return watched;
+        if (clock.now() >= limit) {
+          throw new Error(`the work had not ended after ${DRIVE_LIMIT_MS} ms of fake time`);
+        }
+        await clock.advance(250);
       }
-      return watched;
     },
   };
+}
+
+// Longer than any retry schedule of the updater.
+const DRIVE_LIMIT_MS = 3_600_000;
+
+const fileRequestPending = () => process.getActiveResourcesInfo().some((kind) => kind.startsWith('FSReq'));
+
+/** Waits until no file operation is in flight, twice in a row a real millisecond apart. */
+async function diskQuiet(): Promise<void> {
+  for (let quiet = 0; quiet < 2; ) {
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    quiet = fileRequestPending() ? 0 : quiet + 1;
+  }
 }
 
 const installerRequests = (r: Rig) => r.seen.filter((s) => s.url === INSTALLER_URL);
@@ -311,9 +332,9 @@ describe('the download', () => {
     assert.equal(await r.updates.download(), false);
     await offered(r);
     r.installer.push(answer(200, [BYTES.subarray(0, 10)], { after: 'stall' }));
-    const first = r.drive(r.updates.download());
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    assert.equal(r.updates.status().phase, 'downloading');
+    // The transfer stalls until it is stopped: no time needs to pass for it.
+    const first = r.updates.download();
+    await until(() => r.updates.status().phase === 'downloading');
     assert.equal(await r.updates.download(), false);
     assert.equal(await r.updates.check(), false);
     r.updates.stop();

@@ -11,11 +11,9 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 import { validateConfig } from '../../src/lib/config-record.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../support/server.js';
+import { until } from '../support/wait.js';
 
 const KILLS = 20;
-const TIME_BUDGET_MS = 20000;
-// the least number of kills that still proves something on a slow, busy machine
-const MIN_KILLS = 6;
 
 // Big enough that a write takes a while, so that kills land inside writes too.
 const SCENES = Object.fromEntries(
@@ -104,7 +102,8 @@ function assertOldOrNew(w: Writer, found: number | null, kill: number): void {
 
 test('SIGKILL during saves leaves every file whole with its old or its new content', {
   skip: distBuilt() ? false : 'dist/main.cjs is not built (npm test builds it)',
-  timeout: 60000,
+  // Twenty starts of a server process: minutes on a loaded machine.
+  timeout: 600_000,
 }, async () => {
   const dataDir = tempDataDir('panel-crash-');
   const configDir = join(dataDir, 'config');
@@ -112,7 +111,7 @@ test('SIGKILL during saves leaves every file whole with its old or its new conte
   const settings: Writer = { name: 'config.json', acked: 0, inFlight: null, refused: [] };
   const device: Writer = { name: 'devices.json', acked: null, inFlight: null, refused: [] };
   const preset: Writer = { name: 'presets.json', acked: null, inFlight: null, refused: [] };
-  const started = Date.now();
+  const writers = [settings, device, preset];
   let kills = 0;
   let midWrite = 0;
   try {
@@ -121,7 +120,7 @@ test('SIGKILL during saves leaves every file whole with its old or its new conte
       server: { host: '127.0.0.1', port },
       vmix: { host: '127.0.0.1', port: 9, input: 'crash-0' },
     });
-    while (kills < KILLS && Date.now() - started < TIME_BUDGET_MS) {
+    while (kills < KILLS) {
       const child = spawnServer({ QUIBO_DATA_DIR: dataDir, PORT: String(port), TAMBLOR_FLAVOR: 'ru' });
       await child.ready;
       assert.equal(
@@ -145,12 +144,24 @@ test('SIGKILL during saves leaves every file whole with its old or its new conte
           post(port, agent, '/api/presets', { name: 'Crash', state: { n, pad: PAD } }),
         ),
       ];
-      await new Promise((r) => setTimeout(r, 40 + Math.floor(next() * 260)));
+      // The kill waits for the server's own progress, not for a time: every writer has had a
+      // save of this run acknowledged, then one of them a random number more, so that however
+      // slow the machine the kill lands while the next saves are out.
+      let ended = false;
+      for (const loop of loops) loop.finally(() => (ended = true));
+      const before = writers.map((w) => w.acked ?? 0);
+      const progressed = () => ended || writers.every((w, i) => (w.acked ?? 0) > before[i]);
+      await until(progressed, 300_000);
+      const chosen = writers[Math.floor(next() * writers.length)];
+      const target = (chosen.acked ?? 0) + Math.floor(next() * 4);
+      await until(() => ended || (chosen.acked ?? 0) >= target, 300_000);
+      const endedEarly = ended;
       child.child.kill('SIGKILL');
       await child.exited;
+      assert.equal(endedEarly, false, `kill ${kills + 1}: a save loop ended before the kill`);
       await Promise.all(loops);
       kills += 1;
-      if ([settings, device, preset].some((w) => w.inFlight !== null)) midWrite += 1;
+      if (writers.some((w) => w.inFlight !== null)) midWrite += 1;
 
       const config = readJson(join(configDir, 'config.json')) as Record<string, unknown> | undefined;
       assert.ok(config !== undefined, `kill ${kills}: config.json is gone`);
@@ -181,8 +192,7 @@ test('SIGKILL during saves leaves every file whole with its old or its new conte
       device.acked = tablet ? tablet.state.n : null;
       preset.acked = kept[0] ? kept[0].state.n : null;
     }
-    for (const w of [settings, device, preset]) assert.deepEqual(w.refused, [], `${w.name} saves refused`);
-    assert.ok(kills >= MIN_KILLS, `only ${kills} kills within ${TIME_BUDGET_MS} ms`);
+    for (const w of writers) assert.deepEqual(w.refused, [], `${w.name} saves refused`);
     assert.ok(
       midWrite >= Math.ceil(kills / 2),
       `only ${midWrite} of ${kills} kills landed while a save was out`,

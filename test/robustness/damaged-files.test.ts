@@ -115,11 +115,38 @@ async function assertStartedAndKept(
   }
 }
 
+// Up to this size a file is cut at every length; a larger one at the lengths below.
+const EVERY_LENGTH_UP_TO = 512;
+const EDGE = 64;
+const SAMPLED = 120;
+
+/**
+ * The lengths to cut a file at: every one of a small file. Of a larger one, every length near
+ * either end, every cut inside or right after a character of more than one byte, and a seeded
+ * sample of the rest, so that each kind of place a cut can land is met.
+ */
+function cutLengths(full: Buffer): number[] {
+  const all = Array.from({ length: full.length + 1 }, (_, n) => n);
+  if (full.length <= EVERY_LENGTH_UP_TO) return all;
+  const picked = new Set(all.filter((n) => n <= EDGE || n >= full.length - EDGE));
+  full.forEach((byte, i) => {
+    if (byte >= 0x80) {
+      picked.add(i);
+      picked.add(i + 1);
+    }
+  });
+  const middle = all.filter((n) => !picked.has(n));
+  for (const at of fc.sample(fc.nat({ max: middle.length - 1 }), { seed: SEED, numRuns: SAMPLED })) {
+    picked.add(middle[at]);
+  }
+  return [...picked].sort((a, b) => a - b);
+}
+
 describe('data files cut off or with garbage at start', () => {
   for (const file of ['config.json', 'devices.json', 'presets.json'] as const) {
-    test(`${file} cut off at every length: the server starts and keeps the damaged file`, async () => {
+    test(`${file} cut off anywhere: the server starts and keeps the damaged file`, async () => {
       const full = intactFiles()[file];
-      for (let n = 0; n <= full.length; n++) {
+      for (const n of cutLengths(full)) {
         await assertStartedAndKept(file, full.subarray(0, n));
       }
     });

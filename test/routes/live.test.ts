@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
+import { after, before, describe, mock, test } from 'node:test';
 import type { ConfigRecord } from '../../src/lib/config-record.js';
 import { createLiveState } from '../../src/lib/live-state.js';
 import { LIVE_READ_FRESH_MS } from '../../src/routes/live.js';
@@ -45,29 +45,32 @@ function configure(s: TestServer, sim: SimVmix, change: Record<string, unknown> 
   });
 }
 
-const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// The server's time here is the test's: `Date` is mocked and moves only when a test moves it,
+// so a lock's remaining time or a read's freshness never depends on how fast the machine is.
+const tick = (ms: number) => mock.timers.tick(ms);
+const useTestTime = () => mock.timers.enable({ apis: ['Date'], now: 1_700_000_000_000 });
 // Past the window in which polls take the last read's result.
-const afterFreshWindow = () => pause(LIVE_READ_FRESH_MS + 20);
+const afterFreshWindow = () => tick(LIVE_READ_FRESH_MS + 20);
 const stateReads = (sim: SimVmix) => sim.calls.filter((c) => c.fn === null).length;
 
 describe('live route', () => {
   let sim: SimVmix;
   let s: TestServer;
-  // The live record's clock runs with real time, moved ahead when a test needs it.
-  let ahead = 0;
   const live = (query = '') => call(s.port, '/api/live' + query);
   const post = (path: string, body: unknown) => call(s.port, path, { method: 'POST', body });
 
   before(async () => {
+    useTestTime();
     sim = await startSimVmix({ inputs: inputs(), active: '7' });
     s = await startTestServer({
       config: { vmix: sim.target('7') },
-      live: createLiveState({ now: () => Date.now() + ahead }),
+      live: createLiveState({ now: () => Date.now() }),
     });
   });
   after(async () => {
     await s?.close();
     await sim?.close();
+    mock.timers.reset();
   });
 
   test('answers the on-air report, the Program title and the shared layout, fields in order', async () => {
@@ -78,7 +81,7 @@ describe('live route', () => {
       tileScenes: { 'k-1': '9' },
       tileTransitions: { 'k-1': 'Merge' },
     });
-    await afterFreshWindow();
+    afterFreshWindow();
     const r = await live();
     assert.equal(r.status, 200);
     assert.deepEqual(Object.keys(r.json), LIVE_FIELDS);
@@ -107,7 +110,7 @@ describe('live route', () => {
     configure(s, sim, { coordination: { lockEnabled: true, lockMs: 5000 } });
     const pressed = await post('/api/program', { input: '9', deviceId: 'tab-1', name: 'Cam 1' });
     assert.equal(pressed.status, 200);
-    await afterFreshWindow();
+    afterFreshWindow();
 
     const other = await live('?exclude=tab-2');
     assert.equal(other.json.programInput, 'Camera');
@@ -121,10 +124,10 @@ describe('live route', () => {
       'the board sees the lock of a caller without a press',
     );
 
-    ahead += 2000;
+    tick(2000);
     const later = (await live('?exclude=tab-2')).json.lockRemainingMs;
     const expected = other.json.lockRemainingMs - 2000;
-    assert.ok(later <= expected && later > expected - 200, `left: ${later}, expected about ${expected}`);
+    assert.equal(later, expected);
 
     const dead = await freePort();
     configure(s, sim, { vmix: { port: dead }, coordination: { lockEnabled: true, lockMs: 5000 } });
@@ -136,7 +139,7 @@ describe('live route', () => {
     assert.equal(stopped.json.vmixConnected, false);
     assert.equal(stopped.json.program.deviceId, 'tab-1', 'an unanswered read says nothing about Program');
     assert.ok(stopped.json.lockRemainingMs > 2500);
-    ahead += 10000;
+    tick(10000);
   });
 
   test('shown-today marks count presses by path and are cleared by the reset', async () => {
@@ -173,11 +176,11 @@ describe('live route', () => {
       { deviceId: 'tab-a', name: 'Left', title: 'Intro', path: A },
     ]);
 
-    ahead += 11000;
+    tick(11000);
     await post('/api/live/armed', { deviceId: 'tab-b', name: 'Right', title: 'Again', path: B });
-    ahead += 1500; // tab-a is now 12.5 s old, tab-b 1.5 s
+    tick(1500); // tab-a is now 12.5 s old, tab-b 1.5 s
     assert.deepEqual(await ids(''), ['tab-b']);
-    ahead += 12000;
+    tick(12000);
     assert.deepEqual(await ids(''), []);
   });
 
@@ -201,9 +204,9 @@ describe('live route', () => {
       assert.deepEqual(await ready(), shown ? ['tab-r'] : [], `on = ${JSON.stringify(on)}`);
     }
     await post('/api/live/ready', { deviceId: 'tab-r', name: 'Ready one', on: true });
-    ahead += 29000;
+    tick(29000);
     assert.deepEqual(await ready(), ['tab-r']);
-    ahead += 1500;
+    tick(1500);
     assert.deepEqual(await ready(), []);
   });
 
@@ -228,19 +231,19 @@ describe('live route', () => {
     const snap = (await live()).json;
     assert.deepEqual(snap.armed, [{ deviceId: 'tab-m', name: 'bBob/b', title: 'its x', path: A }]);
     assert.deepEqual(snap.ready, []);
-    ahead += 13000;
+    tick(13000);
   });
 
   test('polls share one state-document read; a failed read is not kept for the next poll', async () => {
     sim.setState({ inputs: inputs(), active: '7' });
     configure(s, sim);
-    await afterFreshWindow();
+    afterFreshWindow();
     sim.clearCalls();
     const many = await Promise.all(Array.from({ length: 20 }, (_, i) => live(`?exclude=t${i}`)));
     assert.ok(many.every((r) => r.json.programInput === 'Show List'));
     assert.equal(stateReads(sim), 1);
 
-    await afterFreshWindow();
+    afterFreshWindow();
     sim.behave('state', { status: 500, body: 'busy' }, { times: 1 });
     const failed = await live();
     assert.equal(failed.json.onair, null);
@@ -340,25 +343,27 @@ describe('live polls after presses', () => {
   });
 });
 
-// Tablets that each poll at 2 Hz, one request at a time, each at its own phase.
+// Tablets that each poll at 2 Hz, one request at a time, each at its own phase, on the test's
+// time: the polls due at one moment go out together, then time moves on to the next one due.
 async function pollFor(port: number, tablets: number, runMs: number): Promise<number> {
-  const startAt = Date.now();
-  const endAt = startAt + runMs;
+  const endAt = Date.now() + runMs;
+  const due = Array.from({ length: tablets }, (_, i) => Date.now() + Math.floor((i * 500) / tablets));
   let answered = 0;
-  async function tablet(i: number): Promise<void> {
-    await pause(Math.floor((i * 500) / tablets));
-    let due = Date.now();
-    while (due < endAt) {
-      const res = await fetch(`http://127.0.0.1:${port}/api/live?exclude=tab-${i}`);
-      const body = (await res.json()) as { ok: boolean };
-      if (body.ok === true) answered += 1;
-      due += 500;
-      const wait = due - Date.now();
-      if (wait > 0) await pause(wait);
-    }
+  for (;;) {
+    const next = Math.min(...due);
+    if (next >= endAt) return answered;
+    if (next > Date.now()) tick(next - Date.now());
+    const now = Date.now();
+    const batch = due.flatMap((at, i) => (at <= now ? [i] : []));
+    await Promise.all(
+      batch.map(async (i) => {
+        const res = await fetch(`http://127.0.0.1:${port}/api/live?exclude=tab-${i}`);
+        const body = (await res.json()) as { ok: boolean };
+        if (body.ok === true) answered += 1;
+        due[i] += 500;
+      }),
+    );
   }
-  await Promise.all(Array.from({ length: tablets }, (_, i) => tablet(i)));
-  return answered;
 }
 
 // Most reads in any one-second window.
@@ -372,28 +377,30 @@ function peakPerSecond(times: number[]): number {
   return peak;
 }
 
-// Ten seconds of polling per run: long enough for many fresh windows to expire under load.
+// Ten seconds of polling per run: many fresh windows expire in it.
 const RUN_MS = 10_000;
 
 describe('live polls against vMix load', () => {
   let sim: SimVmix;
   let s: TestServer;
   before(async () => {
+    useTestTime();
     sim = await startSimVmix({ inputs: inputs(), active: '7' });
     s = await startTestServer({ config: { vmix: sim.target('7') } });
   });
   after(async () => {
     await s?.close();
     await sim?.close();
+    mock.timers.reset();
   });
 
   for (const tablets of [1, 50, 200]) {
     test(`${tablets} tablet(s) at 2 Hz cause at most 5 state reads a second`, async () => {
-      await afterFreshWindow();
+      afterFreshWindow();
       sim.clearCalls();
       const answered = await pollFor(s.port, tablets, RUN_MS);
       const reads = sim.calls.filter((c) => c.fn === null).map((c) => c.at);
-      assert.ok(answered >= tablets * (RUN_MS / 500) * 0.8, `answered ${answered}`);
+      assert.equal(answered, tablets * (RUN_MS / 500), 'every poll answered');
       assert.ok(reads.length >= 1);
       const peak = peakPerSecond(reads);
       assert.ok(peak <= 5, `peak ${peak} reads in one second (${reads.length} in all)`);

@@ -40,6 +40,23 @@ export function findChromium(env: NodeJS.ProcessEnv = process.env): string | und
   return undefined;
 }
 
+/**
+ * Why no browser can be used, or undefined when one can. Under CI it throws instead: there a
+ * missing browser, or a CHROMIUM_PATH that names none, is a failure, never a skip.
+ */
+function missingBrowser(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  const given = env.CHROMIUM_PATH;
+  if (env.CI && given && !isExecutable(given)) {
+    throw new Error(
+      `Browser tests need Chromium under CI: CHROMIUM_PATH=${given} is not an executable browser`,
+    );
+  }
+  if (findChromium(env) !== undefined) return undefined;
+  const reason = 'no Chromium (chromium or chromium-browser) found on PATH or in CHROMIUM_PATH';
+  if (env.CI) throw new Error('Browser tests need Chromium under CI: ' + reason);
+  return reason;
+}
+
 export interface BrowserSession {
   browser?: Browser;
   /** Why the browser tests skip, when no browser was found outside CI. */
@@ -51,14 +68,12 @@ export interface BrowserSession {
  * where a missing browser is a failure.
  */
 export async function openBrowser(): Promise<BrowserSession> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    const reason = 'no Chromium found on PATH or in CHROMIUM_PATH (install Debian chromium)';
-    if (process.env.CI) throw new Error('Browser tests need Chromium under CI: ' + reason);
-    console.log('# browser tests skipped: ' + reason);
-    return { skip: reason };
+  const missing = missingBrowser();
+  if (missing !== undefined) {
+    console.log('# browser tests skipped: ' + missing + ' (install Debian chromium)');
+    return { skip: missing };
   }
-  const browser = await chromium.launch({ executablePath, args: CHROMIUM_ARGS });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   return { browser };
 }
 
@@ -67,11 +82,8 @@ export async function openBrowser(): Promise<BrowserSession> {
  * no build (the window's page and bridge are built files). False when they can run.
  */
 export function desktopWindowSkip(distBuilt: boolean): string | false {
-  if (findChromium() === undefined) {
-    const reason = 'no Chromium found on PATH or in CHROMIUM_PATH';
-    if (process.env.CI) throw new Error('Browser tests need Chromium under CI: ' + reason);
-    return reason;
-  }
+  const missing = missingBrowser();
+  if (missing !== undefined) return missing;
   return distBuilt ? false : 'build first: the status page and its bridge are built files';
 }
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from './sim-vmix.js';
-import { startTestServer, type TestServer } from './server.js';
+import { startTestServer, type TestServer, type TestServerOptions } from './server.js';
 
 /** A 1×1 PNG: a preview the browser can decode. */
 export const TINY_PNG = Buffer.from(
@@ -26,6 +26,8 @@ export interface PanelSetup {
   viewport?: { width: number; height: number };
   /** Runs before the first navigation (routes, clock). */
   prepare?: (page: Page, context: BrowserContext) => Promise<unknown>;
+  /** The server's live record of the test's own (e.g. on a clock that stands still). */
+  live?: TestServerOptions['live'];
   /** Wait for the grid to hold a card (default true). */
   waitForCards?: boolean;
 }
@@ -75,7 +77,7 @@ export async function openPanelPage(
       vmix: sim.target(setup.input ?? firstList?.key ?? firstList?.number ?? '1'),
       ...(setup.config ?? {}),
     };
-    const server = await startTestServer({ flavor: setup.flavor ?? 'ru', config });
+    const server = await startTestServer({ flavor: setup.flavor ?? 'ru', config, live: setup.live });
     closers.push(() => server.close());
     const context = await browser.newContext({ viewport: setup.viewport ?? { width: 1024, height: 768 } });
     closers.push(() => context.close());

@@ -15,10 +15,17 @@ export interface SharedBrowser {
 export function useBrowser(): SharedBrowser {
   let browser: Browser | undefined;
   let skip: string | undefined;
+  let failure: unknown;
+  // A failing before hook leaves the file's other hooks half run (and its servers open), so
+  // a browser that must be there and is not fails each test that asks for it instead.
   before(async () => {
-    const session = await openBrowser();
-    browser = session.browser;
-    skip = session.skip;
+    try {
+      const session = await openBrowser();
+      browser = session.browser;
+      skip = session.skip;
+    } catch (err) {
+      failure = err;
+    }
   });
   after(async () => {
     await browser?.close();
@@ -28,6 +35,7 @@ export function useBrowser(): SharedBrowser {
       return browser;
     },
     get skip() {
+      if (failure !== undefined) throw failure;
       return skip;
     },
   };

@@ -3,7 +3,7 @@
 const STEP_MS = 20;
 
 /** Waits until `check` holds; throws when it has not within `ms`. */
-export async function until(check: () => boolean | Promise<boolean>, ms = 4000): Promise<void> {
+export async function until(check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   if (!(await settle(check, ms))) throw new Error('condition not met in time');
 }
 

@@ -2,7 +2,7 @@
 // server hands out for it.
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import AxeBuilder from '@axe-core/playwright';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { useBrowser } from '../support/use-browser.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';

@@ -328,7 +328,7 @@ describe('admin mirror', () => {
     const before2 = m.requests.length;
     for (const card of await m.page.locator('#grid > *').all())
       await card.click({ force: true }).catch(() => {});
-    await m.page.waitForTimeout(300);
+    await quiet(m.page);
     const sent = m.requests.slice(before2).map((r) => new URL(r.url()).pathname);
     assert.deepEqual(
       sent.filter((p) => /^\/api\/(select|program|live\/armed)/.test(p)),
@@ -362,7 +362,7 @@ describe('admin mirror', () => {
     );
     await m.page.click('#btn-save');
     await saved;
-    await m.page.waitForTimeout(300);
+    await quiet(m.page);
     assert.equal(await m.page.locator('#cfg-name-opacity').inputValue(), '30');
     assert.deepEqual([a.errors, m.errors], [[], []]);
   });
@@ -458,6 +458,8 @@ describe('presets', () => {
       await released;
       await route.fulfill({ response: answer });
     });
+    // Only the poll is held, not a read of the start that is still on its way.
+    await quiet(a.page);
     hold = true;
     await a.page.clock.runFor(5000); // the poll reads the empty list and is held on its way back
     await settle(() => held > 0);
@@ -468,7 +470,7 @@ describe('presets', () => {
     await tap(a.page, 'btn-preset-save');
     await a.page.waitForFunction(() => document.querySelectorAll('#preset-list option').length === 2);
     release();
-    await a.page.waitForTimeout(300);
+    await quiet(a.page);
     assert.deepEqual(await a.page.locator('#preset-list option').allTextContents(), ['—', 'Show']);
   });
 });

@@ -31,7 +31,6 @@ import { isMirrorMode, storeFlag } from './storage.js';
 import { store } from './panel-store.js';
 
 const CONFIRM_AIR_KEY = LOCAL_COPY_KEYS.confirmAir;
-const _HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 const VIBRATE_MS = 15;
 const OFFLINE_SHAKE_MS = 500;
 const REPEAT_SHAKE_MS = 400;

@@ -2,68 +2,55 @@
 // (the bundler would re-quote it), and the server stamps its version into it when it serves
 // app.js, so the build a tablet runs is always the server's.
 //
-// The regions join the panel's hooks (panel/hooks.ts) here, in this order: hooks with several
-// providers run in it. Then the start checks that every control's action and every step has
-// its provider, draws the body's mode classes from the store and runs the start-up.
+// Here the regions are created, their actions joined into the one control table (checked:
+// every action has exactly one handler), and the broadcasts written out in the order they run:
+// what every region does when the settings arrive, when the page is relabelled, when a whole
+// layout was taken in. The language and a taken layout reach the regions through one store
+// subscription, so their order is the one written below, not that of registration.
 
+import { joinActions } from './panel/actions.js';
 import { createBodyFlags } from './panel/body-flags.js';
-import { connectCardArrangement } from './panel/card-arrangement.js';
-import { connectCardScenes } from './panel/card-scenes.js';
-import { connectCrossSearch } from './panel/cross-search.js';
-import { connectDevicePanel } from './panel/device-panel.js';
-import { catchPageErrors, handleError } from './panel/errors.js';
-import { connectFavoritesMode } from './panel/favorites-mode.js';
-import { connectGridControls } from './panel/grid-controls.js';
-import { connectHook, missingHooks } from './panel/hooks.js';
+import {
+  createCardArrangement,
+  exitEdit,
+  forgetArrows,
+  gridLayout,
+  markArrows,
+} from './panel/card-arrangement.js';
+import { configureGrid } from './panel/card-grid.js';
+import { createCardScenes, exitCopy, exitScene, markScene } from './panel/card-scenes.js';
+import { refitAfterRender } from './panel/card-size.js';
+import { applySearch, createCrossSearch } from './panel/cross-search.js';
+import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
+import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
+import { createFavoritesMode, exitFav, markFav } from './panel/favorites-mode.js';
+import { createGridControls } from './panel/grid-controls.js';
 import { fillIcons } from './panel/icons.js';
-import { connectInputDiscovery } from './panel/input-discovery.js';
-import { connectKeepAwake } from './panel/keep-awake.js';
-import { connectKioskLock } from './panel/kiosk-lock.js';
-import { initLanguage } from './panel/language.js';
-import { connectLayoutRepaint } from './panel/layout-repaint.js';
-import { connectLayoutTransfer } from './panel/layout-transfer.js';
-import { connectListLoading } from './panel/list-loading.js';
-import { connectLiveMarks } from './panel/live-marks.js';
-import { connectPanelTools } from './panel/panel-tools.js';
+import { createInputDiscovery } from './panel/input-discovery.js';
+import { createKeepAwake } from './panel/keep-awake.js';
+import { createKioskLock } from './panel/kiosk-lock.js';
+import { applyI18n, initLanguage, setLanguageButton, showItemCount } from './panel/language.js';
+import { repaintLayout } from './panel/layout-repaint.js';
+import { createLayoutTransfer } from './panel/layout-transfer.js';
+import { createListLoading } from './panel/list-loading.js';
+import { createLiveMarks } from './panel/live-marks.js';
+import { configureModes } from './panel/modes.js';
+import { remarkAfterRender } from './panel/onair-marks.js';
+import { exitPaint } from './panel/paint-mode.js';
+import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
-import { connectPresets } from './panel/presets.js';
-import { connectPressFlow } from './panel/press-flow.js';
-import { connectSceneButtons } from './panel/scene-buttons.js';
-import { connectSettingsPanel } from './panel/settings-panel.js';
-import { connectSharedStore } from './panel/shared-store.js';
-import { init } from './panel/startup.js';
-import { connectTabBar } from './panel/tab-bar.js';
+import { createPresets } from './panel/presets.js';
+import { clearAllConfirms, createPressFlow, markPending, onSelect } from './panel/press-flow.js';
+import { createSceneButtons } from './panel/scene-buttons.js';
+import { createSettingsPanel } from './panel/settings-panel.js';
+import { adoptFromServer, adoptSharedLayout } from './panel/shared-store.js';
+import { createStartup } from './panel/startup.js';
+import { LANG_KEY, storeText } from './panel/storage.js';
+import { createTabBar } from './panel/tab-bar.js';
 import { refreshStatus } from './panel/vmix-status.js';
+import type { SettingsRecord } from './shared/api-types.js';
 
 declare const CLIENT_BUILD: string;
-
-/** The regions in the order their hooks run. */
-const REGIONS: ReadonlyArray<() => void> = [
-  connectDevicePanel,
-  connectGridControls,
-  connectLayoutRepaint,
-  connectLayoutTransfer,
-  connectPresets,
-  connectListLoading,
-  connectCrossSearch,
-  connectTabBar,
-  connectFavoritesMode,
-  connectSharedStore,
-  connectInputDiscovery,
-  connectLiveMarks,
-  connectPressFlow,
-  connectSettingsPanel,
-  connectKeepAwake,
-  connectKioskLock,
-  connectPanelTools,
-  connectCardArrangement,
-  connectCardScenes,
-  connectSceneButtons,
-  () => {
-    connectHook('fillIcons', () => fillIcons());
-    connectHook('readStatus', refreshStatus);
-  },
-];
 
 /** The build line: `Quibo` and the version, `Tamblor` and the version in the intl edition. */
 export function buildText(flavor: unknown): string {
@@ -75,15 +62,185 @@ function showBuild(): void {
   if (line) line.textContent = buildText(window.TAMBLOR?.flavor);
 }
 
+/** Calls each part in order; one that fails is reported and the next still runs. */
+function each(area: string, parts: ReadonlyArray<() => unknown>): void {
+  for (const part of parts) attemptNow(area, part);
+}
+
+function startPanelPage(): void {
+  catchPageErrors(window);
+
+  // What the regions add to every card and every render of the grid, in the order it runs.
+  configureGrid({
+    press: (index, card) => onSelect(index, card),
+    layout: gridLayout,
+    markers: [markArrows, markFav, markPending, markScene],
+    rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
+    beforeRebuild: [forgetArrows, clearAllConfirms],
+  });
+  configureModes([
+    ['move', (redraw = true) => exitEdit(redraw)],
+    ['fav', exitFav],
+    ['paint', exitPaint],
+    ['scene', exitScene],
+    ['copy', exitCopy],
+  ]);
+
+  const device = createDevicePanel();
+  const grid = createGridControls();
+  const transfer = createLayoutTransfer();
+  const presets = createPresets();
+  const lists = createListLoading({ settingsArrived });
+  const search = createCrossSearch();
+  const tabs = createTabBar();
+  const favorites = createFavoritesMode();
+  const inputs = createInputDiscovery();
+  const live = createLiveMarks();
+  const press = createPressFlow();
+  const settings = createSettingsPanel({ settingsArrived });
+  const keepAwake = createKeepAwake();
+  const kiosk = createKioskLock();
+  const tools = createPanelTools();
+  const arrangement = createCardArrangement();
+  const cardScenes = createCardScenes();
+  const sceneButtons = createSceneButtons();
+  const bodyFlags = createBodyFlags({ store, body: document.body });
+
+  const {
+    table: actions,
+    missing,
+    doubled,
+  } = joinActions([
+    device.actions,
+    grid.actions,
+    transfer.actions,
+    presets.actions,
+    lists.actions,
+    search.actions,
+    tabs.actions,
+    favorites.actions,
+    inputs.actions,
+    live.actions,
+    press.actions,
+    settings.actions,
+    keepAwake.actions,
+    kiosk.actions,
+    tools.actions,
+    arrangement.actions,
+    cardScenes.actions,
+    sceneButtons.actions,
+  ]);
+  if (missing.length > 0) handleError('start', new Error(`no handler for ${missing.join(', ')}`));
+  if (doubled.length > 0) handleError('start', new Error(`more than one handler for ${doubled.join(', ')}`));
+
+  /** New settings (the start, a save, an input the server adopted). */
+  function settingsArrived(config: SettingsRecord): void {
+    each('settingsArrived', [
+      () => lists.onSettings(config),
+      () => adoptFromServer(config),
+      () => live.onSettings(config),
+      () => settings.onSettings(config),
+    ]);
+  }
+
+  function restoreControls(): void {
+    each('restoreControls', [
+      device.restoreControls,
+      grid.restoreControls,
+      press.restoreControls,
+      keepAwake.restoreControls,
+      tools.restoreControls,
+    ]);
+  }
+
+  /** The texts and captions the regions draw themselves, in the current language and modes. */
+  function relabel(): void {
+    each('relabel', [
+      device.relabel,
+      grid.relabel,
+      tabs.relabel,
+      live.relabel,
+      kiosk.relabel,
+      arrangement.relabel,
+      cardScenes.relabel,
+      sceneButtons.relabel,
+    ]);
+  }
+
+  /** The operator switched the language. */
+  function languageSwitched(): void {
+    storeText(LANG_KEY, store.get().lang);
+    applyI18n();
+    setLanguageButton();
+    relabel();
+    showItemCount();
+    attemptNow('readStatus', refreshStatus);
+    attemptNow('redraw', grid.redraw);
+    attemptNow('scheduleAutosave', scheduleAutosave);
+  }
+
+  /** A whole layout was taken in: every region shows it again from the store. */
+  function layoutTaken(langChanged: boolean): void {
+    applyI18n();
+    setLanguageButton();
+    if (langChanged) {
+      showItemCount();
+      attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
+    }
+    each('layoutApplied', [repaintLayout, kiosk.layoutApplied]);
+    restoreControls();
+    relabel();
+    attemptNow('redraw', grid.redraw);
+  }
+
+  const startup = createStartup({
+    store,
+    actions,
+    steps: {
+      fillIcons: () => fillIcons(),
+      showPane: (name) =>
+        each('showPane', [() => settings.showPane(name), () => sceneButtons.showPane(name)]),
+      setupToggles: () =>
+        each('setupToggles', [
+          grid.setupToggles,
+          keepAwake.setupToggles,
+          arrangement.setupToggles,
+          sceneButtons.setupToggles,
+        ]),
+      restoreControls,
+      drawLocal: () =>
+        each('drawLocal', [
+          device.drawLocal,
+          lists.drawLocal,
+          tabs.drawLocal,
+          kiosk.drawLocal,
+          sceneButtons.drawLocal,
+        ]),
+      settingsArrived,
+      restoreDeviceState: device.restoreDeviceState,
+      adoptSharedLayout,
+      readStatus: refreshStatus,
+      discoverInputs: inputs.discoverInputs,
+      loadList: lists.loadList,
+      startPolls: () => each('startPolls', [device.startPolls, presets.startPolls, live.startPolls]),
+      stopPolls: () => each('stopPolls', [device.stopPolls, presets.stopPolls, live.stopPolls]),
+      resync: live.resync,
+    },
+  });
+
+  // The start order: the body's classes first, so that the first drawing sees the modes.
+  bodyFlags.start();
+  store.subscribe(['lang', 'layoutRev'], (changed) => {
+    if (changed.has('layoutRev')) layoutTaken(changed.has('lang'));
+    else languageSwitched();
+  });
+  startup.init();
+}
+
 function start(): void {
   showBuild();
   if (!document.getElementById('grid')) return; // not the panel page
-  catchPageErrors(window);
-  for (const connect of REGIONS) connect();
-  const missing = missingHooks();
-  if (missing.length > 0) handleError('start', new Error(`nothing provides ${missing.join(', ')}`));
-  createBodyFlags({ store, body: document.body }).start();
-  init();
+  startPanelPage();
 }
 
 initLanguage();

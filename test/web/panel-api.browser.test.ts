@@ -14,7 +14,7 @@ let harness = '';
 const servers: Partial<Record<'ru' | 'intl', TestServer>> = {};
 
 before(async () => {
-  harness = await bundlePanelModules(['api', 'language', 'state', 'panel-store', 'status-line', 'hooks']);
+  harness = await bundlePanelModules(['api', 'language', 'state', 'panel-store', 'status-line']);
   servers.ru = await startTestServer({ flavor: 'ru' });
   servers.intl = await startTestServer({ flavor: 'intl' });
 });

@@ -5,7 +5,7 @@
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
 import { deviceId, layoutDeviceName } from './device-id.js';
-import { els, isIntl } from './state.js';
+import { isIntl } from './state.js';
 import { store } from './panel-store.js';
 
 declare const CLIENT_BUILD: string;
@@ -34,7 +34,7 @@ export function renderAbout(): void {
   setText(byId('about-vmix'), `${orNone(vmix?.host)}:${orNone(vmix?.port)}`);
   setText(byId('about-input'), orNone(vmix?.input));
   setText(byId('about-device'), `${orNone(layoutDeviceName())} · ${orNone(deviceId())}`);
-  const on = els?.connDot?.classList.contains('on') === true;
+  const on = byId('conn-dot')?.classList.contains('on') === true;
   const dot = byId('about-dot');
   dot?.classList.toggle('on', on);
   dot?.classList.toggle('off', !on);

@@ -5,7 +5,6 @@
 import type { ConfigAnswer } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { setText } from './dom.js';
-import { runHookNow } from './hooks.js';
 import { t } from './language.js';
 import { els } from './state.js';
 import { removeKey, storeText, TOKEN_KEY } from './storage.js';
@@ -13,39 +12,39 @@ import { store } from './panel-store.js';
 
 export const TOKEN_MIN = 8;
 
+/** Opens the gate (the start stops every poll first). */
 export function showAuth(message?: string): void {
-  runHookNow('stopPolls');
-  els.authGate.hidden = false;
+  els().authGate.hidden = false;
   if (message) {
-    setText(els.authError, message);
-    els.authError.hidden = false;
+    setText(els().authError, message);
+    els().authError.hidden = false;
   }
-  setTimeout(() => els.authToken.focus(), 0);
+  setTimeout(() => els().authToken.focus(), 0);
 }
 
 export function hideAuth(): void {
-  els.authGate.hidden = true;
+  els().authGate.hidden = true;
 }
 
 export function gateShown(): boolean {
-  return !els.authGate.hidden;
+  return !els().authGate.hidden;
 }
 
 /** Binds the gate's form; `onUnlocked` runs the panel start with the settings it returned. */
 export function wireAuthGate(onUnlocked: () => void): void {
-  els.authForm.addEventListener('submit', (event) => {
+  els().authForm.addEventListener('submit', (event) => {
     event.preventDefault();
     void unlock(onUnlocked);
   });
 }
 
 async function unlock(onUnlocked: () => void): Promise<void> {
-  const typed = els.authToken.value.trim();
+  const typed = els().authToken.value.trim();
   if (typed.length < TOKEN_MIN) {
     showGateError(t('tokenMinClient'));
     return;
   }
-  els.authError.hidden = true;
+  els().authError.hidden = true;
   store.set({ authToken: typed });
   let result: Awaited<ReturnType<typeof api<ConfigAnswer>>>;
   try {
@@ -57,7 +56,7 @@ async function unlock(onUnlocked: () => void): Promise<void> {
   if (result.httpOk && result.data?.ok) {
     storeText(TOKEN_KEY, typed);
     if (result.data.config) store.set({ config: result.data.config });
-    els.authToken.value = '';
+    els().authToken.value = '';
     onUnlocked();
     return;
   }
@@ -67,6 +66,6 @@ async function unlock(onUnlocked: () => void): Promise<void> {
 }
 
 function showGateError(message: string): void {
-  setText(els.authError, message);
-  els.authError.hidden = false;
+  setText(els().authError, message);
+  els().authError.hidden = false;
 }

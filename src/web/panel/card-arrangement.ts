@@ -18,24 +18,18 @@
 //
 // How the device state meets it: the arrangement is the blob field `store.get().customOrder`, read
 // from this browser's copy and taken from the server by the layout module. After every change
-// made here it is stored under `quibo-order` and the `scheduleAutosave` hook is asked.
+// made here it is stored under `quibo-order` and the autosave is asked for.
 
 import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
-import {
-  addCardMarker,
-  onBeforeRebuild,
-  rerender,
-  setLayout,
-  syncCardOrder,
-  type LayoutEntry as GridEntry,
-} from './card-grid.js';
+import { rerender, syncCardOrder, type LayoutEntry as GridEntry } from './card-grid.js';
 import { setDragQuery } from './card-size.js';
 import { byId, make } from './dom.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import {
   addDivider as withDivider,
   buildLayout,
@@ -65,7 +59,7 @@ let arrowsFor: HTMLElement | null | undefined;
 function wireDrag(): void {
   if (drag) return;
   drag = createCardDrag({
-    grid: els.grid,
+    grid: els().grid,
     canStart: () => store.get().editMode && gridView() !== 'other',
     onDrop: () => {
       commitOrderFromDom();
@@ -74,15 +68,20 @@ function wireDrag(): void {
       else syncCardOrder();
     },
   });
-  els.grid.addEventListener('click', onGridClick, true);
+  els().grid.addEventListener('click', onGridClick, true);
 }
 
 // ---- the arrangement ----
 
+/** Empties the arrangement and stores that (switching to the single page). */
+export function clearArrangement(): void {
+  setArrangement([]);
+}
+
 function setArrangement(order: string[]): void {
   store.set({ customOrder: order });
   storeJson(ORDER_KEY, order);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** The entries an arranged tab draws, in display order; the list is reconciled first, so new
@@ -118,7 +117,7 @@ function gridView(): 'tab' | 'favorites' | 'other' {
 function saveFavorites(next: PanelFields['favorites']): void {
   store.set({ favorites: next });
   storeJson(FAVORITES_KEY, next);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** Takes the grid's order as the arrangement, or on the Favourites tab as the favourites'. */
@@ -226,7 +225,7 @@ export function buildDropZone(): HTMLElement {
 /** The arrows of a card in move mode, where the card's order is kept. They sit inside the
  * card's own button, so they are plain marks taken by the click handler below rather than
  * buttons of their own. */
-function markArrows(card: HTMLElement): void {
+export function markArrows(card: HTMLElement): void {
   // Outside move mode the style sheet hides arrows left on a card, and the next rebuild drops them.
   if (!store.get().editMode) return;
   // Decided once per rebuild and copied to each card: a grid of a thousand cards stays quick.
@@ -295,7 +294,7 @@ function isCard(el: HTMLElement): boolean {
  * section headers do not count. */
 function orderedChildren(): HTMLElement[] {
   const out: HTMLElement[] = [];
-  for (const child of els.grid.children) {
+  for (const child of els().grid.children) {
     if (!(child instanceof HTMLElement)) continue;
     const card = child.classList.contains('tile') && !child.classList.contains('skel');
     const divider = child.classList.contains('tile-divider') && child.dataset.divkey !== undefined;
@@ -306,24 +305,26 @@ function orderedChildren(): HTMLElement[] {
 
 // ---- wiring ----
 
-setLayout(gridLayout);
-addCardMarker(markArrows);
-onBeforeRebuild(() => {
-  arrowsFor = undefined;
-});
 setDragQuery(isDragging);
-registerMode('move', (redraw = true) => exitEdit(redraw));
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectCardArrangement(): void {
-  connectHook('setupToggles', () => {
-    wireDrag();
-    showEditMode();
-  });
-  connectHook('relabel', applyEditButton);
-  connectHook('clearArrangement', () => setArrangement([]));
-  connectHook('action:edit', toggleEdit);
-  connectHook('action:divider', addDivider);
-  connectHook('action:resetOrder', () => resetArrangement());
-  connectHook('action:dragStart', (event) => drag?.start(event));
+/** The arrows of a new rebuild are decided anew. */
+export function forgetArrows(): void {
+  arrowsFor = undefined;
+}
+
+/** The arrangement and move mode. */
+export function createCardArrangement() {
+  return {
+    setupToggles(): void {
+      wireDrag();
+      showEditMode();
+    },
+    relabel: applyEditButton,
+    actions: {
+      edit: toggleEdit,
+      divider: addDivider,
+      resetOrder: () => resetArrangement(),
+      dragStart: (event) => drag?.start(event),
+    } satisfies RegionActions,
+  };
 }

@@ -97,32 +97,34 @@ let byStateKey = new Map<string, HTMLElement[]>();
 let numbered = false;
 let pressHandler: PressHandler | null = null;
 let layout: ((clips: PanelItem[]) => LayoutEntry[]) | null = null;
-const markers: CardMarker[] = [];
-const renderedListeners: Array<(rebuilt: boolean) => void> = [];
-const beforeRebuild: Array<() => void> = [];
+let markers: readonly CardMarker[] = [];
+let renderedListeners: ReadonlyArray<(rebuilt: boolean) => void> = [];
+let beforeRebuild: ReadonlyArray<() => void> = [];
 let wired = false;
 let listDrawn = false;
 
-// ---- extension points ----
+// ---- what the other regions add to the grid ----
 
-export function setCardPress(handler: PressHandler): void {
-  pressHandler = handler;
+export interface GridParts {
+  /** A tap on a card outside the editing modes' own handling. */
+  press: PressHandler;
+  /** The entries of an ordinary tab in display order (the arrangement). */
+  layout: (clips: PanelItem[]) => LayoutEntry[];
+  /** Run on every new card, in this order. */
+  markers: readonly CardMarker[];
+  /** After every render; `rebuilt` when the cards were drawn anew. */
+  rendered: ReadonlyArray<(rebuilt: boolean) => void>;
+  /** Before the cards are drawn anew. */
+  beforeRebuild: ReadonlyArray<() => void>;
 }
 
-export function addCardMarker(marker: CardMarker): void {
-  markers.push(marker);
-}
-
-export function onRendered(listener: (rebuilt: boolean) => void): void {
-  renderedListeners.push(listener);
-}
-
-export function onBeforeRebuild(listener: () => void): void {
-  beforeRebuild.push(listener);
-}
-
-export function setLayout(fn: ((clips: PanelItem[]) => LayoutEntry[]) | null): void {
-  layout = fn;
+/** Given once by app.ts, before the first render. */
+export function configureGrid(parts: GridParts): void {
+  pressHandler = parts.press;
+  layout = parts.layout;
+  markers = parts.markers;
+  renderedListeners = parts.rendered;
+  beforeRebuild = parts.beforeRebuild;
 }
 
 // ---- reading the cards ----
@@ -144,7 +146,7 @@ export function allCards(): readonly HTMLElement[] {
 
 /** Takes the order of the cards on screen after the arrangement moved one without a rebuild. */
 export function syncCardOrder(): void {
-  cards = [...els.grid.children].filter((c): c is HTMLElement => c instanceof HTMLElement && itemOf.has(c));
+  cards = [...els().grid.children].filter((c): c is HTMLElement => c instanceof HTMLElement && itemOf.has(c));
 }
 
 export function cardsAt(index: number): readonly HTMLElement[] {
@@ -178,7 +180,7 @@ export function render(items: GridItem[]): void {
   store.set({ items: items as PanelFields['items'] });
   listDrawn = true;
   const count = clipCount(items);
-  setText(els.pillCount, `${count} ${itemsWord(count)}`);
+  setText(els().pillCount, `${count} ${itemsWord(count)}`);
   const signature = listSignature(items);
   if (signature === store.get().lastSignature) {
     reapplySelected();
@@ -189,7 +191,7 @@ export function render(items: GridItem[]): void {
   const clips = items.filter((item): item is PanelItem => !isSection(item));
   numbered = isNumberedList(clips);
   clearGrid();
-  els.empty.hidden = items.length > 0;
+  els().empty.hidden = items.length > 0;
   const frag = document.createDocumentFragment();
   if (activeIsFav() || activeIsSingle() || store.get().searchActive || !layout || clips.length === 0) {
     for (const item of items) {
@@ -200,7 +202,7 @@ export function render(items: GridItem[]): void {
       frag.append(entry instanceof HTMLElement ? entry : buildTile(entry));
     }
   }
-  els.grid.append(frag);
+  els().grid.append(frag);
   reapplySelected();
   notifyRendered(true);
 }
@@ -215,11 +217,11 @@ export function rerender(): void {
 export function renderSkeleton(count: number): void {
   clearGrid();
   store.set({ lastSignature: null }); // the list that follows replaces the placeholders
-  els.empty.hidden = true;
+  els().empty.hidden = true;
   for (let i = 0; i < count; i++) {
     const skel = make('div', 'tile skel');
     skel.setAttribute('aria-hidden', 'true');
-    els.grid.append(skel);
+    els().grid.append(skel);
   }
 }
 
@@ -314,10 +316,10 @@ export function reapplySelected(): void {
 export function wireGrid(): void {
   if (wired) return;
   wired = true;
-  els.grid.addEventListener('click', (event) => {
+  els().grid.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target : null;
     const card = target?.closest<HTMLElement>('.tile');
-    if (!card || !els.grid.contains(card) || card.classList.contains('skel')) return;
+    if (!card || !els().grid.contains(card) || card.classList.contains('skel')) return;
     if (card.classList.contains('locked') || card.classList.contains('pending')) return;
     const item = itemOf.get(card);
     if (!item || !pressHandler) return;
@@ -359,7 +361,7 @@ function clearGrid(): void {
   byIndex = new Map();
   byPath = new Map();
   byStateKey = new Map();
-  els.grid.replaceChildren();
+  els().grid.replaceChildren();
 }
 
 function push(map: Map<string | number, HTMLElement[]>, key: string | number, card: HTMLElement): void {

@@ -11,13 +11,13 @@
 
 import { fetchAllInputs } from './all-inputs.js';
 import { setBtnCap } from './button-caption.js';
-import { addCardMarker, forEachCard } from './card-grid.js';
+import { forEachCard } from './card-grid.js';
 import { byId, make, setText } from './dom.js';
-import { connectHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import { setModeTap, setSceneLookup, vibrate } from './press-flow.js';
 import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
 import { setOk } from './status-line.js';
@@ -309,9 +309,11 @@ onScenesRedraw(() => {
   redrawChips();
   refreshOpenPicker();
 });
-addCardMarker((card) => applySceneBadge(card, keyOf(card)));
-registerMode('scene', exitScene);
-registerMode('copy', exitCopy);
+/** The chip and copy-source ring of a new card. */
+export function markScene(card: HTMLElement): void {
+  applySceneBadge(card, keyOf(card));
+}
+
 // The press flow hands a card tap in scene or copy mode here, and reads what a card sends to
 // air from this tablet's own maps, which already hold edits that have not landed yet.
 setModeTap('scene', (card) => openScenePicker(card));
@@ -321,18 +323,20 @@ setSceneLookup((cardKey) => {
   return { scene: air.input, transition: air.transition };
 });
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectCardScenes(): void {
-  connectHook('action:scene', () => toggleSceneMode());
-  connectHook('action:copy', () => toggleCopyMode());
-  connectHook('action:sceneFilter', () => renderSceneList());
-  connectHook('action:sceneCancel', () => closeScenePicker());
-  connectHook('action:sceneTransition', () => onTileTransitionChange());
-  connectHook('action:sceneClear', () => clearPickedScene());
-  // vMix renamed an input: chips show names as vMix gives them now.
-  connectHook('inputsChanged', () => redrawChips());
-  connectHook('relabel', () => {
-    labelSceneButton();
-    labelCopyButton();
-  });
+/** Card scenes: the chips, scene mode with its picker, and copy mode. */
+export function createCardScenes() {
+  return {
+    relabel(): void {
+      labelSceneButton();
+      labelCopyButton();
+    },
+    actions: {
+      scene: () => toggleSceneMode(),
+      copy: () => toggleCopyMode(),
+      sceneFilter: () => renderSceneList(),
+      sceneCancel: () => closeScenePicker(),
+      sceneTransition: () => onTileTransitionChange(),
+      sceneClear: () => clearPickedScene(),
+    } satisfies RegionActions,
+  };
 }

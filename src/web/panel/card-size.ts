@@ -3,10 +3,9 @@
 // height comes from the size alone, never from its name, so the search tries sizes without
 // fitting names; the plates follow their cards' sizes by themselves (name-fit.ts).
 
-import { onRendered } from './card-grid.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, storeSwitch } from './grid-settings.js';
-import { runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
 import { fitPlates, namesFollowCards } from './name-fit.js';
 import {
   cardMinHeight,
@@ -49,7 +48,7 @@ export function changeTileSize(delta: number): void {
   storeText(GRID_KEYS.tileSize, String(tileSize));
   applyTileSize();
   scheduleFit();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function setFit(on: boolean): void {
@@ -71,7 +70,7 @@ export function scheduleFit(): void {
 }
 
 export function fitTiles(): void {
-  if (!store.get().fitOn || dragging() || !els.grid.querySelector('.tile:not(.skel)')) return;
+  if (!store.get().fitOn || dragging() || !els().grid.querySelector('.tile:not(.skel)')) return;
   const fits = (size: number): boolean => {
     applyTileSize(size);
     return document.documentElement.scrollHeight <= window.innerHeight + 1;
@@ -83,7 +82,7 @@ export function fitTiles(): void {
 
 /** Fits every plate of the grid now (where cards cannot report their own size changes). */
 export function fitNames(): void {
-  fitPlates([...els.grid.querySelectorAll<HTMLElement>('.tile .tile-name')]);
+  fitPlates([...els().grid.querySelectorAll<HTMLElement>('.tile .tile-name')]);
 }
 
 export function setNamePlateOpacity(percent: number): void {
@@ -91,7 +90,7 @@ export function setNamePlateOpacity(percent: number): void {
   store.set({ namePlateOpacity: value });
   storeText(GRID_KEYS.namePlateOpacity, String(value));
   applyNamePlateOpacity();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function applyNamePlateOpacity(): void {
@@ -102,8 +101,9 @@ export function applyNamePlateOpacity(): void {
 
 export const SIZE_STEP = TILE_SIZE_STEP;
 
-onRendered((rebuilt) => {
+/** New cards: names fitted to their plates, the fit measured again. */
+export function refitAfterRender(rebuilt: boolean): void {
   if (!rebuilt) return;
   if (!namesFollowCards) fitNames();
   scheduleFit();
-});
+}

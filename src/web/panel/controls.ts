@@ -1,9 +1,9 @@
-// Which control of the page runs which operation. The operations belong to the region modules,
-// which provide them as `action:<name>` hooks; a control whose operation is not provided yet
-// does nothing when used.
+// Which control of the page runs which operation. The operations belong to the regions; app.ts
+// joins them into one table of handlers and hands it to `wireControls`. A handler that fails,
+// at once or later, is reported to the panel's one error handler.
 
-import type { ActionName } from './hooks.js';
-import { runHookNow } from './hooks.js';
+import type { ActionName, ActionTable } from './actions.js';
+import { handleError } from './errors.js';
 
 export interface ControlBinding {
   /** Element id, or a selector when it starts with `.` or `[`. */
@@ -102,8 +102,21 @@ export const CONTROLS: readonly ControlBinding[] = [
   { target: 'btn-selftest', event: 'click', action: 'selftest' },
 ];
 
+/** Runs one action's handler; a failure goes to the error handler. */
+export function runAction(actions: Partial<ActionTable>, name: ActionName, event: Event): void {
+  const handler = actions[name];
+  if (!handler) return;
+  try {
+    const result = handler(event);
+    if (result instanceof Promise) result.catch((err) => handleError(`action:${name}`, err));
+  } catch (err) {
+    handleError(`action:${name}`, err);
+  }
+}
+
 /** Binds every control of the table that the page holds; gives the ids it did not find. */
-export function wireControls(doc: Document = document): string[] {
+export function wireControls(actions: Partial<ActionTable>, doc: Document = document): string[] {
+  const run = (name: ActionName, event: Event): void => runAction(actions, name, event);
   const missing: string[] = [];
   for (const binding of CONTROLS) {
     const nodes =
@@ -114,7 +127,7 @@ export function wireControls(doc: Document = document): string[] {
     for (const node of nodes) {
       node.addEventListener(binding.event, (event) => {
         if (binding.backdrop && event.target !== node) return;
-        runHookNow(`action:${binding.action}`, event);
+        run(binding.action, event);
       });
     }
   }
@@ -122,15 +135,15 @@ export function wireControls(doc: Document = document): string[] {
   const grid = doc.getElementById('grid');
   if (grid) {
     if ('PointerEvent' in window) {
-      grid.addEventListener('pointerdown', (event) => runHookNow('action:dragStart', event));
+      grid.addEventListener('pointerdown', (event) => run('dragStart', event));
     } else {
-      grid.addEventListener('touchstart', (event) => runHookNow('action:dragStart', event), {
+      grid.addEventListener('touchstart', (event) => run('dragStart', event), {
         passive: false,
       });
     }
   }
-  window.addEventListener('resize', (event) => runHookNow('action:refit', event));
-  const rearm = (event: Event) => runHookNow('action:rearmKeepAwake', event);
+  window.addEventListener('resize', (event) => run('refit', event));
+  const rearm = (event: Event) => run('rearmKeepAwake', event);
   doc.addEventListener('click', rearm, true);
   doc.addEventListener('touchend', rearm, true);
   window.addEventListener('pageshow', rearm);

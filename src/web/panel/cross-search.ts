@@ -2,9 +2,9 @@
 // across every tab's list (and the favourites), which owns the grid until the box is emptied,
 // the bar is closed with text in it, or a tab is tapped.
 
-import { allCards, onRendered, render } from './card-grid.js';
+import { allCards, render } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { connectHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList, sourceItems } from './list-loading.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -97,7 +97,7 @@ export async function enterGlobalSearch(): Promise<void> {
 export async function exitGlobalSearch(): Promise<void> {
   searchSeq++;
   store.set({ searchActive: false });
-  setText(els.empty, t('empty'));
+  setText(els().empty, t('empty'));
   store.set({ lastSignature: null });
   await loadList(false);
 }
@@ -117,7 +117,7 @@ export function applySearch(): void {
   const close = () => {
     if (header) header.hidden = !headerShown;
   };
-  for (const node of els.grid.children) {
+  for (const node of els().grid.children) {
     const el = node as HTMLElement;
     if (el.classList.contains('section')) {
       close();
@@ -129,18 +129,20 @@ export function applySearch(): void {
   }
   close();
   if (shown === 0) {
-    setText(els.empty, t('noMatches'));
-    els.empty.hidden = false;
+    setText(els().empty, t('noMatches'));
+    els().empty.hidden = false;
   } else {
-    els.empty.hidden = true;
+    els().empty.hidden = true;
   }
 }
 
-onRendered(() => applySearch());
-
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectCrossSearch(): void {
-  connectHook('action:searchToggle', () => toggleSearchBar());
-  connectHook('action:search', () => onSearchInput());
-  connectHook('action:clearSearch', clearSearch);
+/** The search bar and the search across every list. */
+export function createCrossSearch() {
+  return {
+    actions: {
+      searchToggle: () => toggleSearchBar(),
+      search: () => onSearchInput(),
+      clearSearch,
+    } satisfies RegionActions,
+  };
 }

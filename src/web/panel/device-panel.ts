@@ -8,7 +8,9 @@
 
 import { api } from './api.js';
 import { byId, setText, show } from './dom.js';
-import { connectHook, runHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { attemptNow } from './errors.js';
+import { loadList } from './list-loading.js';
 import { t } from './language.js';
 import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
@@ -72,9 +74,7 @@ export const deviceSync = createDeviceSync({
           write: (rev, dirty) => storeText(SYNC_MARK_KEY, JSON.stringify({ rev, dirty })),
         }
       : undefined,
-  reloadQuietly: () => {
-    void runHook('reloadListQuietly');
-  },
+  reloadQuietly: () => attemptNow('reloadListQuietly', () => loadList(true)),
   pageHidden: () => document.visibilityState === 'hidden',
   outcome: (ok, retry, quiet) =>
     saveStreaks.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
@@ -120,17 +120,18 @@ function onDeviceName(event: Event): void {
   scheduleAutosave();
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectDevicePanel(): void {
-  connectHook('restoreDeviceControls', fillNameBox);
-  connectHook('drawLocal', () => {
-    watchUserInput();
-    showAdminBanner();
-  });
-  connectHook('relabel', showAdminBanner);
-  connectHook('restoreDeviceState', () => deviceSync.restoreDeviceState());
-  connectHook('scheduleAutosave', scheduleAutosave);
-  connectHook('startPolls', () => deviceSync.startDeviceSync());
-  connectHook('stopPolls', () => deviceSync.stopDeviceSync());
-  connectHook('action:deviceName', onDeviceName);
+/** This tablet's identity, the keeping of its layout on the server and the mirror banner. */
+export function createDevicePanel() {
+  return {
+    restoreControls: fillNameBox,
+    drawLocal(): void {
+      watchUserInput();
+      showAdminBanner();
+    },
+    relabel: showAdminBanner,
+    restoreDeviceState: () => deviceSync.restoreDeviceState(),
+    startPolls: () => deviceSync.startDeviceSync(),
+    stopPolls: () => deviceSync.stopDeviceSync(),
+    actions: { deviceName: onDeviceName } satisfies RegionActions,
+  };
 }

@@ -2,11 +2,12 @@
 // a tap (handed over by the press flow as `favoriteTap`) adds or removes the card's clip and
 // never sends anything.
 
-import { addCardMarker, forEachCard, setMark } from './card-grid.js';
+import { forEachCard, setMark } from './card-grid.js';
 import { byId } from './dom.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
 import { loadList } from './list-loading.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
 import { storeJson } from './storage.js';
 import { renderTabs } from './tab-bar.js';
@@ -38,7 +39,7 @@ function showFavMode(): void {
 
 function storeFavorites(): void {
   storeJson(FAVORITES_KEY, store.get().favorites);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
   renderTabs();
 }
 
@@ -95,10 +96,7 @@ export async function favoriteTap(card: HTMLElement): Promise<void> {
   vibrate();
 }
 
-addCardMarker((card) => markFav(card));
-registerMode('fav', exitFav);
-
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectFavoritesMode(): void {
-  connectHook('action:fav', toggleFavMode);
+/** Favourites mode. */
+export function createFavoritesMode() {
+  return { actions: { fav: toggleFavMode } satisfies RegionActions };
 }

@@ -14,7 +14,8 @@ import {
 } from './card-size.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, readGridSettings, storePressHistory, storeSwitch } from './grid-settings.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { applyColorStroke, buildPalette, exitPaint, resetColors, togglePaint } from './paint-mode.js';
 import { setBtnCap } from './button-caption.js';
@@ -28,7 +29,7 @@ export function togglePreview(): void {
   storeSwitch(GRID_KEYS.previewMode, store.get().previewMode);
   showPreviewToggle();
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function showPreviewToggle(): void {
@@ -47,28 +48,28 @@ export function setCounterOn(on: boolean): void {
   store.set({ counterOn: on });
   storeSwitch(GRID_KEYS.counterOn, on);
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function setDurationsOn(on: boolean): void {
   store.set({ durationsOn: on });
   storeSwitch(GRID_KEYS.durationsOn, on);
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function setClickMode(mode: unknown): void {
   store.set({ clickMode: clickModeOf(mode) });
   storeText(GRID_KEYS.clickMode, store.get().clickMode);
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function resetLocks(): void {
   store.set({ pressedKeys: [] });
   storePressHistory();
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
   setOk(t('locksReset'));
 }
 
@@ -76,7 +77,7 @@ export function resetCounts(): void {
   store.set({ clickCounts: {} });
   storePressHistory();
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
   setOk(t('countsReset'));
 }
 
@@ -109,28 +110,30 @@ const checked = (event: Event): boolean => (event.target as HTMLInputElement | n
 
 export { exitPaint, resetColors };
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectGridControls(): void {
-  connectHook('setupToggles', setupGrid);
-  connectHook('restoreDeviceControls', restoreControls);
-  connectHook('redraw', rerender);
-  connectHook('relabel', () => {
-    showPreviewToggle();
-    showPaintToggle();
-    buildPalette(true);
-  });
-  connectHook('action:preview', togglePreview);
-  connectHook('action:paint', togglePaint);
-  connectHook('action:sizeDec', () => changeTileSize(-SIZE_STEP));
-  connectHook('action:sizeInc', () => changeTileSize(SIZE_STEP));
-  connectHook('action:fit', () => setFit(!store.get().fitOn));
-  connectHook('action:refit', () => scheduleFit());
-  connectHook('action:nameOpacity', (event) => {
-    setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value));
-  });
-  connectHook('action:counter', (event) => setCounterOn(checked(event)));
-  connectHook('action:durations', (event) => setDurationsOn(checked(event)));
-  connectHook('action:clickMode', (event) => setClickMode((event.target as HTMLSelectElement | null)?.value));
-  connectHook('action:resetLocks', resetLocks);
-  connectHook('action:resetCounts', resetCounts);
+/** The card grid's toggles and size controls. */
+export function createGridControls() {
+  return {
+    setupToggles: setupGrid,
+    restoreControls,
+    redraw: rerender,
+    relabel(): void {
+      showPreviewToggle();
+      showPaintToggle();
+      buildPalette(true);
+    },
+    actions: {
+      preview: togglePreview,
+      paint: togglePaint,
+      sizeDec: () => changeTileSize(-SIZE_STEP),
+      sizeInc: () => changeTileSize(SIZE_STEP),
+      fit: () => setFit(!store.get().fitOn),
+      refit: () => scheduleFit(),
+      nameOpacity: (event) => setNamePlateOpacity(Number((event.target as HTMLInputElement | null)?.value)),
+      counter: (event) => setCounterOn(checked(event)),
+      durations: (event) => setDurationsOn(checked(event)),
+      clickMode: (event) => setClickMode((event.target as HTMLSelectElement | null)?.value),
+      resetLocks,
+      resetCounts,
+    } satisfies RegionActions,
+  };
 }

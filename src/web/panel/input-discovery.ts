@@ -4,11 +4,13 @@
 // project and the operator is asked what to do. One blank read (vMix starting) never asks.
 
 import type { InputsAnswer } from '../shared/api-types.js';
-import { haveAssignments } from './shared-store.js';
+import { clearAllCardScenes, haveAssignments } from './shared-store.js';
 import { api } from './api.js';
 import { rerender } from './card-grid.js';
 import { byId, setText } from './dom.js';
-import { connectHook, runHook, runHookNow } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { redrawChips } from './card-scenes.js';
+import { renderPinned } from './scene-buttons.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
 import { acceptProject, guardStep } from './rules/project-guard.js';
@@ -68,7 +70,9 @@ export async function refreshVmixInputs(reload: boolean): Promise<void> {
   store.set({ allInputs: inputs });
   store.set({ inputsRead: true });
   renderTabs();
-  runHookNow('inputsChanged');
+  // vMix renamed an input: the scene buttons and the chips show names as vMix gives them now.
+  renderPinned();
+  redrawChips();
   if ((reload || outcome.endWait) && activeInput() !== before) {
     store.set({ lastSignature: null });
     await loadList(true);
@@ -113,7 +117,7 @@ export async function acceptCurrentProject(clear: boolean): Promise<void> {
   store.set(next);
   if (changed) storeText(KNOWN_PROJECT_KEY, store.get().knownProjSig);
   hideProjectPrompts();
-  if (clear) await runHook('clearCardScenes');
+  if (clear) await clearAllCardScenes();
   // The tabs follow the current inputs: the next read redraws them.
   store.set({ allInputsSig: '' });
   await refreshVmixInputs(false);
@@ -127,11 +131,15 @@ function confirmClear(): void {
   void acceptCurrentProject(true);
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectInputDiscovery(): void {
-  connectHook('discoverInputs', () => refreshVmixInputs(false));
-  connectHook('action:projectWait', waitForProject);
-  connectHook('action:projectOpen', () => acceptCurrentProject(false));
-  connectHook('action:projectClear', confirmClear);
-  connectHook('rediscoverInputs', () => refreshVmixInputs(true));
+/** The read of vMix's inputs and the project guard's prompts. */
+export function createInputDiscovery() {
+  return {
+    discoverInputs: () => refreshVmixInputs(false),
+    rediscoverInputs: () => refreshVmixInputs(true),
+    actions: {
+      projectWait: waitForProject,
+      projectOpen: () => acceptCurrentProject(false),
+      projectClear: confirmClear,
+    } satisfies RegionActions,
+  };
 }

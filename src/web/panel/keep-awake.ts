@@ -4,7 +4,7 @@
 // Every failure here is silent: a screen that dims is not worth an error on a live show.
 
 import { byId } from './dom.js';
-import { connectHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
 import { readText, storeFlag } from './storage.js';
 
 export const KEEP_AWAKE_KEY = 'quibo-keep-awake';
@@ -76,18 +76,26 @@ function createFacility(): KeepAwakeFacility | 'unusable' {
   return made;
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectKeepAwake(): void {
-  connectHook('restoreDeviceControls', () => {
-    const box = byId<HTMLInputElement>('cfg-keep-awake');
-    if (box) box.checked = keepAwakeOn();
-  });
-  connectHook('action:keepAwake', (event) => setKeepAwake((event.currentTarget as HTMLInputElement).checked));
-  connectHook('action:rearmKeepAwake', () => ensureAwake());
-  connectHook('setupToggles', () => {
+/** The keep-awake switch and its facility. */
+export function createKeepAwake() {
+  const onVisible = (): void => {
+    if (document.visibilityState === 'visible') ensureAwake();
+  };
+  return {
+    restoreControls(): void {
+      const box = byId<HTMLInputElement>('cfg-keep-awake');
+      if (box) box.checked = keepAwakeOn();
+    },
     // A hidden page pauses the video and drops the lock; being shown again starts them anew.
-    document.addEventListener('visibilitychange', () => {
-      if (document.visibilityState === 'visible') ensureAwake();
-    });
-  });
+    setupToggles(): void {
+      document.addEventListener('visibilitychange', onVisible);
+    },
+    stop(): void {
+      document.removeEventListener('visibilitychange', onVisible);
+    },
+    actions: {
+      keepAwake: (event) => setKeepAwake((event.currentTarget as HTMLInputElement).checked),
+      rearmKeepAwake: () => ensureAwake(),
+    } satisfies RegionActions,
+  };
 }

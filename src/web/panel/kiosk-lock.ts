@@ -4,7 +4,10 @@
 
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
+import { rerender } from './card-grid.js';
+import { scheduleFit } from './card-size.js';
 import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
@@ -79,9 +82,9 @@ function setKiosk(on: boolean): void {
   store.set({ kioskOn: on });
   storeFlag(KIOSK_KEY, on);
   applyKiosk();
-  runHookNow('redraw');
-  runHookNow('action:refit', new Event('kiosk'));
-  runHookNow('scheduleAutosave');
+  rerender();
+  scheduleFit();
+  scheduleAutosave();
 }
 
 function labelExit(exit: HTMLElement, text: string): void {
@@ -90,17 +93,22 @@ function labelExit(exit: HTMLElement, text: string): void {
   exit.setAttribute('aria-label', text);
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectKioskLock(): void {
-  // `kioskOn` comes from this browser's stored layout or the tablet's state on the server.
-  connectHook('drawLocal', applyKiosk);
-  // A tablet state taken from the server, a preset or a file sets `kioskOn` itself.
-  connectHook('layoutApplied', applyKiosk);
-  connectHook('action:kiosk', enterKiosk);
-  connectHook('action:kioskExit', onKioskExitTap);
-  // A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
-  connectHook('relabel', () => {
-    const exit = byId('btn-kiosk-exit');
-    if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
-  });
+/** The kiosk lock and its two-tap exit. */
+export function createKioskLock() {
+  return {
+    // `kioskOn` comes from this browser's stored layout or the tablet's state on the server;
+    // a tablet state taken from the server, a preset or a file sets it itself.
+    drawLocal: applyKiosk,
+    layoutApplied: applyKiosk,
+    // A language switch rewrites the exit's marked texts; keep the armed caption while it lasts.
+    relabel(): void {
+      const exit = byId('btn-kiosk-exit');
+      if (exit) labelExit(exit, t(exit.classList.contains('armed') ? 'kioskExitConfirm' : 'kioskExit'));
+    },
+    stop: disarmKioskExit,
+    actions: {
+      kiosk: enterKiosk,
+      kioskExit: onKioskExitTap,
+    } satisfies RegionActions,
+  };
 }

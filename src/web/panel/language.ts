@@ -2,9 +2,8 @@
 // panel shows, the page pass `applyI18n` over the marked elements, and the RU/EN switch.
 
 import { byId, setText, writeRich } from './dom.js';
-import { runHook, runHookNow } from './hooks.js';
 import { isIntl } from './state.js';
-import { isMirrorMode, LANG_KEY, readText, storeText } from './storage.js';
+import { isMirrorMode, LANG_KEY, readText } from './storage.js';
 import {
   type Dictionary,
   editionTable,
@@ -18,7 +17,7 @@ import {
 import { type PanelFields, store } from './panel-store.js';
 
 /** The table with the running edition's overrides; set once by `initLanguage`. */
-export let I18N: Record<Lang, Dictionary> = editionTable(undefined);
+let I18N: Record<Lang, Dictionary> = editionTable(undefined);
 
 // Groups whose accessible names stay the markup's English in every edition but intl.
 const FIXED_NAME_KEYS = [
@@ -69,22 +68,15 @@ export function applyI18n(root: Document = document): void {
   }
 }
 
-/** Everything a change of `lang` needs. */
-export function applyLanguage(): void {
-  storeText(LANG_KEY, store.get().lang);
-  applyI18n();
-  setLanguageButton();
-  runHookNow('relabel');
+/** The item count of the status pills, in the current language. */
+export function showItemCount(): void {
   const count = store.get().items.length;
   setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
-  void runHook('readStatus');
-  runHookNow('redraw');
-  runHookNow('scheduleAutosave');
 }
 
+/** The RU/EN switch; app.ts has the page follow the new `lang`. */
 export function toggleLanguage(): void {
   store.set({ lang: store.get().lang === 'ru' ? 'en' : 'ru' });
-  applyLanguage();
 }
 
 export function setLanguageButton(): void {

@@ -2,15 +2,11 @@
 // store under their blob names, this browser's copies of them are read at load, and a blob
 // received from the server, a preset or a file is taken in field by field.
 //
-// Taking a blob sets the fields, writes the local copies and then asks every region to draw
-// itself again from what it holds through the hooks `layoutApplied`, `restoreDeviceControls`,
-// `relabel` and `redraw` (their providers must read the held values, not storage: in mirror
-// mode nothing is stored). Nothing is saved meanwhile: changes made while a blob is taken in
-// are not the user's.
+// Taking a blob sets the fields, writes the local copies and counts `layoutRev` up, all in one
+// batch of the store: app.ts watches `layoutRev` and has every region draw itself again from
+// what the store holds (never from storage: in mirror mode nothing is stored). Nothing is
+// saved meanwhile: changes made while a blob is taken in are not the user's.
 
-import { byId, setText } from './dom.js';
-import { runHook, runHookNow } from './hooks.js';
-import { applyI18n, itemsWord, setLanguageButton } from './language.js';
 import { localCopyTexts, readLocalCopies } from './rules/local-copies.js';
 import { isPlainObject } from './rules/shape.js';
 import {
@@ -64,30 +60,16 @@ export function applyState(blob: unknown): BlobKey[] {
 /** Takes values already checked field by field (an imported file). */
 export function adoptLayout(result: AppliedState): void {
   if (result.applied.length === 0) return;
-  const langChanged = result.state.lang !== store.get().lang;
   applying = true;
   try {
-    setFields(result.state, result.applied);
-    persistAllLocal();
-    applyAllUi(langChanged);
+    store.batch(() => {
+      setFields(result.state, result.applied);
+      persistAllLocal();
+      store.set({ layoutRev: store.get().layoutRev + 1 });
+    });
   } finally {
     applying = false;
   }
-}
-
-/** Every region draws itself again from the panel state. */
-export function applyAllUi(langChanged = false): void {
-  applyI18n();
-  setLanguageButton();
-  if (langChanged) {
-    const count = store.get().items.length;
-    setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
-    void runHook('readStatus'); // its texts come from the server in the page's language
-  }
-  runHookNow('layoutApplied');
-  runHookNow('restoreDeviceControls');
-  runHookNow('relabel');
-  runHookNow('redraw');
 }
 
 function setFields(values: DeviceState, keys: readonly BlobKey[]): void {

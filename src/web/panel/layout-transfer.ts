@@ -3,7 +3,9 @@
 // answered "Could not import config" and changes and saves nothing.
 
 import { layoutDeviceName, saveActionByHand } from './device-panel.js';
-import { connectHook, runHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { attempt } from './errors.js';
+import { loadList } from './list-loading.js';
 import { t } from './language.js';
 import { adoptLayout, currentLayout } from './layout-state.js';
 import { IMPORT_FAIL_KEY, importLayoutText, layoutFileName, layoutFileText } from './rules/layout-file.js';
@@ -49,7 +51,7 @@ export async function importConfigFile(file: File): Promise<void> {
   }
   adoptLayout(result);
   saveActionByHand();
-  await runHook('loadList');
+  await attempt('loadList', () => loadList(false));
   setOk(t('configImported'));
 }
 
@@ -61,8 +63,7 @@ function onFileChosen(event: Event): void {
   if (file) void importConfigFile(file);
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectLayoutTransfer(): void {
-  connectHook('action:exportLayout', exportConfig);
-  connectHook('action:importLayout', onFileChosen);
+/** The layout file's export and import. */
+export function createLayoutTransfer() {
+  return { actions: { exportLayout: exportConfig, importLayout: onFileChosen } satisfies RegionActions };
 }

@@ -5,11 +5,13 @@
 // asked for is still the one shown: a slow answer for the tab the operator just left would
 // otherwise draw that tab's clips under the new tab, with the new tab's input on every card.
 
-import type { ListAnswer, ListItem } from '../shared/api-types.js';
+import type { ListAnswer, ListItem, SettingsRecord } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { gridIsEmpty, render, renderSkeleton } from './card-grid.js';
 import { byId } from './dom.js';
-import { connectHook, runHook, runHookNow } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { attempt } from './errors.js';
+import { refreshStatus } from './vmix-status.js';
 import { itemsWord, t } from './language.js';
 import { netFail, netOk } from './net-health.js';
 import type { GridItem, PanelItem } from './rules/card-keys.js';
@@ -78,7 +80,7 @@ function adoptInput(input: string): void {
     const adopted = { ...config, vmix: { ...config.vmix, input } };
     store.set({ config: adopted });
     // The settings form keeps edits the operator has not saved (its own rule).
-    runHookNow('onSettings', adopted);
+    settingsArrived(adopted);
   }
   toast(t('inputAdopted', { n: input }), 'ok');
 }
@@ -184,7 +186,7 @@ export async function doRefresh(): Promise<void> {
     setErr(t('netRefresh', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
-    await runHook('readStatus');
+    await attempt('readStatus', refreshStatus);
   }
 }
 
@@ -214,21 +216,33 @@ export async function doSync(): Promise<void> {
     setErr(t('netSync', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
-    await runHook('readStatus');
+    await attempt('readStatus', refreshStatus);
   }
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectListLoading(): void {
-  connectHook('drawLocal', readStoredView);
-  // The settings form shows Sync while its own source mode is the folder; until it says so, the
-  // saved settings decide.
-  connectHook('onSettings', (config) => {
-    const button = byId('btn-sync');
-    if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
-  });
-  connectHook('loadList', () => loadList(false));
-  connectHook('reloadListQuietly', () => loadList(true));
-  connectHook('action:refresh', () => doRefresh());
-  connectHook('action:sync', () => doSync());
+export interface ListLoadingDeps {
+  /** Settings the list's answer changed (the server adopted its only List input). */
+  settingsArrived: (config: SettingsRecord) => void;
+}
+
+let settingsArrived: ListLoadingDeps['settingsArrived'] = () => {};
+
+/** The list of the active view, its refresh and the folder sync. */
+export function createListLoading(deps: ListLoadingDeps) {
+  settingsArrived = deps.settingsArrived;
+  return {
+    drawLocal: readStoredView,
+    // The settings form shows Sync while its own source mode is the folder; until it says so,
+    // the saved settings decide.
+    onSettings(config: SettingsRecord): void {
+      const button = byId('btn-sync');
+      if (button) button.hidden = config.source?.mode !== 'LOCAL_FOLDER';
+    },
+    loadList: () => loadList(false),
+    reloadListQuietly: () => loadList(true),
+    actions: {
+      refresh: () => doRefresh(),
+      sync: () => doSync(),
+    } satisfies RegionActions,
+  };
 }

@@ -1,6 +1,6 @@
 // The tablet's live view of the show, driven by two rhythms: the live poll (on-air marks,
 // progress bar, coordination bar, lock, the reload after an update, and the shared scenes
-// handed on through `onLive`) and the auto-refresh of the status and the list. Both start with
+// handed on to the shared store) and the auto-refresh of the status and the list. Both start with
 // the panel and after every unlock, stop when the token gate opens, and skip while the page is
 // hidden; when the page is shown again the resync runs at once.
 
@@ -10,7 +10,12 @@ import { createAutoRefresh } from './auto-refresh.js';
 import { reloadIfUpdated } from './build-reload.js';
 import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
 import { deviceId } from './device-id.js';
-import { connectHook, runHook, runHookNow } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { attempt, attemptNow } from './errors.js';
+import { refreshVmixInputs } from './input-discovery.js';
+import { loadList } from './list-loading.js';
+import { adoptLive } from './shared-store.js';
+import { refreshStatus } from './vmix-status.js';
 import { createMarksPoll } from './live-marks-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
@@ -45,9 +50,9 @@ const autoRefresh = createAutoRefresh({
   clearInterval: timers.clearInterval,
   period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
   skip: () => store.get().busy || pageHidden() || store.get().editMode,
-  readStatus: () => runHook('readStatus'),
-  rediscoverInputs: () => runHook('rediscoverInputs'),
-  reloadList: () => runHook('reloadListQuietly'),
+  readStatus: () => attempt('readStatus', refreshStatus),
+  rediscoverInputs: () => attempt('rediscoverInputs', () => refreshVmixInputs(true)),
+  reloadList: () => attempt('reloadListQuietly', () => loadList(true)),
 });
 
 function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
@@ -60,7 +65,7 @@ function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
   highlightOnAir(live.onair ?? null);
   updateProgress(live.onair ?? null);
   updateCoordination(live, deviceId());
-  runHookNow('onLive', live);
+  attemptNow('onLive', () => adoptLive(live));
 }
 
 export function startProgressPoll(): void {
@@ -85,31 +90,33 @@ export function startAutoRefresh(): void {
 /** Status, a quiet list reload (not over search results) and a live poll, all at once. */
 export async function forceResync(): Promise<void> {
   await Promise.all([
-    runHook('readStatus'),
-    store.get().searchActive ? Promise.resolve() : runHook('reloadListQuietly'),
+    attempt('readStatus', refreshStatus),
+    store.get().searchActive ? Promise.resolve() : attempt('reloadListQuietly', () => loadList(true)),
     livePoll.pollLive(),
   ]);
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectLiveMarks(): void {
-  connectHook('startPolls', () => {
-    startAutoRefresh();
-    startProgressPoll();
-  });
-  connectHook('stopPolls', () => {
-    autoRefresh.stop();
-    stopProgressPoll();
-  });
-  connectHook('resync', forceResync);
-  connectHook('onSettings', (config) => {
-    settingsUi = config.ui;
-    // A settings save may change the period; the panel start starts the rhythm itself.
-    if (autoRefresh.running()) startAutoRefresh();
-  });
-  connectHook('relabel', () => {
-    forgetCoordination();
-    reapplyOnAir();
-  });
-  connectHook('action:ready', () => toggleReady());
+/** The live poll and the auto-refresh. */
+export function createLiveMarks() {
+  return {
+    startPolls(): void {
+      startAutoRefresh();
+      startProgressPoll();
+    },
+    stopPolls(): void {
+      autoRefresh.stop();
+      stopProgressPoll();
+    },
+    resync: forceResync,
+    onSettings(config: SettingsRecord): void {
+      settingsUi = config.ui;
+      // A settings save may change the period; the panel start starts the rhythm itself.
+      if (autoRefresh.running()) startAutoRefresh();
+    },
+    relabel(): void {
+      forgetCoordination();
+      reapplyOnAir();
+    },
+    actions: { ready: () => toggleReady() } satisfies RegionActions,
+  };
 }

@@ -1,19 +1,21 @@
 // The editing modes of the panel (paint, favourites, scene, copy, move) exclude one another:
-// starting one ends the others. Each mode's module registers how it ends; starting a mode calls
-// `enterMode`, which ends every other registered mode first.
+// starting one ends the others. app.ts gives how each mode ends, once; starting a mode calls
+// `enterMode`, which ends every other mode first.
 //
-//   registerMode('scene', exitSceneMode);
 //   enterMode('scene'); // ends paint, favourites, copy and move when they are on
+
+import { handleError } from './errors.js';
 
 export type ModeName = 'paint' | 'fav' | 'scene' | 'copy' | 'move';
 
 /** Ends a mode; `redraw` false asks it not to rebuild the grid (the caller does). */
 export type ModeExit = (redraw?: boolean) => void;
 
-const exits = new Map<ModeName, ModeExit>();
+let exits: ReadonlyArray<readonly [ModeName, ModeExit]> = [];
 
-export function registerMode(name: ModeName, exit: ModeExit): void {
-  exits.set(name, exit);
+/** How each mode ends, in the order they are ended. */
+export function configureModes(modeExits: ReadonlyArray<readonly [ModeName, ModeExit]>): void {
+  exits = modeExits;
 }
 
 /** Ends every editing mode (the kiosk lock came on): a tap then presses again. */
@@ -22,7 +24,7 @@ export function exitAllModes(): void {
     try {
       exit(false);
     } catch (err) {
-      console.error(`[panel] ending ${name} mode failed:`, err);
+      handleError(`ending ${name} mode`, err);
     }
   }
 }
@@ -33,7 +35,7 @@ export function enterMode(name: ModeName): void {
     try {
       exit();
     } catch (err) {
-      console.error(`[panel] ending ${other} mode failed:`, err);
+      handleError(`ending ${other} mode`, err);
     }
   }
 }

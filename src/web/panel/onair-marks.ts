@@ -3,7 +3,7 @@
 // it changes, so a tick that changes nothing costs a walk over the cards and no page work.
 // Next up follows the order on screen, since operators arrange the cards in running order.
 
-import { allCards, onRendered, setMark } from './card-grid.js';
+import { allCards, setMark } from './card-grid.js';
 import { make, setText } from './dom.js';
 import { t } from './language.js';
 import {
@@ -21,7 +21,7 @@ export const NEXT_CLASS = 'is-next';
 export const LEFT_CLASS = 'tile-left';
 
 /** The last on-air report, applied again to the cards a rebuild creates. */
-export let lastOnAir: OnAirReport | null = null;
+let lastOnAir: OnAirReport | null = null;
 
 let onAirCards = new Set<HTMLElement>();
 let nextCard: HTMLElement | null = null;
@@ -122,7 +122,7 @@ export function clearOnAirMarks(): void {
 
 // New cards show the on-air mark, the time left and the next-up mark at once; a render that
 // only re-filtered (the search) may change which card is next.
-onRendered((rebuilt) => {
+export function remarkAfterRender(rebuilt: boolean): void {
   if (rebuilt) forgetDetached();
   if (lastOnAir) highlightOnAir(lastOnAir);
-});
+}

@@ -4,9 +4,9 @@
 import { applyStateKey, applyTileState, rerender } from './card-grid.js';
 import { byId, make } from './dom.js';
 import { GRID_KEYS, storeColors } from './grid-settings.js';
-import { runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
 import { t } from './language.js';
-import { enterMode, registerMode } from './modes.js';
+import { enterMode } from './modes.js';
 import { clampStroke } from './rules/grid-rules.js';
 import { ERASER, PALETTE, paintTile as paintColors, STROKE_OPTIONS } from './rules/paint.js';
 import { setOk } from './status-line.js';
@@ -99,7 +99,7 @@ export function setPaintColor(color: string): void {
   store.set({ paintColor: color });
   storeText(GRID_KEYS.paintColor, color);
   markActive();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function setColorStroke(px: number): void {
@@ -107,7 +107,7 @@ export function setColorStroke(px: number): void {
   storeText(GRID_KEYS.colorStroke, String(store.get().colorStroke));
   applyColorStroke();
   markActive();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 export function applyColorStroke(): void {
@@ -120,7 +120,7 @@ export function paintTile(card: HTMLElement, key: string): void {
   storeColors();
   applyStateKey(key);
   if (!card.isConnected) applyTileState(card, key);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** Empties every colour. */
@@ -128,8 +128,6 @@ export function resetColors(): void {
   store.set({ tileColors: {} });
   storeColors();
   rerender();
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
   setOk(t('colorsReset'));
 }
-
-registerMode('paint', exitPaint);

@@ -50,6 +50,8 @@ export interface PanelFields {
   hapticOn: boolean;
   kioskOn: boolean;
   confirmAir: boolean;
+  /** Counts the whole layouts taken in (restore, an adopted edit, a preset, a file). */
+  layoutRev: number;
 
   // ---- the view ----
   displayMode: DisplayMode;
@@ -126,6 +128,7 @@ export function initialPanelFields(): PanelFields {
     hapticOn: true,
     kioskOn: false,
     confirmAir: false,
+    layoutRev: 0,
 
     displayMode: 'auto',
     tabs: [],

@@ -3,7 +3,8 @@
 
 import { answerError, api, errorText } from './api.js';
 import { byId } from './dom.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
@@ -46,7 +47,7 @@ export function toggleFullscreen(): void {
 export function setHapticOn(on: boolean): void {
   store.set({ hapticOn: on });
   storeFlag(HAPTIC_KEY, on);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** Clears the server's record of the clips shown today, for every tablet and the board. */
@@ -62,19 +63,23 @@ export async function resetUsedToday(): Promise<void> {
   else setErr(answerError(result.data, `HTTP ${result.status}`));
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectPanelTools(): void {
-  // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
-  connectHook('restoreDeviceControls', () => {
-    const box = byId<HTMLInputElement>('cfg-haptic');
-    if (box) box.checked = store.get().hapticOn;
-  });
-  connectHook('action:haptic', (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked));
-  connectHook('action:fullscreen', toggleFullscreen);
-  connectHook('action:resetUsed', () => resetUsedToday());
-  connectHook('action:preflight', openPreflight);
-  connectHook('action:preflightAgain', () => runPreflight());
-  connectHook('action:preflightClose', closePreflight);
-  connectHook('action:qr', () => openQr());
-  connectHook('action:qrClose', closeQr);
+/** Full screen, vibration, the reset buttons and the two tool dialogs. */
+export function createPanelTools() {
+  return {
+    // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
+    restoreControls(): void {
+      const box = byId<HTMLInputElement>('cfg-haptic');
+      if (box) box.checked = store.get().hapticOn;
+    },
+    actions: {
+      haptic: (event) => setHapticOn((event.currentTarget as HTMLInputElement).checked),
+      fullscreen: toggleFullscreen,
+      resetUsed: () => resetUsedToday(),
+      preflight: openPreflight,
+      preflightAgain: () => runPreflight(),
+      preflightClose: closePreflight,
+      qr: () => openQr(),
+      qrClose: closeQr,
+    } satisfies RegionActions,
+  };
 }

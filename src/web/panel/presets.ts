@@ -4,7 +4,9 @@
 import type { PresetEntry, PresetsAnswer } from '../shared/api-types.js';
 import { answerError, api } from './api.js';
 import { byId, make } from './dom.js';
-import { connectHook, runHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { attempt } from './errors.js';
+import { loadList } from './list-loading.js';
 import { t } from './language.js';
 import { applyState, currentLayout } from './layout-state.js';
 import { saveActionByHand } from './device-panel.js';
@@ -118,7 +120,7 @@ export async function importPresetUi(): Promise<void> {
     return;
   }
   saveActionByHand();
-  await runHook('loadList');
+  await attempt('loadList', () => loadList(false));
   const name = typeof result.data.name === 'string' && result.data.name !== '' ? result.data.name : shownName;
   setOk(t('presetImported', { name }));
 }
@@ -140,14 +142,18 @@ export async function deletePresetUi(): Promise<void> {
   await refreshPresets();
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectPresets(): void {
-  connectHook('startPolls', () => {
-    void refreshPresets();
-    startPresetPoll();
-  });
-  connectHook('stopPolls', stopPresetPoll);
-  connectHook('action:presetSave', () => savePresetUi());
-  connectHook('action:presetImport', () => importPresetUi());
-  connectHook('action:presetDelete', () => deletePresetUi());
+/** The shared presets and their poll. */
+export function createPresets() {
+  return {
+    startPolls(): void {
+      void refreshPresets();
+      startPresetPoll();
+    },
+    stopPolls: stopPresetPoll,
+    actions: {
+      presetSave: () => savePresetUi(),
+      presetImport: () => importPresetUi(),
+      presetDelete: () => deletePresetUi(),
+    } satisfies RegionActions,
+  };
 }

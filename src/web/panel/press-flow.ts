@@ -10,20 +10,14 @@
 
 import type { PressAnswer } from '../shared/api-types.js';
 import { AirTimeoutError, api, errorText } from './api.js';
-import {
-  addCardMarker,
-  allCards,
-  applyStateKey,
-  onBeforeRebuild,
-  setCardPress,
-  setMark,
-} from './card-grid.js';
+import { allCards, applyStateKey, setMark } from './card-grid.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { favoriteTap } from './favorites-mode.js';
 import { storePressHistory } from './grid-settings.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
 import { paintTile } from './paint-mode.js';
@@ -81,7 +75,7 @@ export function isConfirmAir(): boolean {
 export function setConfirmAir(on: boolean): void {
   store.set({ confirmAir: on });
   storeFlag(CONFIRM_AIR_KEY, on);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 // ---- the press ----
@@ -248,7 +242,7 @@ export function registerPress(key: string): void {
   store.set({ pressedKeys: history.pressedKeys });
   storePressHistory();
   applyStateKey(key);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 // ---- the confirming second tap ----
@@ -319,18 +313,20 @@ export function vibrate(): void {
 
 // ---- wiring ----
 
-setCardPress((index, card) => onSelect(index, card));
-onBeforeRebuild(clearAllConfirms);
-// A card drawn while its slot's press is out is pending too.
-addCardMarker((card) => setMark(card, 'pending', inFlight.has(pressKeyOf(card))));
+/** A card drawn while its slot's press is out is pending too. */
+export function markPending(card: HTMLElement): void {
+  setMark(card, 'pending', inFlight.has(pressKeyOf(card)));
+}
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectPressFlow(): void {
-  connectHook('restoreDeviceControls', () => {
-    const box = byId<HTMLInputElement>('cfg-confirm-air');
-    if (box) box.checked = store.get().confirmAir;
-  });
-  connectHook('action:confirmAir', (event) => {
-    setConfirmAir((event.target as HTMLInputElement | null)?.checked === true);
-  });
+/** The press of a card: its request, the confirming tap and the feedback. */
+export function createPressFlow() {
+  return {
+    restoreControls(): void {
+      const box = byId<HTMLInputElement>('cfg-confirm-air');
+      if (box) box.checked = store.get().confirmAir;
+    },
+    actions: {
+      confirmAir: (event) => setConfirmAir((event.target as HTMLInputElement | null)?.checked === true),
+    } satisfies RegionActions,
+  };
 }

@@ -5,7 +5,7 @@
 
 import { byId, setText } from './dom.js';
 import { store } from './panel-store.js';
-import { runHookNow } from './hooks.js';
+import { scheduleFit } from './card-size.js';
 import { t } from './language.js';
 import {
   formatTimeLeft,
@@ -70,5 +70,5 @@ export function hideProgress(): void {
 }
 
 function refit(): void {
-  runHookNow('action:refit', new Event('progressbar'));
+  scheduleFit();
 }

@@ -11,7 +11,7 @@ import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
 import { isConfirmAir, vibrate } from './press-flow.js';
 import { byId, make } from './dom.js';
-import { connectHook } from './hooks.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { LOCK_FALLBACK_MS } from './rules/press-answer.js';
 import type { PinnedEntry } from './rules/shared-edits.js';
@@ -233,16 +233,17 @@ onPinnedRedraw(() => {
   if (pinnedPaneOpen()) renderPinnedSettings();
 });
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectSceneButtons(): void {
-  connectHook('drawLocal', () => renderPinned());
-  connectHook('action:pinnedFilter', () => renderPinnedSettings());
-  connectHook('setupToggles', () => {
-    byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
-  });
-  connectHook('showPane', (name) => {
-    if (name === 'pinned') void openPinnedSettings();
-  });
-  connectHook('inputsChanged', () => renderPinned());
-  connectHook('relabel', () => renderPinned());
+/** The scene buttons' bar and their settings pane. */
+export function createSceneButtons() {
+  return {
+    drawLocal: () => renderPinned(),
+    setupToggles(): void {
+      byId('nav-pinned')?.addEventListener('click', () => void openPinnedSettings());
+    },
+    showPane(name: string): void {
+      if (name === 'pinned') void openPinnedSettings();
+    },
+    relabel: () => renderPinned(),
+    actions: { pinnedFilter: () => renderPinnedSettings() } satisfies RegionActions,
+  };
 }

@@ -6,7 +6,11 @@
 import type { ConfigAnswer, SelfTestAnswer, SettingsRecord } from '../shared/api-types.js';
 import { answerError, api, errorText } from './api.js';
 import { byId, setText } from './dom.js';
-import { connectHook, runHook, runHookNow } from './hooks.js';
+import type { RegionActions } from './actions.js';
+import { attempt } from './errors.js';
+import { loadList } from './list-loading.js';
+import { adoptSharedLayout } from './shared-store.js';
+import { refreshStatus } from './vmix-status.js';
 import { t } from './language.js';
 import { renderAbout } from './about-pane.js';
 import { formValues, type FormValues, saveBody } from './rules/settings-form.js';
@@ -124,15 +128,15 @@ export async function saveSettings(): Promise<boolean> {
       storeText(TOKEN_KEY, read.newToken);
     }
     store.set({ config: config });
-    runHookNow('adoptSharedLayout', config);
+    adoptSharedLayout(config);
     fillSettings(config);
-    runHookNow('onSettings', config);
+    settingsArrived(config);
     endHint(t('saved'));
     setOk(t('settingsSaved'));
     toast(t('settingsSaved'), 'ok');
-    // The auto-refresh takes the new interval from the settings as they arrive (onSettings).
-    await runHook('readStatus');
-    await runHook('loadList');
+    // The auto-refresh takes the new interval from the settings as they arrive (the settings' arrival).
+    await attempt('readStatus', refreshStatus);
+    await attempt('loadList', () => loadList(false));
     return true;
   } finally {
     saving = false;
@@ -259,29 +263,45 @@ function setChecked(id: string, on: boolean): void {
   if (node) node.checked = on;
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectSettingsPanel(): void {
-  // Settings that arrive while the form holds edits (an input the server adopted) leave the
-  // edits alone; the Sync button still follows the form's choice.
-  connectHook('onSettings', (config) => {
-    if (store.get().settingsDirty) updateFolderVisibility();
-    else fillSettings(config);
-  });
-  connectHook('showPane', showSetPane);
-  connectHook('action:settings', toggleSettings);
-  connectHook('action:pane', (event) => {
-    const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
-    if (name) showSetPane(name);
-  });
-  connectHook('action:save', () => saveSettings());
-  connectHook('action:settingsDirty', markSettingsDirty);
-  connectHook('action:sourceMode', updateFolderVisibility);
-  connectHook('action:unsavedKeep', closeUnsavedModal);
-  connectHook('action:unsavedDiscard', () => {
-    discardSettingsChanges();
-    closeUnsavedModal();
-    closeSettingsPanel();
-  });
-  connectHook('action:unsavedSave', () => saveFromDialog());
-  connectHook('action:selftest', () => doSelfTest());
+export interface SettingsPanelDeps {
+  /** Every region's part when new settings arrived (a save here). */
+  settingsArrived: (config: SettingsRecord) => void;
+}
+
+let settingsArrived: SettingsPanelDeps['settingsArrived'] = () => {};
+
+/** The settings form, its panes, the unsaved-edits question and the self-test. */
+export function createSettingsPanel(deps: SettingsPanelDeps) {
+  settingsArrived = deps.settingsArrived;
+  return {
+    // Settings that arrive while the form holds edits (an input the server adopted) leave the
+    // edits alone; the Sync button still follows the form's choice.
+    onSettings(config: SettingsRecord): void {
+      if (store.get().settingsDirty) updateFolderVisibility();
+      else fillSettings(config);
+    },
+    showPane: showSetPane,
+    stop(): void {
+      clearTimeout(hintTimer);
+      hintTimer = undefined;
+    },
+    actions: {
+      settings: toggleSettings,
+      pane: (event) => {
+        const name = (event.currentTarget as HTMLElement | null)?.dataset.pane;
+        if (name) showSetPane(name);
+      },
+      save: () => saveSettings(),
+      settingsDirty: markSettingsDirty,
+      sourceMode: updateFolderVisibility,
+      unsavedKeep: closeUnsavedModal,
+      unsavedDiscard: () => {
+        discardSettingsChanges();
+        closeUnsavedModal();
+        closeSettingsPanel();
+      },
+      unsavedSave: () => saveFromDialog(),
+      selftest: () => doSelfTest(),
+    } satisfies RegionActions,
+  };
 }

@@ -5,7 +5,6 @@
 
 import type { ConfigAnswer, SettingsRecord } from '../shared/api-types.js';
 import { api } from './api.js';
-import { connectHook } from './hooks.js';
 import { t } from './language.js';
 import { asPinnedList, asTextMap } from './rules/shared-edits.js';
 import { saveStreaks } from './save-outcome.js';
@@ -129,16 +128,13 @@ function readCache(key: string): unknown {
   }
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectSharedStore(): void {
-  // Start-up: the server's list applies even when this tablet cached another one.
-  connectHook('adoptSharedLayout', (config) => {
-    layout.forgetPinnedSig();
-    adoptFromServer(config);
-  });
-  connectHook('onSettings', (config) => adoptFromServer(config));
-  connectHook('clearCardScenes', () => clearAllCardScenes());
-  connectHook('onLive', (live) => {
-    if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
-  });
+/** Start-up: the server's list applies even when this tablet cached another one. */
+export function adoptSharedLayout(config: SettingsRecord): void {
+  layout.forgetPinnedSig();
+  adoptFromServer(config);
+}
+
+/** One answer of the live poll. */
+export function adoptLive(live: unknown): void {
+  if (live !== null && typeof live === 'object') adoptFromServer(live as Record<string, unknown>);
 }

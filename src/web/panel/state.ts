@@ -26,7 +26,13 @@ export interface PanelElements {
   authError: HTMLElement;
 }
 
-export let els: PanelElements;
+let taken: PanelElements | null = null;
+
+/** The page's fixed elements (taken at start-up). */
+export function els(): PanelElements {
+  if (!taken) throw new Error('[panel] the page elements are not taken yet');
+  return taken;
+}
 
 export function takeElements(doc: Document = document): PanelElements {
   const need = <T extends HTMLElement>(id: string): T => {
@@ -34,7 +40,7 @@ export function takeElements(doc: Document = document): PanelElements {
     if (!found) throw new Error(`panel page lacks #${id}`);
     return found as T;
   };
-  els = {
+  taken = {
     grid: need('grid'),
     empty: need('empty'),
     connDot: need('conn-dot'),
@@ -49,5 +55,5 @@ export function takeElements(doc: Document = document): PanelElements {
     authToken: need<HTMLInputElement>('auth-token'),
     authError: need('auth-error'),
   };
-  return els;
+  return taken;
 }

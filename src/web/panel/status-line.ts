@@ -20,10 +20,10 @@ function timeOfDay(): string {
 }
 
 export function setOk(message: string): void {
-  setText(els.statusOk, message);
-  els.statusOk.hidden = false;
-  els.statusErr.hidden = true;
-  setText(els.statusTime, t('updated') + timeOfDay());
+  setText(els().statusOk, message);
+  els().statusOk.hidden = false;
+  els().statusErr.hidden = true;
+  setText(els().statusTime, t('updated') + timeOfDay());
 }
 
 export function setErr(message: string, air = false): void {
@@ -38,13 +38,13 @@ export function setPressErr(message: string): void {
 
 /** Hides the error line when it still shows `message` (its cause went away). */
 export function clearErr(message: string): void {
-  if (!els.statusErr.hidden && els.statusErr.textContent === message) els.statusErr.hidden = true;
+  if (!els().statusErr.hidden && els().statusErr.textContent === message) els().statusErr.hidden = true;
 }
 
 function showErr(message: string, air: boolean, unseen: boolean): void {
-  setText(els.statusErr, message);
-  els.statusErr.hidden = false;
-  setText(els.statusTime, timeOfDay());
+  setText(els().statusErr, message);
+  els().statusErr.hidden = false;
+  setText(els().statusTime, timeOfDay());
   const toastLook = store.get().kioskOn || unseen;
   const intlAir = air && isIntl() && toastLook;
   if (!store.get().kioskOn && !unseen && !intlAir) return;
@@ -57,7 +57,7 @@ function showErr(message: string, air: boolean, unseen: boolean): void {
 
 /** Some of the status bar lies on screen. */
 export function statusLineInView(): boolean {
-  const bar = els.statusErr.closest<HTMLElement>('#statusbar') ?? els.statusErr;
+  const bar = els().statusErr.closest<HTMLElement>('#statusbar') ?? els().statusErr;
   const box = bar.getBoundingClientRect();
   if (box.width === 0 && box.height === 0) return false;
   return box.bottom > 0 && box.top < window.innerHeight;

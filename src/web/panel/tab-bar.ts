@@ -6,7 +6,9 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { byId, make } from './dom.js';
-import { connectHook, runHookNow } from './hooks.js';
+import { scheduleAutosave } from './device-panel.js';
+import { clearArrangement } from './card-arrangement.js';
+import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { exitGlobalSearch } from './cross-search.js';
 import { loadList } from './list-loading.js';
@@ -67,7 +69,7 @@ export async function switchTab(id: string): Promise<void> {
       store.set({ activeTabId: id });
       storeText(ACTIVE_TAB_KEY, id);
       store.set({ lastSelectedIndex: null });
-      runHookNow('scheduleAutosave');
+      scheduleAutosave();
     }
     renderTabs();
     await exitGlobalSearch();
@@ -79,7 +81,7 @@ export async function switchTab(id: string): Promise<void> {
   renderTabs();
   store.set({ lastSignature: null });
   store.set({ lastSelectedIndex: null });
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
   await loadList(false);
 }
 
@@ -87,13 +89,13 @@ export async function setDisplayMode(mode: string): Promise<void> {
   if (!(DISPLAY_MODES as readonly string[]).includes(mode) || mode === store.get().displayMode) return;
   if (mode === 'single') {
     if (store.get().customOrder.length > 0 && !window.confirm(t('singleConfirm'))) return;
-    runHookNow('clearArrangement');
+    clearArrangement();
   }
   store.set({ displayMode: mode as DisplayMode });
   storeText(DISPLAY_MODE_KEY, mode);
   store.set({ activeTabId: '' });
   storeText(ACTIVE_TAB_KEY, '');
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
   renderTabsEditor(offeredInputs);
   renderTabs();
   store.set({ lastSignature: null });
@@ -102,7 +104,7 @@ export async function setDisplayMode(mode: string): Promise<void> {
 
 export function saveTabs(): void {
   storeJson(TABS_KEY, store.get().tabs);
-  runHookNow('scheduleAutosave');
+  scheduleAutosave();
 }
 
 /** Something about the tabs changed that may change what the grid shows. */
@@ -244,11 +246,15 @@ export function addTab(): void {
   void reloadAfterTabEdit();
 }
 
-/** Joins this region to the panel's hooks; app.ts calls it in its place in the start order. */
-export function connectTabBar(): void {
-  connectHook('drawLocal', renderTabs);
-  connectHook('relabel', renderTabs);
-  connectHook('action:tabs', () => openTabsModal());
-  connectHook('action:tabsClose', closeTabsModal);
-  connectHook('action:tabsAdd', addTab);
+/** The tab bar and the tabs dialog. */
+export function createTabBar() {
+  return {
+    drawLocal: renderTabs,
+    relabel: renderTabs,
+    actions: {
+      tabs: () => openTabsModal(),
+      tabsClose: closeTabsModal,
+      tabsAdd: addTab,
+    } satisfies RegionActions,
+  };
 }

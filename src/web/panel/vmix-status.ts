@@ -18,7 +18,7 @@ export async function refreshStatus(): Promise<void> {
   } catch {
     netFail();
     setDot(false);
-    setText(els.connText, t('serverError'));
+    setText(els().connText, t('serverError'));
     return;
   }
   netOk();
@@ -26,13 +26,13 @@ export async function refreshStatus(): Promise<void> {
   store.set({ lastVmixConnected: connected });
   setDot(connected);
   const version = typeof answer.version === 'string' && answer.version !== '' ? answer.version : '';
-  setText(els.connText, connected ? t('connected') + (version ? ` · v${version}` : '') : t('disconnected'));
-  setText(els.pillMode, answer.sourceMode === 'LOCAL_FOLDER' ? t('modeFolder') : t('modeVmixList'));
+  setText(els().connText, connected ? t('connected') + (version ? ` · v${version}` : '') : t('disconnected'));
+  setText(els().pillMode, answer.sourceMode === 'LOCAL_FOLDER' ? t('modeFolder') : t('modeVmixList'));
   if (!connected && typeof answer.error === 'string' && answer.error !== '') setErr(answer.error);
   refreshNetBanner();
 }
 
 function setDot(on: boolean): void {
-  els.connDot.classList.toggle('on', on);
-  els.connDot.classList.toggle('off', !on);
+  els().connDot.classList.toggle('on', on);
+  els().connDot.classList.toggle('off', !on);
 }

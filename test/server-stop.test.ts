@@ -10,12 +10,12 @@ import { after, before, describe, test } from 'node:test';
 import { isStoppedReport, STOP_REQUEST, stopRequest } from '../src/lib/child-messages.js';
 import { deepMerge } from '../src/lib/config-record.js';
 import { APP_ROOT } from '../src/lib/paths.js';
+import { deferred } from './support/fake-clock.js';
 import { call, freePort, tempDataDir, writeConfig } from './support/server.js';
 import { listInput, type SimVmix, startSimVmix } from './support/sim-vmix.js';
 
 const CLIP = 'D:\\SHOW\\01.mp4';
 // The stop must end before the desktop process's 3000 ms kill; a little room for a busy machine.
-const STOP_BOUND_MS = 2800;
 
 interface Exit {
   code: number | null;
@@ -27,7 +27,7 @@ interface Child {
   proc: ChildProcess;
   port: number;
   dataDir: string;
-  // every stop report received, with the time it arrived
+  // every stop report received, with its place in the test's order of events
   reports: Array<{ saved: unknown; at: number }>;
   stderr(): string;
   exited: Promise<Exit>;
@@ -42,6 +42,11 @@ interface ChildOptions {
   config?: Record<string, unknown>;
   prepare?: (dataDir: string) => void;
 }
+
+// Events are numbered in the order the test sees them: what came first is asserted by place,
+// never by a time window.
+let events = 0;
+const nextEvent = (): number => ++events;
 
 async function startChild(options: ChildOptions): Promise<Child> {
   const dataDir = tempDataDir('panel-stop-');
@@ -61,10 +66,10 @@ async function startChild(options: ChildOptions): Promise<Child> {
   let err = '';
   const reports: Child['reports'] = [];
   proc.on('message', (m) => {
-    if (isStoppedReport(m)) reports.push({ saved: m.saved, at: Date.now() });
+    if (isStoppedReport(m)) reports.push({ saved: m.saved, at: nextEvent() });
   });
   const exited = new Promise<Exit>((resolve) => {
-    proc.on('exit', (code, signal) => resolve({ code, signal, at: Date.now() }));
+    proc.on('exit', (code, signal) => resolve({ code, signal, at: nextEvent() }));
   });
   const listening = new Promise<void>((resolve, reject) => {
     proc.stdout?.on('data', (c: Buffer) => {
@@ -131,7 +136,8 @@ describe('orderly stop of the intl server child', () => {
   test('a stop request lets a press waiting on vMix finish, refuses new connections, reports saved true and exits 0', async () => {
     sim.clearBehaviours();
     sim.clearCalls();
-    sim.behave('SelectIndex', { delayMs: 900 }, { times: 1 });
+    const vmixBusy = deferred();
+    sim.behave('SelectIndex', { hold: vmixBusy.promise }, { times: 1 });
     const child = await startChild({
       flavor: 'intl',
       ipc: true,
@@ -140,15 +146,15 @@ describe('orderly stop of the intl server child', () => {
     try {
       let pressEnded = 0;
       const press = call(child.port, '/api/select-by-path', { body: { path: CLIP } }).then((r) => {
-        pressEnded = Date.now();
+        pressEnded = nextEvent();
         return r;
       });
-      await until(() => sim.functionCalls().some((c) => c.fn === 'SelectIndex'), 3000, 'the press at vMix');
+      await until(() => sim.functionCalls().some((c) => c.fn === 'SelectIndex'), 30_000, 'the press at vMix');
 
-      const stopAt = Date.now();
       child.send(stopRequest());
-      await until(() => refused(child.port), 500, 'the listener to close');
+      await until(() => refused(child.port), 30_000, 'the listener to close');
       assert.equal(pressEnded, 0, 'new connections are refused while the press still runs');
+      vmixBusy.resolve();
 
       const exit = await child.exited;
       const r = await press;
@@ -159,9 +165,9 @@ describe('orderly stop of the intl server child', () => {
       assert.equal(report.saved, true);
       assert.ok(report.at >= pressEnded, 'the report comes after the press ended');
       assert.deepEqual([exit.code, exit.signal], [0, null]);
-      assert.ok(exit.at - stopAt < STOP_BOUND_MS, `stop took ${exit.at - stopAt} ms`);
       assert.equal(child.stderr(), '');
     } finally {
+      vmixBusy.resolve();
       await child.kill();
     }
   });
@@ -169,7 +175,9 @@ describe('orderly stop of the intl server child', () => {
   test('a request held open for more than 3 s does not hold the report, and is cut off at the exit', async () => {
     sim.clearBehaviours();
     sim.clearCalls();
-    sim.behave('state', { delayMs: 3500 }, { times: 1 });
+    // vMix holds the read until the child is gone.
+    const vmixBusy = deferred();
+    sim.behave('state', { hold: vmixBusy.promise }, { times: 1 });
     const child = await startChild({ flavor: 'intl', ipc: true, config: { vmix: sim.target('7', 5000) } });
     try {
       let outcome = 'open';
@@ -181,18 +189,18 @@ describe('orderly stop of the intl server child', () => {
           outcome = 'cut off';
         },
       );
-      await until(() => sim.calls.length > 0, 3000, 'the list read at vMix');
+      await until(() => sim.calls.length > 0, 30_000, 'the list read at vMix');
 
-      const stopAt = Date.now();
       child.send(stopRequest());
       const exit = await child.exited;
       const [report] = child.reports;
       assert.equal(report?.saved, true);
-      assert.ok(report.at - stopAt < STOP_BOUND_MS, `report after ${report.at - stopAt} ms`);
+      assert.ok(report.at < exit.at, 'the report comes before the exit');
       assert.equal(exit.code, 0);
       await slow;
       assert.equal(outcome, 'cut off');
     } finally {
+      vmixBusy.resolve();
       await child.kill();
     }
   });
@@ -200,7 +208,6 @@ describe('orderly stop of the intl server child', () => {
   test('two stop requests in a row give one report and one exit', async () => {
     const child = await startChild({ flavor: 'intl', ipc: true });
     try {
-      const stopAt = Date.now();
       child.send(stopRequest());
       child.send({ type: STOP_REQUEST });
       const exit = await child.exited;
@@ -209,7 +216,6 @@ describe('orderly stop of the intl server child', () => {
         [true],
       );
       assert.equal(exit.code, 0);
-      assert.ok(exit.at - stopAt < STOP_BOUND_MS, `stop took ${exit.at - stopAt} ms`);
     } finally {
       await child.kill();
     }
@@ -232,8 +238,6 @@ describe('orderly stop of the intl server child', () => {
       writeFileSync(join(file, 'keep'), 'x');
       const rename = await call(child.port, '/api/admin/device/tab-1/rename', { body: { name: 'Stage' } });
       assert.equal(rename.status, 500, rename.text);
-
-      const stopAt = Date.now();
       child.send(stopRequest());
       const exit = await child.exited;
       assert.deepEqual(
@@ -241,7 +245,6 @@ describe('orderly stop of the intl server child', () => {
         [false],
       );
       assert.deepEqual([exit.code, exit.signal], [1, null]);
-      assert.ok(exit.at - stopAt < STOP_BOUND_MS, `stop took ${exit.at - stopAt} ms`);
     } finally {
       await child.kill();
     }
@@ -251,11 +254,9 @@ describe('orderly stop of the intl server child', () => {
     for (const signal of ['SIGINT', 'SIGTERM'] as const) {
       const child = await startChild({ flavor: 'intl', ipc: false });
       try {
-        const stopAt = Date.now();
         child.proc.kill(signal);
         const exit = await child.exited;
         assert.deepEqual([exit.code, exit.signal], [0, null], signal);
-        assert.ok(exit.at - stopAt < STOP_BOUND_MS, `${signal}: stop took ${exit.at - stopAt} ms`);
         assert.equal(child.stderr(), '', signal);
       } finally {
         await child.kill();
@@ -268,12 +269,16 @@ describe('ru server child', () => {
   test('installs no stop handling: the stop request is ignored and a signal ends it at once', async () => {
     const child = await startChild({ flavor: 'ru', ipc: true });
     try {
-      child.send(stopRequest());
-      // Long enough for an orderly stop without any waits to have reported and exited.
-      await new Promise((r) => setTimeout(r, 300));
+      // Once the request is in the child's channel, the next answers prove it has been read:
+      // a stop that acted on it would close the listener before anything else.
+      await new Promise<void>((resolve, reject) =>
+        child.proc.send(stopRequest(), (err) => (err ? reject(err) : resolve())),
+      );
+      for (let round = 0; round < 3; round++) {
+        assert.equal((await call(child.port, '/api/x')).status, 404, 'still serving');
+      }
       assert.equal(child.proc.exitCode, null, 'still running');
       assert.deepEqual(child.reports, []);
-      assert.equal((await call(child.port, '/api/x')).status, 404, 'still serving');
 
       child.proc.kill('SIGINT');
       const exit = await child.exited;

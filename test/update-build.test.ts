@@ -10,6 +10,7 @@ import type { TestAuthority, UpdateStub } from './support/https-stub.js';
 import { call, distBuilt, freePort, spawnServer } from './support/server.js';
 import { type SignedUpdate, signedUpdate, type TestBuild } from './support/test-build.js';
 import { installerBytes, sha256 } from './support/update-signing.js';
+import { settle } from './support/wait.js';
 
 const BYTES = installerBytes(100_000);
 const skip = distBuilt() ? false : 'needs the built server (npm run build)';
@@ -56,11 +57,7 @@ async function child(flavor: 'intl' | 'ru', main?: string) {
 }
 
 async function until(ok: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let i = 0; i < 500; i++) {
-    if (await ok()) return;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('timed out waiting for ' + what);
+  if (!(await settle(ok, 30_000))) throw new Error('timed out waiting for ' + what);
 }
 
 describe('the updater of a server process', { skip }, () => {
@@ -97,13 +94,18 @@ describe('the updater of a server process', { skip }, () => {
 
   it('in the ru edition the download location hears nothing', async () => {
     stub.seen.length = 0;
+    await stub.drained();
+    const opened = stub.connections();
     const { server, port } = await child('ru', build.main);
     try {
       assert.equal((await call(port, '/api/update/check', { method: 'POST' })).status, 404);
-      await new Promise((resolve) => setTimeout(resolve, 200));
-      assert.deepEqual(stub.seen, []);
     } finally {
       await server.stop();
     }
+    // A check at start would have opened its connection before the process exited, and the
+    // stub has taken in every connection opened before the probe.
+    await stub.drained();
+    assert.deepEqual(stub.seen, []);
+    assert.equal(stub.connections(), opened);
   });
 });

@@ -47,10 +47,17 @@ async function until(check: () => boolean, what: string, ms = 5000): Promise<voi
   }
 }
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 function reports(): Array<Record<string, unknown>> {
   return stub.requests.map((r) => JSON.parse(r.body));
+}
+
+function pendingDevices(dataDir: string): number {
+  try {
+    return (usageFile(dataDir).pending.devices as unknown[]).length;
+  } catch {
+    // the file is between writes
+    return -1;
+  }
 }
 
 function usageFile(dataDir: string): { enabled: boolean; pending: Record<string, unknown> } {
@@ -143,18 +150,24 @@ describe('usage report of the server child', () => {
     }
 
     // The desktop process restarts its child: same launch, nothing counted, nothing sent.
+    await stub.drained();
+    const connectionsBefore = stub.connections();
     const again = await startChild(dataDir, { TAMBLOR_LAUNCH_ID: L1 });
     try {
       // The tablets are seen in this run: a twice, b, and an id too long to count.
       for (const id of ['a', 'a', 'b', 'x'.repeat(201)]) {
         assert.equal((await call(again.port, `/api/device/${id}/state`)).status, 200);
       }
-      await pause(300);
+      // The tablets reach the file in the batched save, which queues behind any save a report
+      // attempt makes before it sends: once they are on disk, a report would be on its way.
+      await until(() => pendingDevices(dataDir) === 2, 'the batched save');
     } finally {
       await stopChild(again);
     }
     assert.deepEqual(again.saved, [true], 'the orderly stop saved everything');
+    await stub.drained();
     assert.equal(stub.requests.length, 1, 'a restarted child sends nothing');
+    assert.equal(stub.connections(), connectionsBefore, 'not even a connection');
     assert.equal(usageFile(dataDir).pending.launches, 0);
     assert.equal((usageFile(dataDir).pending.devices as unknown[]).length, 2);
 
@@ -176,13 +189,16 @@ describe('usage report of the server child', () => {
     const ruDir = tempDataDir('usage-ru-');
     try {
       const child = await startChild(ruDir, { TAMBLOR_LAUNCH_ID: L1 }, 'ru');
+      const connectionsBefore = stub.connections();
       await call(child.port, '/api/device/a/state');
-      await pause(300);
       child.proc.kill('SIGTERM');
       await child.exited;
+      // Whatever the child opened before it exited has reached the stub's queue.
+      await stub.drained();
       const files = readdirSync(ruDir);
       assert.ok(!files.includes('usage.json') && !files.includes('install-id.json'), files.join(', '));
       assert.equal(stub.requests.length, 0);
+      assert.equal(stub.connections(), connectionsBefore);
     } finally {
       rmSync(ruDir, { recursive: true, force: true });
     }
@@ -206,7 +222,6 @@ async function run(
       createBeacon({ ...options, request: countedPost(createHttpsPost({ ca: authority.ca })) }),
   });
   try {
-    await pause(100);
     await during(s);
     assert.equal(await s.ctx.usage().stop(), true);
     carry(s.dataDir, folder);
@@ -295,13 +310,20 @@ describe('usage report of an in-process server', () => {
         devices: [],
       });
       stub.answer = 204;
+      await stub.drained();
       const sentBefore = stub.requests.length;
+      const openedBefore = stub.connections();
+      const postsBefore = reportsSettled;
       await run(folder, { TAMBLOR_LAUNCH_ID: L3 }, async (s) => {
         await call(s.port, '/api/device/a/state');
         const intl = await call(s.port, '/api/intl');
         assert.deepEqual(intl.json.usage, { enabled: false, notice: false });
       });
+      // The stop waits for any report attempt to end, and the stub has taken in every connection.
+      await stub.drained();
       assert.equal(stub.requests.length, sentBefore);
+      assert.equal(stub.connections(), openedBefore);
+      assert.equal(reportsSettled, postsBefore, 'no report was even tried');
     } finally {
       rmSync(folder, { recursive: true, force: true });
     }

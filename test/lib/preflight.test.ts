@@ -24,6 +24,7 @@ import {
   runPreflight,
 } from '../../src/lib/preflight.js';
 import { createFakeClock } from '../support/fake-clock.js';
+import { until } from '../support/wait.js';
 
 const GIB = 1024 ** 3;
 const UP: PreflightProbeReport = {
@@ -434,8 +435,18 @@ describe('free space', () => {
       release = resolve;
     });
     const h = harness(settings(), {}, { statfs: () => gate });
+    // The query is released only once both checks have asked for the root's space.
+    const asked: string[] = [];
+    const media = h.deps.media;
+    h.deps.media = {
+      ...media,
+      run: (key, root, task) => {
+        asked.push(key);
+        return media.run(key, root, task);
+      },
+    };
     const both = Promise.all([runPreflight(h.deps), runPreflight(h.deps)]);
-    await new Promise((r) => setTimeout(r, 20));
+    await until(() => asked.length === 2);
     release(space(50 * GIB));
     const [r1, r2] = await both;
     assert.deepEqual(h.volumes, ['S:\\']);

@@ -13,6 +13,7 @@ import {
 } from '../../src/routes/media.js';
 import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
+import { until } from '../support/wait.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -243,21 +244,27 @@ describe('media previews', () => {
   it('sends nothing and logs nothing for a client that leaves while the list is read', async () => {
     const r = await rig();
     r.list([r.file('clip.mp4')]);
-    r.sim.behave('state', { delayMs: 200 }, { times: 1 });
+    let release: () => void = () => {};
+    const hold = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    r.sim.behave('state', { hold }, { times: 1 });
+    let next: Awaited<ReturnType<typeof call>> | undefined;
     const { err, out } = await captureConsole(async () => {
       const ac = new AbortController();
       const left = fetch(`http://127.0.0.1:${r.server.port}/api/media/1`, { signal: ac.signal }).catch(
         () => 'left',
       );
-      while (stateReads(r.sim) === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      await until(() => stateReads(r.sim) === 1);
       ac.abort();
       assert.equal(await left, 'left');
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      release();
+      // The read that finished after the client left serves the next request: the handler of the
+      // client that left was waiting on that same read and has had its turn by then.
+      next = await call(r.server.port, '/api/media/1');
     });
     assert.deepEqual([err, out], [[], []]);
-    // The read that finished after the client left serves the next request from the cache.
-    const next = await call(r.server.port, '/api/media/1');
-    assert.equal(next.status, 200);
+    assert.equal(next?.status, 200);
     assert.equal(stateReads(r.sim), 1);
   });
 

@@ -12,6 +12,7 @@ import {
 } from '../support/https-stub.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 import { installerBytes, sha256, testSigner } from '../support/update-signing.js';
+import { until as waitFor } from '../support/wait.js';
 
 const SIZE = 256 * 1024;
 const BYTES = installerBytes(SIZE);
@@ -71,12 +72,16 @@ async function server(flavor: 'intl' | 'ru' = 'intl'): Promise<Rig> {
 }
 
 async function until<T>(read: () => Promise<T>, ok: (v: T) => boolean, what: string): Promise<T> {
-  for (let i = 0; i < 500; i++) {
-    const v = await read();
-    if (ok(v)) return v;
-    await new Promise((resolve) => setTimeout(resolve, 10));
+  let last: T | undefined;
+  try {
+    await waitFor(async () => {
+      last = await read();
+      return ok(last);
+    });
+  } catch {
+    throw new Error('timed out waiting for ' + what);
   }
-  throw new Error('timed out waiting for ' + what);
+  return last as T;
 }
 
 // biome-ignore lint/suspicious/noExplicitAny: the answer's update record

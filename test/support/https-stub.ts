@@ -3,6 +3,7 @@
 // usage-report endpoint (records every request and answers as told).
 
 import { createServer, type Server } from 'node:https';
+import { connect, type Socket } from 'node:net';
 import { listenLoopback } from './loopback.js';
 import type { TestAuthority } from './test-authority.js';
 
@@ -28,6 +29,10 @@ export interface UpdateStub {
   installer: Buffer;
   next: Misbehaviour[];
   installerRequests(): SeenRequest[];
+  /** Connections opened to the stub so far, complete requests or not. */
+  connections(): number;
+  /** Settles once every connection opened before the call has been counted. */
+  drained(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -76,10 +81,13 @@ export async function startUpdateStub(tls: TestAuthority, installer: Buffer): Pr
     res.writeHead(200, { 'Content-Length': String(body.length) });
     res.end(body);
   });
+  const counter = countConnections(server);
   const { port, close } = await listenLoopback(server);
   const url = `https://127.0.0.1:${port}`;
   return Object.assign(stub, {
     url,
+    connections: counter.count,
+    drained: () => counter.drained(port),
     manifestUrl: `${url}/downloads/tamblor/latest.json`,
     installerUrl: `${url}/files/Tamblor-Setup.exe`,
     installerRequests: () => stub.seen.filter((s) => s.path === '/files/Tamblor-Setup.exe'),
@@ -100,6 +108,10 @@ export interface HttpsStub {
   requests: StubRequest[];
   /** What the next requests get: a status (302 carries a Location), or a dropped connection. */
   answer: number | 'drop';
+  /** Connections opened to the stub so far, complete requests or not. */
+  connections(): number;
+  /** Settles once every connection opened before the call has been counted. */
+  drained(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -108,6 +120,8 @@ export async function startHttpsStub(authority: TestAuthority): Promise<HttpsStu
     url: (path = '/api/tamblor/beacon') => `https://127.0.0.1:${listening.port}${path}`,
     requests: [],
     answer: 204,
+    connections: () => counter.count(),
+    drained: () => counter.drained(listening.port),
     close: () => listening.close(),
   };
   const server = createServer({ key: authority.key, cert: authority.cert }, (req, res) => {
@@ -130,6 +144,55 @@ export async function startHttpsStub(authority: TestAuthority): Promise<HttpsStu
       res.end(answer === 204 ? undefined : 'stub answer');
     });
   });
+  const counter = countConnections(server);
   const listening = await listenLoopback(server);
   return stub;
+}
+
+// Counts the connections a server accepts. A check that nothing reached the stub first makes
+// its own probe connection: the listener accepts in arrival order, so once the probe is seen,
+// every connection opened before it has been counted. The probe itself is not counted.
+function countConnections(server: Server): { count(): number; drained(port: number): Promise<void> } {
+  // The remote ports of the counted connections: the probe may be accepted before its own
+  // side learns its port, and is then taken off again.
+  const counted: number[] = [];
+  const probes = new Map<number, () => void>();
+  server.on('connection', (socket: Socket) => {
+    const port = socket.remotePort ?? -1;
+    const probe = probes.get(port);
+    if (probe === undefined) {
+      counted.push(port);
+      return;
+    }
+    socket.destroy();
+    probe();
+  });
+  return {
+    count: () => counted.length,
+    drained: (port) =>
+      new Promise<void>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1');
+        // Before the connection an error means the stub is gone; after it, the stub's drop.
+        socket.on('error', (err) => {
+          if (socket.connecting) reject(err);
+        });
+        socket.once('connect', () => {
+          const local = socket.localPort ?? -1;
+          const done = () => {
+            socket.destroy();
+            resolve();
+          };
+          const at = counted.lastIndexOf(local);
+          if (at >= 0) {
+            counted.splice(at, 1);
+            done();
+            return;
+          }
+          probes.set(local, () => {
+            probes.delete(local);
+            done();
+          });
+        });
+      }),
+  };
 }

@@ -23,9 +23,10 @@
 //     vMix received during a live phase, divided by its length;
 //   - press ratio: one tablet presses in select-and-play mode, alternating with a direct client
 //     that makes the same three requests (state read, SelectIndex, Play), each on a new
-//     connection, against the same simulated vMix. The press is timed at the tablet, from its
-//     request's start to the end of its answer; the direct sequence from its first request's
-//     start to the end of its last reply. The ratio is of the two medians, once for a small show
+//     connection, against the same simulated vMix, from a process of its own as the server is.
+//     The press is timed at the tablet, from its request's start to the end of its answer; the
+//     direct sequence in its own process, from its first request's start to the end of its last
+//     reply. The ratio is of the two medians, once for a small show
 //     and once for a show of 1000 inputs with a 200-clip List, with no reply delay at the
 //     simulated vMix. The press's service time (from its first vMix request at the simulated
 //     vMix to its answer) is printed beside it, as the part that leaves the server's own work
@@ -39,12 +40,13 @@
 //     in this process on the same code the server runs.
 
 import { subscribe } from 'node:diagnostics_channel';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, fork } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { onAirFromXml } from '../src/lib/onair.js';
 import { APP_ROOT } from '../src/lib/paths.js';
@@ -472,26 +474,24 @@ function clipsUpTo(count: number): string[] {
   return [...clips, ...more];
 }
 
-// One request on a connection of its own, read to its end.
-function direct(path: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port: sim.port, path, agent: false }, (res) => {
-      res.on('data', () => {});
-      res.on('end', () => resolve());
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
+// The direct sequence runs in a child process of its own (see direct-client.mjs).
+const directClient = fork(fileURLToPath(new URL('./direct-client.mjs', import.meta.url)), [], {
+  stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+});
 
-async function directSequence(index: number): Promise<number> {
-  const start = performance.now();
+function directSequence(index: number): Promise<number> {
   const input = encodeURIComponent(LIST_INPUT);
-  await direct('/api/');
-  await direct(`/api/?Function=SelectIndex&Input=${input}&Value=${index}`);
-  await direct(`/api/?Function=Play&Input=${input}`);
-  return performance.now() - start;
+  const paths = [
+    '/api/',
+    `/api/?Function=SelectIndex&Input=${input}&Value=${index}`,
+    `/api/?Function=Play&Input=${input}`,
+  ];
+  return new Promise((resolve, reject) => {
+    directClient.once('message', (m: { ms?: number; error?: string }) =>
+      typeof m.ms === 'number' ? resolve(m.ms) : reject(new Error(m.error ?? 'direct client failed')),
+    );
+    directClient.send({ port: sim.port, paths });
+  });
 }
 
 interface RatioFigures {

@@ -158,7 +158,7 @@ describe('coordination between tablets', () => {
     await sim.close();
     const lastSent = 'last sent: 02 sponsor · Camera left';
     for (const tablet of [a, b]) {
-      await tablet.page.locator('#coord-onair', { hasText: lastSent }).waitFor({ timeout: 20000 });
+      await tablet.page.locator('#coord-onair', { hasText: lastSent }).waitFor();
       assert.equal(await text(tablet.page, '#coord-onair'), lastSent);
       assert.ok(
         !(await tablet.page.locator('#coord-onair').evaluate((el) => el.classList.contains('mine'))),

@@ -8,7 +8,7 @@ import { describe, it } from 'node:test';
 import type { Page } from 'playwright-core';
 import { listInput } from '../support/sim-vmix.js';
 import { quiet, type Studio, type Tablet, useTablets } from '../support/tablets.js';
-import { settle, until } from '../support/wait.js';
+import { until } from '../support/wait.js';
 
 const { chrome, openStudio: open, openTablet: openPage } = useTablets();
 
@@ -405,7 +405,7 @@ describe('presets', () => {
     await quiet(a.page);
     hold = true;
     await a.page.clock.runFor(5000); // the poll reads the empty list and is held on its way back
-    await settle(() => held > 0);
+    await until(() => held > 0);
     assert.equal(held, 1);
     await a.page.locator('#preset-name').evaluate((box: HTMLInputElement) => {
       box.value = 'Show';
@@ -491,4 +491,4 @@ describe('layout file', () => {
 });
 
 // The reloads and the saves they wait for can take a while on a busy machine.
-const waitFor = (check: () => boolean) => until(check, 15000);
+const waitFor = (check: () => boolean) => until(check);

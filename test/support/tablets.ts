@@ -181,19 +181,24 @@ export async function pageFetches(page: Page, path?: string): Promise<PageFetch[
  * Waits until the page's own requests are quiet: each that its document sent has come back and
  * been heard here, but for `hung` that the test holds on their way. Meant for a page whose time
  * stands still or whose polls are far apart; a check that nothing was sent comes after it.
+ * Routes belong in the tablet's `prepare`: Playwright may not report requests that were on
+ * their way when a route was added, and this wait would then not end.
  */
 export async function quiet(page: Page, options: { hung?: number } = {}): Promise<void> {
   const hung = options.hung ?? 0;
   const record = tracked.get(page);
   if (!record) throw new Error('quiet() needs a page opened by the tablets fixture');
+  let state = 'no look yet';
   const look = async (): Promise<number | undefined> => {
     try {
       const log = await pageFetches(page);
-      const settled = log.filter((e) => e.settled).length;
+      const out = log.filter((e) => !e.settled);
       const heard = record.requests.slice(record.since).filter((r) => r.resourceType() === 'fetch').length;
-      return log.length - settled === hung && heard >= log.length ? log.length : undefined;
+      state = `sent ${log.length}, heard ${heard}, out: ${out.map((e) => e.path).join(' ') || 'none'}`;
+      return out.length === hung && heard >= log.length ? log.length : undefined;
     } catch {
-      return undefined; // the document is being replaced
+      state = 'the document was being replaced';
+      return undefined;
     }
   };
   // Quiet twice over, with a turn of the page's own tasks between: an answer just read may
@@ -211,7 +216,7 @@ export async function quiet(page: Page, options: { hung?: number } = {}): Promis
     );
     return (await look()) === first;
   }, 30_000);
-  if (!ok) throw new Error(`the page's requests did not come back (${hung} held)`);
+  if (!ok) throw new Error(`the page's requests did not come back (${hung} held; ${state})`);
 }
 
 /** The panel has started: the connection pill shows the first status read. */

@@ -23,6 +23,8 @@ interface TabletOptions {
   path?: string;
   /** The page's time stands still until the test moves it. */
   clock?: boolean;
+  /** Runs before the first navigation (routes). */
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<Tablet> {
@@ -30,6 +32,7 @@ async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<
     storage: options.storage,
     path: options.path,
     clock: options.clock ? CLOCK_START : undefined,
+    prepare: options.prepare,
   });
   if (options.path === '/admin') await tablet.page.waitForSelector('#wrap table, #wrap .note');
   else await started(tablet.page);
@@ -387,19 +390,25 @@ describe('presets', () => {
   it('a poll answered after a save does not take the saved preset off the list again', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
-    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A), clock: true });
     let hold = false;
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     let held = 0;
-    await a.page.route('**/api/presets', async (route) => {
-      if (!hold || route.request().method() !== 'GET' || held++ > 0) return route.continue();
-      // The server answers at once; the answer reaches the page only later.
-      const answer = await route.fetch();
-      await released;
-      await route.fulfill({ response: answer });
+    // The route is there from the start: one set up while the page's requests are on their
+    // way can keep the test from hearing of some of them.
+    const a = await openTablet(studio, {
+      storage: EN_TABLET(TABLET_A),
+      clock: true,
+      prepare: (page) =>
+        page.route('**/api/presets', async (route) => {
+          if (!hold || route.request().method() !== 'GET' || held++ > 0) return route.continue();
+          // The server answers at once; the answer reaches the page only later.
+          const answer = await route.fetch();
+          await released;
+          await route.fulfill({ response: answer });
+        }),
     });
     // Only the poll is held, not a read of the start that is still on its way.
     await quiet(a.page);

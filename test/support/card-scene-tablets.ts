@@ -1,6 +1,6 @@
-// Tablets for the card-scene tests: tablet A with a list of clips, a Black colour input and a
-// camera on its own server and simulated vMix, a second tablet on the same server, and the
-// steps these tests take on a card.
+// Tablets for the card-scene tests, on the shared tablets fixture: tablet A with a list of clips,
+// a Black colour input and a camera on its own server and simulated vMix, a second tablet on the
+// same server, and the steps these tests take on a card.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 import { newMediaDir, writeClips } from './panel-page.js';

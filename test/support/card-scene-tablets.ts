@@ -1,12 +1,12 @@
-// Tablets for the card-scene tests: tablet A with a list of clips, a Black colour input and a
-// camera on its own server and simulated vMix, a second tablet on the same server, and the
-// steps these tests take on a card.
+// Tablets for the card-scene tests, on the shared tablets fixture: tablet A with a list of clips,
+// a Black colour input and a camera on its own server and simulated vMix, a second tablet on the
+// same server, and the steps these tests take on a card.
 import assert from 'node:assert/strict';
 import type { BrowserContext, Page, Request } from 'playwright-core';
-import { newMediaDir, openPanelPage, type PanelPage, type PanelSetup, writeClips } from './panel-page.js';
+import { newMediaDir, writeClips } from './panel-page.js';
 import { listInput, type SimInput } from './sim-vmix.js';
-import { type SharedBrowser, useBrowser, useCleanups } from './use-browser.js';
-import { until } from './wait.js';
+import { type StudioSetup, type Tablet, type Tablets, useTablets } from './tablets.js';
+import { settle, until } from './wait.js';
 
 export const BLACK: SimInput = { number: '2', key: 'k-black', title: 'Black', type: 'Colour' };
 export const CAM: SimInput = {
@@ -19,7 +19,7 @@ export const CAM: SimInput = {
 export const FAIL_SHARED = 'Shared scenes/buttons were not saved — retrying';
 
 export interface Setup {
-  live?: PanelSetup['live'];
+  live?: StudioSetup['live'];
   clips?: number;
   storage?: Record<string, string>;
   config?: Record<string, unknown>;
@@ -33,55 +33,47 @@ export async function stillClock(page: Page): Promise<void> {
   await page.clock.pauseAt(Date.now() + 1000);
 }
 
-export interface SceneTablets {
-  chrome: SharedBrowser;
-  cleanups: Array<() => unknown>;
+export interface SceneTablets extends Tablets {
   /** Tablet A with a list of clips, a Black colour input and a camera. */
-  openTablet(setup?: Setup): Promise<PanelPage>;
+  openSceneTablet(setup?: Setup): Promise<Tablet>;
   /** A second tablet on the same server. */
-  openSecond(a: PanelPage, prepare?: (page: Page) => Promise<void>): Promise<Page>;
+  openSecond(a: Tablet, prepare?: (page: Page) => Promise<void>): Promise<Page>;
 }
 
-/** Registers the file's browser and the undo steps of its tests. */
+/** Registers the file's browser, the undo steps of its tests and the page-error check. */
 export function useSceneTablets(): SceneTablets {
-  const chrome = useBrowser();
-  const cleanups = useCleanups();
-  return { chrome, cleanups, openTablet, openSecond };
+  const tablets = useTablets();
+  return { ...tablets, openSceneTablet, openSecond };
 
-  async function openTablet(setup: Setup = {}): Promise<PanelPage> {
+  async function openSceneTablet(setup: Setup = {}): Promise<Tablet> {
     const mediaDir = newMediaDir();
     const names = Object.fromEntries(
       Array.from({ length: setup.clips ?? 3 }, (_, i) => [`clip${String(i + 1).padStart(4, '0')}.mp4`, 'x']),
     );
     const paths = writeClips(mediaDir, names);
-    const panel = await openPanelPage(
-      chrome.browser!,
-      {
-        inputs: [listInput('1', 'Clips', paths), BLACK, CAM],
-        input: '1',
-        storage: setup.storage,
-        config: setup.config,
-        prepare: setup.prepare,
-        live: setup.live,
-      },
+    const studio = await tablets.openStudio({
+      sim: { inputs: [listInput('1', 'Clips', paths), BLACK, CAM] },
+      input: '1',
+      config: setup.config,
+      live: setup.live,
       mediaDir,
-    );
-    cleanups.push(() => panel.close());
-    return panel;
+    });
+    const a = await tablets.openTablet(studio, {
+      storage: { 'quibo-lang': 'en', ...(setup.storage ?? {}) },
+      prepare: setup.prepare,
+    });
+    await cardsDrawn(a.page);
+    return a;
   }
 
-  async function openSecond(a: PanelPage, prepare?: (page: Page) => Promise<void>): Promise<Page> {
-    const context = await chrome.browser!.newContext({ viewport: { width: 1024, height: 768 } });
-    cleanups.push(() => context.close());
-    await context.addInitScript(() => localStorage.setItem('quibo-lang', 'en'));
-    const page = await context.newPage();
-    await prepare?.(page);
-    await page.goto(a.server.url + '/');
-    await page.locator('#grid .tile:not(.skel)').first().waitFor();
-    return page;
+  async function openSecond(a: Tablet, prepare?: (page: Page) => Promise<void>): Promise<Page> {
+    const b = await tablets.openTablet(a.studio, { storage: { 'quibo-lang': 'en' }, prepare });
+    await cardsDrawn(b.page);
+    return b.page;
   }
 }
 
+export const cardsDrawn = (page: Page) => page.locator('#grid .tile:not(.skel)').first().waitFor();
 export const card = (page: Page, n: number) => page.locator('#grid .tile:not(.skel)').nth(n - 1);
 export const chipOf = (page: Page, n: number) => card(page, n).locator('.tile-scene');
 export const keyOf = async (page: Page, n: number) =>
@@ -114,16 +106,14 @@ export async function openPinnedPane(page: Page): Promise<void> {
   await page.locator('#pinned-list .pick-row').first().waitFor();
 }
 
-/** Waits (up to 6 s: a live poll after the settle window) for a card's chip to read `text`. */
+/** Waits for a card's chip to read `text` (it may take a live poll after the settle window). */
 export async function chipText(page: Page, n: number, text: string): Promise<void> {
-  const end = Date.now() + 6000;
   let seen: string | null = null;
-  while (Date.now() < end) {
+  await settle(async () => {
     seen = (await chipOf(page, n).count()) > 0 ? await chipOf(page, n).textContent() : null;
-    if (seen === text) return;
-    await page.waitForTimeout(50);
-  }
+    return seen === text;
+  }, 30_000);
   assert.equal(seen, text, `chip of card ${n}`);
 }
 
-export const waitFor = (check: () => boolean) => until(check, 5000);
+export const waitFor = (check: () => boolean) => until(check);

@@ -2,6 +2,7 @@
 // server and the simulated vMix.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import type { Page } from 'playwright-core';
 import {
   card,
   chipOf,
@@ -14,21 +15,24 @@ import {
   waitFor,
 } from '../support/card-scene-tablets.js';
 import { createLiveState } from '../../src/lib/live-state.js';
-import type { PanelPage } from '../support/panel-page.js';
+import { quiet, type Tablet } from '../support/tablets.js';
+import { standStill } from '../support/page-time.js';
 
-const { chrome, openTablet, openSecond } = useSceneTablets();
+const { chrome, openSceneTablet: openTablet, openSecond } = useSceneTablets();
 
 describe('two tablets', () => {
   it("a scene set on A shows on B, already open, within 3 s, and B's press sends the clip, then the scene with its transition", async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const a = await openTablet();
-    const b = await openSecond(a);
+    // B's time moves only with the test: "within 3 s" is by B's own clock.
+    const b = await openSecond(a, stillClock);
     await pickScene(a.page, 1, 'Black', 'Stinger3');
     const key = await keyOf(a.page, 1);
     await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
-    const shownAt = Date.now();
-    await chipOf(b, 1).waitFor({ timeout: 3000 });
-    assert.ok(Date.now() - shownAt < 3000);
+    await quiet(b);
+    await b.clock.runFor(3000);
+    await quiet(b);
+    assert.equal(await chipOf(b, 1).count(), 1, 'B shows the scene within 3 s');
     // The scene's name joins the chip once B has read the inputs, which may come a moment later.
     await chipText(b, 1, '⇄ Stinger 3 · ▶ Black');
 
@@ -74,7 +78,7 @@ describe('two tablets', () => {
     await waitFor(() => a.server.ctx.getConfig().pinnedInputs.length === 2);
     await a.page.locator('#pinned-grid .pin-btn').nth(1).waitFor();
     assert.deepEqual(await a.page.locator('#pinned-grid .pin-label').allTextContents(), ['Black', 'Cam']);
-    await b.locator('#pinned-grid .pin-btn').nth(1).waitFor({ timeout: 6000 });
+    await b.locator('#pinned-grid .pin-btn').nth(1).waitFor();
   });
 });
 
@@ -155,6 +159,7 @@ describe('scene buttons', () => {
     await button.click(); // 900 ms after the send: goes
     await waitFor(() => a.sim.functionCalls().length === 2);
     await a.page.clock.runFor(1000);
+    await quiet(a.page);
     const calls = a.sim.functionCalls();
     assert.equal(calls.length, 2, JSON.stringify(calls));
     assert.equal(calls[0].params.Input, 'k-cam');
@@ -168,7 +173,8 @@ describe('scene buttons', () => {
       name: string;
       path?: string;
       storage?: Record<string, string>;
-      before?: (p: PanelPage) => Promise<void>;
+      prepare?: (page: Page) => Promise<void>;
+      before?: (p: Tablet) => Promise<void>;
       look?: string;
     }> = [
       { name: 'copy mode', before: (p) => p.page.click('#btn-copy') },
@@ -176,18 +182,22 @@ describe('scene buttons', () => {
       { name: 'mirror page', path: '/?deviceId=d-tablet-7' },
       {
         name: 'vMix away',
+        prepare: (page) => page.clock.install(),
         before: async (p) => {
           p.sim.behave('*', { hang: true });
           await p.page.evaluate(() => window.dispatchEvent(new Event('online')));
-          // vMix stays away through the tap: a poll that found it back would end the case.
           await p.page.locator('#conn-text', { hasText: 'Disconnected' }).waitFor({ timeout: 30_000 });
+          // vMix stays away through the tap: the page's time stands still, so no poll can find
+          // it back and end the case, and the reads still out come back with the server's
+          // give-up, so the page falls quiet.
+          await standStill(p.page);
         },
         look: 'locked-flash',
       },
       { name: 'confirm before air, first tap', storage: { 'quibo-confirm-air': '1' }, look: 'confirming' },
     ];
     for (const c of cases) {
-      const a = await openTablet({ config: pinned, storage: c.storage });
+      const a = await openTablet({ config: pinned, storage: c.storage, prepare: c.prepare });
       if (c.path) await a.page.goto(a.server.url + c.path);
       const button = a.page.locator('#pinned-grid .pin-btn');
       await button.waitFor();
@@ -195,7 +205,7 @@ describe('scene buttons', () => {
       const posts = () => a.requests.filter((r) => new URL(r.url()).pathname === '/api/program').length;
       await button.click();
       if (c.look) assert.ok(await button.evaluate((b, look) => b.classList.contains(look), c.look), c.name);
-      await a.page.waitForTimeout(100);
+      await quiet(a.page);
       assert.equal(posts(), 0, c.name);
       if (c.storage) {
         await button.click();

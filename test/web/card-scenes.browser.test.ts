@@ -3,11 +3,12 @@
 // kept and retried.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { AxeBuilder } from '@axe-core/playwright';
 import {
   BLACK,
   card,
+  cardsDrawn,
   chipOf,
   FAIL_SHARED,
   keyOf,
@@ -17,10 +18,12 @@ import {
   useSceneTablets,
   waitFor,
 } from '../support/card-scene-tablets.js';
-import { newMediaDir, openPanelPage, writeClips } from '../support/panel-page.js';
+import { newMediaDir, writeClips } from '../support/panel-page.js';
 import { listInput } from '../support/sim-vmix.js';
+import { pageFetches, quiet } from '../support/tablets.js';
 
-const { chrome, cleanups, openTablet } = useSceneTablets();
+const { chrome, openSceneTablet: openTablet, openStudio, openTablet: openPage } = useSceneTablets();
+const tileAirSent = async (page: Page) => (await pageFetches(page, '/api/tile-air')).length;
 
 describe('card scenes', () => {
   it('a scene with its own transition shows on the chip and lands in both server maps', async (t) => {
@@ -124,6 +127,7 @@ describe('card scenes', () => {
     const key = await keyOf(a.page, 1);
     await waitFor(() => dropped === 1);
     await a.page.clock.runFor(3800);
+    await quiet(a.page);
     assert.equal(a.server.ctx.getConfig().tileScenes[key], undefined, 'not on the server yet');
     assert.equal(await chipOf(a.page, 1).textContent(), '▶ Black', 'the chip stays');
     assert.ok(await a.page.locator('#status-err').isHidden(), 'no message');
@@ -153,6 +157,8 @@ describe('card scenes', () => {
     const key = await keyOf(a.page, 1);
     await waitFor(() => seen === 1);
     await a.page.clock.runFor(9000);
+    // The page's own record shows a request the moment it is sent.
+    assert.equal(await tileAirSent(a.page), 1, 'one batch in flight at a time');
     assert.equal(seen, 1, 'one batch in flight at a time');
     await a.page.clock.runFor(1000 + 4000);
     await waitFor(() => a.server.ctx.getConfig().tileScenes[key] === 'k-black');
@@ -216,6 +222,7 @@ describe('card scenes', () => {
       const cards = [...document.querySelectorAll<HTMLElement>('#grid .tile[data-scenekey]')];
       for (const c of cards.slice(1)) c.click();
     });
+    assert.equal(await tileAirSent(a.page), 1, 'one batch in flight at a time');
     assert.equal(tileAirPosts(a.requests).length, 1, 'one batch in flight at a time');
     await held[0].continue();
     await waitFor(() => Object.keys(a.server.ctx.getConfig().tileScenes).length === 601);
@@ -232,28 +239,29 @@ describe('clearing all card scenes', () => {
     const mediaDir = newMediaDir();
     const mine = writeClips(mediaDir, { 'a.mp4': 'x', 'b.mp4': 'x' });
     const other = writeClips(mediaDir, { 'c.mp4': 'x' });
-    const a = await openPanelPage(
-      chrome.browser!,
-      {
-        inputs: [listInput('1', 'Show', mine, { key: 'ka' }), BLACK],
-        config: { ui: { autoRefreshMs: 500 } },
-        prepare: async (page) => {
-          await page.route('**/api/tile-air', (route) => {
-            held.push(route);
-          });
-        },
-      },
+    const studio = await openStudio({
+      sim: { inputs: [listInput('1', 'Show', mine, { key: 'ka' }), BLACK] },
+      input: 'ka',
+      config: { ui: { autoRefreshMs: 500 } },
       mediaDir,
-    );
-    cleanups.push(() => a.close());
+    });
+    const a = await openPage(studio, {
+      storage: { 'quibo-lang': 'en' },
+      prepare: async (page) => {
+        await page.route('**/api/tile-air', (route) => {
+          held.push(route);
+        });
+      },
+    });
+    await cardsDrawn(a.page);
     await a.page.waitForFunction(() => localStorage.getItem('quibo-knownproj') === 'ka');
     await pickScene(a.page, 1, 'Black', 'Stinger3');
     await waitFor(() => held.length === 1);
     a.sim.setInputs([listInput('4', 'Other show', other, { key: 'ko' }), BLACK]);
-    await a.page.locator('#project-modal:not([hidden])').waitFor({ timeout: 8000 });
+    await a.page.locator('#project-modal:not([hidden])').waitFor();
     a.page.once('dialog', (d) => void d.accept());
     await a.page.locator('#project-clear').click();
-    await a.page.waitForTimeout(300);
+    await quiet(a.page, { hung: 1 }); // all but the held card save
     assert.equal(
       a.requests.filter((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/config').length,
       0,
@@ -270,7 +278,7 @@ describe('clearing all card scenes', () => {
       const cfg = a.server.ctx.getConfig();
       return Object.keys(cfg.tileScenes).length === 0 && Object.keys(cfg.tileTransitions).length === 0;
     });
-    await a.page.waitForTimeout(500);
+    await quiet(a.page);
     const cfg = a.server.ctx.getConfig();
     assert.deepEqual([cfg.tileScenes, cfg.tileTransitions], [{}, {}]);
     assert.equal(await a.page.locator('#grid .tile-scene').count(), 0);

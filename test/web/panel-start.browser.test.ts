@@ -3,24 +3,13 @@
 // the retrying start, the language rules of each edition and the touch hold labels.
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { useBrowser, useCleanups } from '../support/use-browser.js';
-import { startSimVmix, type SimVmix } from '../support/sim-vmix.js';
-import { startTestServer, type TestServer, writeConfig } from '../support/server.js';
-import { settle } from '../support/wait.js';
+import type { Page, Request } from 'playwright-core';
+import { startTestServer, writeConfig } from '../support/server.js';
+import { panelStarted, quiet, type Tablet, type TabletSetup, useTablets } from '../support/tablets.js';
+import { until } from '../support/wait.js';
 
 const TOKEN = 'studio-token-42';
-const chrome = useBrowser();
-
-const cleanups = useCleanups();
-
-interface Panel {
-  server: TestServer;
-  sim: SimVmix;
-  context: BrowserContext;
-  page: Page;
-  requests: Request[];
-}
+const { chrome, cleanups, openStudio, openTablet } = useTablets();
 
 interface PanelOptions {
   flavor?: 'ru' | 'intl';
@@ -30,44 +19,27 @@ interface PanelOptions {
   /** quibo-control-token before the page loads. */
   storedToken?: string;
   path?: string;
-  /** Runs before the first navigation (routes, clock). */
+  clock?: TabletSetup['clock'];
+  /** Runs before the first navigation (routes). */
   prepare?: (page: Page) => Promise<void>;
   wait?: boolean;
 }
 
-async function openPanel(options: PanelOptions = {}): Promise<Panel> {
-  const sim = await startSimVmix();
-  cleanups.push(() => sim.close());
-  const config: Record<string, unknown> = { vmix: sim.target('7') };
+async function openPanel(options: PanelOptions = {}): Promise<Tablet> {
+  const config: Record<string, unknown> = {};
   if (options.token) config.security = { enabled: true, controlToken: TOKEN };
-  const server = await startTestServer({ flavor: options.flavor ?? 'ru', config });
-  cleanups.push(() => server.close());
-  const context = await (chrome.browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
-  cleanups.push(() => context.close());
-  await context.addInitScript(
-    ([lang, token]) => {
-      if (sessionStorage.getItem('seeded')) return;
-      sessionStorage.setItem('seeded', '1');
-      if (lang) localStorage.setItem('quibo-lang', lang);
-      if (token) localStorage.setItem('quibo-control-token', token);
-    },
-    [options.lang ?? '', options.storedToken ?? ''],
-  );
-  const page = await context.newPage();
-  const requests: Request[] = [];
-  page.on('request', (request) => {
-    if (new URL(request.url()).pathname.startsWith('/api/')) requests.push(request);
+  const studio = await openStudio({ flavor: options.flavor, config });
+  const storage: Record<string, string> = {};
+  if (options.lang) storage['quibo-lang'] = options.lang;
+  if (options.storedToken) storage['quibo-control-token'] = options.storedToken;
+  const panel = await openTablet(studio, {
+    storage,
+    path: options.path,
+    clock: options.clock,
+    prepare: options.prepare,
   });
-  await options.prepare?.(page);
-  await page.goto(server.url + (options.path ?? '/'));
-  if (options.wait !== false && !options.token) {
-    await page.waitForFunction(() =>
-      /·|Connected|На связи|Disconnected|Нет связи/.test(
-        document.getElementById('conn-text')?.textContent ?? '',
-      ),
-    );
-  }
-  return { server, sim, context, page, requests };
+  if (options.wait !== false && !options.token) await panelStarted(panel.page);
+  return panel;
 }
 
 const text = (page: Page, selector: string) => page.locator(selector).textContent();
@@ -133,7 +105,7 @@ describe('panel start-up', () => {
     await online(page);
     await page.locator('#net-banner').waitFor({ state: 'hidden' });
     await online(page);
-    await page.waitForTimeout(200);
+    await quiet(page);
     assert.deepEqual(await page.locator('#toast-host .toast-ok .toast-text').allTextContents(), [
       'Reconnected',
     ]);
@@ -145,11 +117,10 @@ describe('panel start-up', () => {
     const { page, requests } = await openPanel({
       lang: 'en',
       wait: false,
+      // Only the test moves the page's time, so a slow machine cannot bring a retry early;
+      // waiting in real time for what a step caused is then safe.
+      clock: true,
       prepare: async (p) => {
-        // Only the test moves the page's time, so a slow machine cannot bring a retry early;
-        // waiting in real time for what a step caused is then safe.
-        await p.clock.install();
-        await p.clock.pauseAt(Date.now() + 1000);
         // The first two reads of the settings find no server, as when a tablet wakes first.
         await p.route('**/api/config', (route) =>
           refused++ < 2 ? route.abort('connectionrefused') : route.continue(),
@@ -159,12 +130,13 @@ describe('panel start-up', () => {
     await page.locator('#net-banner.err:not([hidden])').waitFor();
     assert.equal(await text(page, '#net-banner-text'), 'Reconnecting to the server…');
     assert.match((await text(page, '#status-err')) ?? '', /^Could not load config: /);
-    const rest = () => page.waitForTimeout(150);
+    // Whatever the moved clock sent has come back (or been refused) before the count.
+    const rest = () => quiet(page);
     await page.clock.runFor(900);
     await rest();
     assert.equal(refused, 1, 'no second try before 1 s');
     await page.clock.runFor(200);
-    await settle(() => refused >= 2);
+    await rest();
     assert.equal(refused, 2, 'the second try after 1 s');
     await page.clock.runFor(1500);
     await rest();
@@ -189,6 +161,7 @@ describe('token gate', () => {
     await page.fill('#auth-token', '  1234567  ');
     await page.click('#auth-gate button[type=submit]');
     assert.equal(await text(page, '#auth-error'), 'Token must be at least 8 characters.');
+    await quiet(page);
     assert.ok(!paths(requests).includes('/api/auth/check'), 'nothing sent');
 
     await page.fill('#auth-token', 'wrong-token-1');
@@ -214,7 +187,7 @@ describe('token gate', () => {
     const markup = await page.evaluate(() => document.documentElement.outerHTML);
     assert.ok(!markup.includes(TOKEN), 'the token is never written into the page');
     assert.ok(!whileGated.includes('/api/live'), 'no live poll while gated');
-    for (let i = 0; i < 100 && !paths(requests).includes('/api/live'); i++) await page.waitForTimeout(50);
+    await until(() => paths(requests).includes('/api/live'));
     assert.ok(paths(requests).includes('/api/live'), 'the live poll starts with the panel');
   });
 
@@ -329,14 +302,15 @@ describe('hold labels', () => {
       bubbles: true,
     };
     await page.dispatchEvent(`#${id}`, 'pointerdown', at);
-    await page.waitForTimeout(holdMs);
+    await page.clock.runFor(holdMs);
     await page.dispatchEvent(`#${id}`, 'pointerup', at);
     await page.dispatchEvent(`#${id}`, 'click', at);
   }
 
   it('a 500 ms touch hold shows the name and does not press; a tap presses; a mouse shows nothing', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
-    const { page } = await openPanel({ lang: 'en' });
+    // The holds are timed by the page's clock, which only the test moves.
+    const { page } = await openPanel({ lang: 'en', clock: true });
     await page.evaluate(() => {
       const w = window as unknown as { presses: number };
       w.presses = 0;
@@ -354,11 +328,11 @@ describe('hold labels', () => {
     const box = await label.boundingBox();
     assert.ok(box && box.x >= 8, 'kept off the edge');
 
-    await page.waitForTimeout(500);
+    await page.clock.runFor(500);
     await press(page, 'btn-refresh', 'touch', 50);
     assert.equal(await presses(), 1, 'a tap presses');
 
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(1500);
     assert.ok(await label.isHidden(), 'the label went away');
     await press(page, 'btn-settings', 'mouse', 500);
     assert.ok(await label.isHidden(), 'no label for a mouse');

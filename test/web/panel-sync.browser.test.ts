@@ -5,78 +5,38 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { describe, it } from 'node:test';
-import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
-import { useBrowser, useCleanups } from '../support/use-browser.js';
-import { startTestServer, type TestServer } from '../support/server.js';
-import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
-import { apiFetchCounts, recordApiFetches } from '../support/page-time.js';
-import { settle, until } from '../support/wait.js';
+import type { Page } from 'playwright-core';
+import { listInput } from '../support/sim-vmix.js';
+import { quiet, type Studio, type Tablet, useTablets } from '../support/tablets.js';
+import { until } from '../support/wait.js';
 
-const chrome = useBrowser();
+const { chrome, openStudio: open, openTablet: openPage } = useTablets();
 
-const cleanups = useCleanups();
-
-interface Studio {
-  server: TestServer;
-  sim: SimVmix;
-}
-
-async function openStudio(): Promise<Studio> {
+function openStudio(): Promise<Studio> {
   const clips = ['C:\\show\\intro.mp4', 'C:\\show\\outro.mp4'];
-  const sim = await startSimVmix({ inputs: [listInput('7', 'Clips', clips)] });
-  cleanups.push(() => sim.close());
-  const server = await startTestServer({ flavor: 'ru', config: { vmix: sim.target('7') } });
-  cleanups.push(() => server.close());
-  return { server, sim };
-}
-
-interface Tablet {
-  context: BrowserContext;
-  page: Page;
-  /** Every /api/ request of the page, in order. */
-  requests: Request[];
-  errors: Error[];
+  return open({ sim: { inputs: [listInput('7', 'Clips', clips)] } });
 }
 
 interface TabletOptions {
   /** Local storage of the browser before its first page. */
   storage?: Record<string, string>;
   path?: string;
+  /** The page's time stands still until the test moves it. */
   clock?: boolean;
+  /** Runs before the first navigation (routes). */
+  prepare?: (page: Page) => Promise<unknown>;
 }
 
 async function openTablet(studio: Studio, options: TabletOptions = {}): Promise<Tablet> {
-  const context = await (chrome.browser as Browser).newContext({ viewport: { width: 1024, height: 768 } });
-  cleanups.push(() => context.close());
-  await context.addInitScript((entries) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
-  }, options.storage ?? {});
-  // So that a test step can wait until everything it caused has come back.
-  await recordApiFetches(context);
-  const page = await context.newPage();
-  const requests: Request[] = [];
-  const errors: Error[] = [];
-  const tracked = { requests, since: 0 };
-  seen.set(page, tracked);
-  page.on('request', (r) => {
-    if (new URL(r.url()).pathname.startsWith('/api/')) requests.push(r);
+  const tablet = await openPage(studio, {
+    storage: options.storage,
+    path: options.path,
+    clock: options.clock ? CLOCK_START : undefined,
+    prepare: options.prepare,
   });
-  // The page's own count starts again with each document.
-  page.on('framenavigated', (frame) => {
-    if (frame === page.mainFrame()) tracked.since = requests.length;
-  });
-  page.on('pageerror', (err) => errors.push(err));
-  if (options.clock) {
-    // Time stands still until the test moves it.
-    await page.clock.install({ time: CLOCK_START });
-    await page.clock.pauseAt(CLOCK_START + 1000);
-  }
-  await page.goto(studio.server.url + (options.path ?? '/'));
-  if (options.path === '/admin') await page.waitForSelector('#wrap table, #wrap .note');
-  else await started(page);
-  return { context, page, requests, errors };
+  if (options.path === '/admin') await tablet.page.waitForSelector('#wrap table, #wrap .note');
+  else await started(tablet.page);
+  return tablet;
 }
 
 /** The panel has started: the connection pill shows the first status read. */
@@ -109,8 +69,6 @@ const cardSize = (page: Page) =>
   page.evaluate(() => document.documentElement.style.getPropertyValue('--tile-min'));
 const allStorage = (page: Page) => page.evaluate(() => ({ ...localStorage }));
 
-const seen = new WeakMap<Page, { requests: Request[]; since: number }>();
-
 /**
  * Moves the page's clock and lets the requests that it started come back. Whatever was still
  * on its way comes back first: an answer that landed during the move would start its timers
@@ -120,18 +78,6 @@ async function run(page: Page, ms: number): Promise<void> {
   await quiet(page);
   await page.clock.runFor(ms);
   await quiet(page);
-}
-
-/** Waits until every server request the page has started has come back and been seen here. */
-async function quiet(page: Page): Promise<void> {
-  const tracked = seen.get(page) ?? { requests: [], since: 0 };
-  // The clock stands still meanwhile, so waiting in real time starts nothing new.
-  await settle(async () => {
-    const count = await apiFetchCounts(page);
-    const fetched = tracked.requests.slice(tracked.since).filter((r) => r.resourceType() === 'fetch').length;
-    return count.started === count.settled && fetched >= count.started;
-  }, 3000);
-  await page.waitForTimeout(40);
 }
 
 describe('device state on the server', () => {
@@ -193,18 +139,18 @@ describe('device state on the server', () => {
   it('a change made just before a reload is kept and saved, unless the server moved on meanwhile', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
-    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A) });
-    await waitFor(() => stored(studio, TABLET_A) !== null);
+    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A), clock: true });
     // The start's own saves (the registration, the first arrangement) are over: a page that
     // goes away while its save is on its way cannot tell that save's revision from another's.
     for (let n = -1; n !== saves(a).length; ) {
       n = saves(a).length;
-      await a.page.waitForTimeout(700);
-      await quiet(a.page);
+      await run(a.page, 1000);
     }
+    assert.ok(stored(studio, TABLET_A), 'registered');
     await tap(a.page, 'btn-lang'); // en → ru, and the page goes away within the debounce
     await a.page.reload();
     await started(a.page);
+    await run(a.page, 400);
     await waitFor(() => storedState(studio, TABLET_A)?.lang === 'ru');
     assert.equal(await text(a.page, '#btn-lang'), 'RU');
 
@@ -218,6 +164,7 @@ describe('device state on the server', () => {
     );
     await a.page.reload();
     await started(a.page);
+    await run(a.page, 400);
     await a.page.waitForFunction(
       () => document.documentElement.style.getPropertyValue('--tile-min') === '280px',
     );
@@ -293,8 +240,10 @@ describe('admin mirror', () => {
   it('an edit in the mirror reaches the tablet within 2 s; the mirror stores nothing and sends nothing to vMix', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
-    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1') });
-    await waitFor(() => stored(studio, TABLET_A) !== null);
+    // The tablet's time moves only with the test, so "within 2 s" is by the tablet's own clock.
+    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A, 'Stage left/1'), clock: true });
+    await run(a.page, 400);
+    assert.ok(stored(studio, TABLET_A), 'registered');
 
     const adminStorage = {
       ...EN_TABLET('d-adminpc1-x1'),
@@ -314,11 +263,8 @@ describe('admin mirror', () => {
     const startRev = stored(studio, TABLET_A)?.rev ?? 0;
     await tap(m.page, 'btn-lang'); // the admin's edit: this tablet in Russian
     await waitFor(() => storedState(studio, TABLET_A)?.lang === 'ru');
-    const landed = Date.now();
-    await a.page.waitForFunction(() => document.getElementById('btn-lang')?.textContent === 'RU', null, {
-      timeout: 2000,
-    });
-    assert.ok(Date.now() - landed <= 2000);
+    await run(a.page, 2000);
+    assert.equal(await text(a.page, '#btn-lang'), 'RU', 'the edit reached the tablet within 2 s');
     assert.equal(stored(studio, TABLET_A)?.rev, startRev + 1);
     assert.equal(stored(studio, TABLET_A)?.name, 'Stage left/1', 'the tablet keeps its name');
     assert.equal(storedState(studio, TABLET_A)?.tileSize, 168, "the tablet's own size, not the admin's");
@@ -444,25 +390,31 @@ describe('presets', () => {
   it('a poll answered after a save does not take the saved preset off the list again', async (t) => {
     if (!chrome.browser) return t.skip(chrome.skip);
     const studio = await openStudio();
-    const a = await openTablet(studio, { storage: EN_TABLET(TABLET_A), clock: true });
     let hold = false;
     let release: () => void = () => {};
     const released = new Promise<void>((resolve) => {
       release = resolve;
     });
     let held = 0;
-    await a.page.route('**/api/presets', async (route) => {
-      if (!hold || route.request().method() !== 'GET' || held++ > 0) return route.continue();
-      // The server answers at once; the answer reaches the page only later.
-      const answer = await route.fetch();
-      await released;
-      await route.fulfill({ response: answer });
+    // The route is there from the start: one set up while the page's requests are on their
+    // way can keep the test from hearing of some of them.
+    const a = await openTablet(studio, {
+      storage: EN_TABLET(TABLET_A),
+      clock: true,
+      prepare: (page) =>
+        page.route('**/api/presets', async (route) => {
+          if (!hold || route.request().method() !== 'GET' || held++ > 0) return route.continue();
+          // The server answers at once; the answer reaches the page only later.
+          const answer = await route.fetch();
+          await released;
+          await route.fulfill({ response: answer });
+        }),
     });
     // Only the poll is held, not a read of the start that is still on its way.
     await quiet(a.page);
     hold = true;
     await a.page.clock.runFor(5000); // the poll reads the empty list and is held on its way back
-    await settle(() => held > 0);
+    await until(() => held > 0);
     assert.equal(held, 1);
     await a.page.locator('#preset-name').evaluate((box: HTMLInputElement) => {
       box.value = 'Show';
@@ -548,4 +500,4 @@ describe('layout file', () => {
 });
 
 // The reloads and the saves they wait for can take a while on a busy machine.
-const waitFor = (check: () => boolean) => until(check, 15000);
+const waitFor = (check: () => boolean) => until(check);

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from './sim-vmix.js';
 import { startTestServer, type TestServer, type TestServerOptions } from './server.js';
+import { PANEL_FAILURE } from './tablets.js';
 
 /** A 1×1 PNG: a preview the browser can decode. */
 export const TINY_PNG = Buffer.from(
@@ -65,8 +66,13 @@ export async function openPanelPage(
   const closers: Array<() => Promise<unknown> | unknown> = [
     () => rmSync(mediaDir, { recursive: true, force: true }),
   ];
+  // A page that met an uncaught error or logged a failure of one of its regions fails the
+  // test that opened it, when it is closed.
+  const failures: string[] = [];
   const close = async () => {
     while (closers.length > 0) await closers.pop()?.();
+    const seen = failures.splice(0);
+    if (seen.length > 0) throw new Error(`the page failed:\n${seen.join('\n')}`);
   };
   try {
     const inputs = setup.inputs ?? [listInput('1', 'Clips', [])];
@@ -83,10 +89,18 @@ export async function openPanelPage(
     closers.push(() => context.close());
     const seed = { lang: setup.lang ?? 'en', ...Object.fromEntries(Object.entries(setup.storage ?? {})) };
     await context.addInitScript((entries) => {
+      // The blank page a new tab starts on has no storage.
+      if (!location.protocol.startsWith('http')) return;
       if (sessionStorage.getItem('seeded')) return;
       sessionStorage.setItem('seeded', '1');
       for (const [k, v] of Object.entries(entries)) localStorage.setItem(k === 'lang' ? 'quibo-lang' : k, v);
     }, seed);
+    context.on('page', (opened) => {
+      opened.on('pageerror', (err) => failures.push(`${opened.url()}: ${err.stack ?? err.message}`));
+      opened.on('console', (message) => {
+        if (PANEL_FAILURE.test(message.text())) failures.push(`${opened.url()}: ${message.text()}`);
+      });
+    });
     const page = await context.newPage();
     const requests: Request[] = [];
     page.on('request', (request) => {
@@ -97,7 +111,7 @@ export async function openPanelPage(
     if (setup.waitForCards !== false) await page.locator('#grid .tile:not(.skel)').first().waitFor();
     return { server, sim, context, page, requests, mediaDir, close };
   } catch (err) {
-    await close();
+    await close().catch(() => {});
     throw err;
   }
 }

@@ -63,7 +63,7 @@ export interface Tablets {
 }
 
 /** How the panel's error handler logs a failure of one of its parts. */
-const PANEL_FAILURE = /^\[panel\] .+ failed:/;
+export const PANEL_FAILURE = /^\[panel\] .+ failed:/;
 
 /**
  * Registers the file's browser, the undo steps of its tests and the check that fails a test

@@ -18,14 +18,21 @@ export function useBrowser(): SharedBrowser {
   let failure: unknown;
   // A failing before hook leaves the file's other hooks half run (and its servers open), so
   // a browser that must be there and is not fails each test that asks for it instead.
+  // Every page of the file is watched: an uncaught error in one fails the test it ran in.
+  const pageErrors: string[] = [];
   before(async () => {
     try {
       const session = await openBrowser();
       browser = session.browser;
       skip = session.skip;
+      if (browser) watchPages(browser, pageErrors);
     } catch (err) {
       failure = err;
     }
+  });
+  afterEach(() => {
+    const seen = pageErrors.splice(0);
+    if (seen.length > 0) throw new Error(`a page failed:\n${seen.join('\n')}`);
   });
   after(async () => {
     await browser?.close();
@@ -38,6 +45,18 @@ export function useBrowser(): SharedBrowser {
       if (failure !== undefined) throw failure;
       return skip;
     },
+  };
+}
+
+// Contexts are made through `newContext` (`newPage` makes its own through it too).
+function watchPages(browser: Browser, errors: string[]): void {
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (...args: Parameters<Browser['newContext']>) => {
+    const context = await newContext(...args);
+    context.on('page', (page) => {
+      page.on('pageerror', (err) => errors.push(`${page.url()}: ${err.stack ?? err.message}`));
+    });
+    return context;
   };
 }
 

@@ -67,9 +67,18 @@ export async function onServer(p: PanelPage, want: string[]): Promise<string[]> 
 
 export const card = (page: Page, name: string) => page.locator(`#grid .tile[data-file="${name}.mp4"]`);
 
-export async function reloadCards(page: Page): Promise<void> {
+/** Reloads the page and waits for its cards; with `newList`, until the list read after the
+ * reload is drawn (the cards the page draws from its local copy first are the old list's). */
+export async function reloadCards(page: Page, newList = false): Promise<void> {
+  const listRead = newList ? page.waitForResponse((r) => new URL(r.url()).pathname === '/api/list') : null;
   await page.reload();
+  if (listRead) await (await listRead).finished();
   await page.locator('#grid .tile:not(.skel)').first().waitFor();
+  if (listRead) {
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+  }
 }
 
 export async function moveMode(page: Page): Promise<void> {

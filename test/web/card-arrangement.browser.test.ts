@@ -98,16 +98,16 @@ describe('arrangement against a changing list', () => {
     await onServer(p, ['c', '|', 'a', 'b']);
 
     sim.setInputs([listInput('1', 'Clips', clips('a', 'b', 'c', 'd'))]);
-    await reloadCards(page);
+    await reloadCards(page, true);
     assert.deepEqual(await shown(page), ['c', '|', 'a', 'b', 'd']);
 
     sim.setInputs([listInput('1', 'Clips', clips('b', 'c', 'd'))]);
-    await reloadCards(page);
+    await reloadCards(page, true);
     assert.deepEqual(await shown(page), ['c', '|', 'b', 'd']);
 
     // The file comes back: to its old place, not to the end.
     sim.setInputs([listInput('1', 'Clips', clips('a', 'b', 'c', 'd'))]);
-    await reloadCards(page);
+    await reloadCards(page, true);
     assert.deepEqual(await shown(page), ['c', '|', 'a', 'b', 'd']);
   });
 
@@ -120,7 +120,7 @@ describe('arrangement against a changing list', () => {
     await card(page, 'y').locator('.tile-arrow[data-dir="-1"]').click();
     assert.deepEqual(await shown(page), ['y', 'x', 'x']);
     await onServer(p, ['y', 'x', 'x']);
-    await reloadCards(page);
+    await reloadCards(page, true);
     assert.deepEqual(await shown(page), ['y', 'x', 'x']);
   });
 

@@ -341,8 +341,12 @@ describe('presses (intl)', () => {
     assert.equal(s.ctx.live.usedList().length, 0);
   });
 
-  test('a step that could not be dispatched within 3000 ms of the turn`s start is not sent', async () => {
-    // A server of its own whose turns run on a clock the test moves.
+  // A server of its own whose turns run on a clock the test moves: vMix holds the SelectIndex
+  // of a press until the clock has moved `ms` past the turn's start.
+  async function pressHeldFor(
+    ms: number,
+    check: (own: TestServer, r: Awaited<ReturnType<typeof press>>) => void,
+  ) {
     const clock = createFakeClock(Date.now());
     const own = await startTestServer({ flavor: 'intl', config: { vmix: sim.target('7') }, clock });
     try {
@@ -354,39 +358,29 @@ describe('presses (intl)', () => {
       sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
       const answer = press(own, '/api/select/2', { deviceId: 'tab-2' });
       await until(() => calls(sim).length === 1);
-      await clock.advance(AIR_DISPATCH_BUDGET_MS);
+      await clock.advance(ms);
       busy.resolve();
-      const r = await answer;
+      check(own, await answer);
+    } finally {
+      sim.clearBehaviours();
+      await own.close();
+    }
+  }
+
+  test('a step that could not be dispatched within 3000 ms of the turn`s start is not sent', async () => {
+    await pressHeldFor(AIR_DISPATCH_BUDGET_MS, (own, r) => {
       assert.equal(r.status, 502);
       assert.equal(r.json.error, AIR_TIMEOUT);
       assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=2)']);
       assert.equal(own.ctx.live.getProgram(), null);
-    } finally {
-      sim.clearBehaviours();
-      await own.close();
-    }
+    });
   });
 
   test('a step dispatched just inside the 3000 ms is sent', async () => {
-    const clock = createFakeClock(Date.now());
-    const own = await startTestServer({ flavor: 'intl', config: { vmix: sim.target('7') }, clock });
-    try {
-      configure(own, sim, {
-        buttonAction: { mode: 'SELECT_AND_TRANSITION', transition: 'Fade', transitionDuration: 0 },
-      });
-      sim.clearCalls();
-      const busy = deferred();
-      sim.behave('SelectIndex', { hold: busy.promise }, { times: 1 });
-      const answer = press(own, '/api/select/2', { deviceId: 'tab-2' });
-      await until(() => calls(sim).length === 1);
-      await clock.advance(AIR_DISPATCH_BUDGET_MS - 1);
-      busy.resolve();
-      assert.equal((await answer).status, 200);
+    await pressHeldFor(AIR_DISPATCH_BUDGET_MS - 1, (_own, r) => {
+      assert.equal(r.status, 200);
       assert.deepEqual(calls(sim), ['SelectIndex(Input=7,Value=2)', 'PreviewInput(Input=7)', 'Fade']);
-    } finally {
-      sim.clearBehaviours();
-      await own.close();
-    }
+    });
   });
 });
 

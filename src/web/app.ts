@@ -9,17 +9,28 @@
 // subscription, so their order is the one written below, not that of registration.
 
 import { joinActions } from './panel/actions.js';
+import { configureApi } from './panel/api.js';
 import { createBodyFlags } from './panel/body-flags.js';
 import {
   createCardArrangement,
   exitEdit,
+  isDragging,
   forgetArrows,
   gridLayout,
   markArrows,
 } from './panel/card-arrangement.js';
 import { configureGrid } from './panel/card-grid.js';
-import { createCardScenes, exitCopy, exitScene, markScene } from './panel/card-scenes.js';
-import { refitAfterRender } from './panel/card-size.js';
+import {
+  cardAir,
+  copyModeTap,
+  createCardScenes,
+  exitCopy,
+  exitScene,
+  markScene,
+  openScenePicker,
+  scenesRedrawn,
+} from './panel/card-scenes.js';
+import { configureCardSize, refitAfterRender } from './panel/card-size.js';
 import { applySearch, createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
@@ -40,10 +51,16 @@ import { exitPaint } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
-import { clearAllConfirms, createPressFlow, markPending, onSelect } from './panel/press-flow.js';
-import { createSceneButtons } from './panel/scene-buttons.js';
+import {
+  clearAllConfirms,
+  configurePress,
+  createPressFlow,
+  markPending,
+  onSelect,
+} from './panel/press-flow.js';
+import { createSceneButtons, pinnedRedrawn } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
-import { adoptFromServer, adoptSharedLayout } from './panel/shared-store.js';
+import { adoptFromServer, adoptSharedLayout, configureSharedRedraws } from './panel/shared-store.js';
 import { createStartup } from './panel/startup.js';
 import { LANG_KEY, storeText } from './panel/storage.js';
 import { createTabBar } from './panel/tab-bar.js';
@@ -85,6 +102,13 @@ function startPanelPage(): void {
     ['scene', exitScene],
     ['copy', exitCopy],
   ]);
+  configureCardSize({ dragging: isDragging });
+  configurePress({
+    sceneLookup: cardAir,
+    sceneTap: (card) => openScenePicker(card),
+    copyTap: (card) => copyModeTap(card),
+  });
+  configureSharedRedraws({ scenes: scenesRedrawn, pinned: pinnedRedrawn });
 
   const device = createDevicePanel();
   const grid = createGridControls();
@@ -227,6 +251,8 @@ function startPanelPage(): void {
       resync: live.resync,
     },
   });
+
+  configureApi({ authRequired: startup.authRequired });
 
   // The start order: the body's classes first, so that the first drawing sees the modes.
   bodyFlags.start();

@@ -13,8 +13,8 @@
 // move mode. Clicks on the arrows and the divider controls are taken here, in the capture
 // phase, before the grid's own click listener sees them; in move mode a tap on a card ends
 // here too. After a move that the grid does not redraw, `syncCardOrder` tells the grid the
-// order on screen (the next-up mark follows it). The fit asks `isDragging` through
-// `setDragQuery`.
+// order on screen (the next-up mark follows it). The fit asks `isDragging`, which app.ts
+// hands to the card size.
 //
 // How the device state meets it: the arrangement is the blob field `store.get().customOrder`, read
 // from this browser's copy and taken from the server by the layout module. After every change
@@ -23,7 +23,6 @@
 import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
 import { rerender, syncCardOrder, type LayoutEntry as GridEntry } from './card-grid.js';
-import { setDragQuery } from './card-size.js';
 import { byId, make } from './dom.js';
 import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
@@ -304,8 +303,6 @@ function orderedChildren(): HTMLElement[] {
 }
 
 // ---- wiring ----
-
-setDragQuery(isDragging);
 
 /** The arrows of a new rebuild are decided anew. */
 export function forgetArrows(): void {

@@ -18,8 +18,8 @@ import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
 import { enterMode } from './modes.js';
-import { setModeTap, setSceneLookup, vibrate } from './press-flow.js';
-import { layout, onScenesRedraw, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
+import { type CardAir, vibrate } from './press-flow.js';
+import { layout, sceneForCard, sceneOf, tileTransitionOf } from './shared-store.js';
 import { setOk } from './status-line.js';
 import { store } from './panel-store.js';
 
@@ -305,10 +305,11 @@ function refreshOpenPicker(): void {
   renderSceneList();
 }
 
-onScenesRedraw(() => {
+/** The card maps were replaced: the chips and an open picker show them again. */
+export function scenesRedrawn(): void {
   redrawChips();
   refreshOpenPicker();
-});
+}
 /** The chip and copy-source ring of a new card. */
 export function markScene(card: HTMLElement): void {
   applySceneBadge(card, keyOf(card));
@@ -316,12 +317,10 @@ export function markScene(card: HTMLElement): void {
 
 // The press flow hands a card tap in scene or copy mode here, and reads what a card sends to
 // air from this tablet's own maps, which already hold edits that have not landed yet.
-setModeTap('scene', (card) => openScenePicker(card));
-setModeTap('copy', (card) => copyModeTap(card));
-setSceneLookup((cardKey) => {
+export function cardAir(cardKey: string): CardAir {
   const air = sceneForCard(cardKey);
   return { scene: air.input, transition: air.transition };
-});
+}
 
 /** Card scenes: the chips, scene mode with its picker, and copy mode. */
 export function createCardScenes() {

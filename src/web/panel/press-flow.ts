@@ -52,20 +52,25 @@ const inFlight = new Set<string>();
 /** Card key to the timer that disarms its confirming tap. */
 const confirmTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
-const modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
+let modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
 
-// Who knows the scene of a card: the shared scenes region sets it, with edits not yet landed.
+// Who knows the scene of a card: the shared scenes region, with edits not yet landed.
 let sceneLookup: SceneLookup = () => ({ scene: '', transition: '' });
 
-// ---- seams for the other regions ----
+// ---- what the other regions add ----
 
-export function setSceneLookup(lookup: SceneLookup): void {
-  sceneLookup = lookup;
+export interface PressParts {
+  /** What a card sends to air besides its clip, by its card key. */
+  sceneLookup: SceneLookup;
+  /** Who takes a tap in scene mode and in copy mode. */
+  sceneTap: ModeTap;
+  copyTap: ModeTap;
 }
 
-/** Who takes a tap in scene or copy mode. */
-export function setModeTap(mode: keyof typeof modeTaps, tap: ModeTap): void {
-  modeTaps[mode] = tap;
+/** Given once by app.ts at start. */
+export function configurePress(parts: PressParts): void {
+  sceneLookup = parts.sceneLookup;
+  modeTaps = { scene: parts.sceneTap, copy: parts.copyTap };
 }
 
 export function isConfirmAir(): boolean {

@@ -22,7 +22,7 @@ import {
   inputValue,
   resolveInputLabel,
 } from './rules/vmix-inputs.js';
-import { layout, onPinnedRedraw } from './shared-store.js';
+import { layout } from './shared-store.js';
 import { setOk, setPressErr, spawnPing } from './status-line.js';
 import { isMirrorMode } from './storage.js';
 import { store } from './panel-store.js';
@@ -228,10 +228,11 @@ function flash(button: HTMLElement, look: string, ms: number): void {
   setTimeout(() => button.classList.remove(look), ms);
 }
 
-onPinnedRedraw(() => {
+/** The scene-button list changed: the bar and an open settings list show it again. */
+export function pinnedRedrawn(): void {
   renderPinned();
   if (pinnedPaneOpen()) renderPinnedSettings();
-});
+}
 
 /** The scene buttons' bar and their settings pane. */
 export function createSceneButtons() {

@@ -1,7 +1,7 @@
 // The page's one copy of the shared layout (card scenes and transitions, scene buttons): read
 // from the first-paint caches at load, exchanged with the server through the request helper,
 // adopted from every settings and live answer. The regions that draw it (chips, the scene
-// buttons) register their redraws here, so this module knows no element.
+// buttons) are handed in once by app.ts as redraws, so this module knows no element.
 
 import type { ConfigAnswer, SettingsRecord } from '../shared/api-types.js';
 import { api } from './api.js';
@@ -22,17 +22,18 @@ import { store } from './panel-store.js';
  * answer; otherwise one hung request would hold every later edit of its kind forever. */
 export const SHARED_SAVE_ABORT_MS = 10000;
 
-const chipRedraws: Array<() => void> = [];
-const pinnedRedraws: Array<(fromServer: boolean) => void> = [];
-
-/** Called whenever the card maps were replaced (adoption, clearing all cards). */
-export function onScenesRedraw(fn: () => void): void {
-  chipRedraws.push(fn);
+export interface SharedRedraws {
+  /** Called whenever the card maps were replaced (adoption, clearing all cards). */
+  scenes: () => void;
+  /** Called whenever the scene-button list changed. */
+  pinned: (fromServer: boolean) => void;
 }
 
-/** Called whenever the scene-button list changed. */
-export function onPinnedRedraw(fn: (fromServer: boolean) => void): void {
-  pinnedRedraws.push(fn);
+let redraws: SharedRedraws = { scenes: () => {}, pinned: () => {} };
+
+/** Given once by app.ts at start. */
+export function configureSharedRedraws(parts: SharedRedraws): void {
+  redraws = parts;
 }
 
 export const layout = createSharedLayout(
@@ -45,12 +46,8 @@ export const layout = createSharedLayout(
     outcome: (kind, ok, quiet, retry) =>
       saveStreaks.outcome(kind, ok, { quiet, message: t('saveFailShared'), retry: () => void retry() }),
     store: (key, value) => storeJson(key, value),
-    onScenesAdopted: () => {
-      for (const fn of chipRedraws) fn();
-    },
-    onPinnedChanged: (fromServer) => {
-      for (const fn of pinnedRedraws) fn(fromServer);
-    },
+    onScenesAdopted: () => redraws.scenes(),
+    onPinnedChanged: (fromServer) => redraws.pinned(fromServer),
   },
   {
     tileScenes: asTextMap(readCache(SCENES_CACHE_KEY)),

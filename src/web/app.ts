@@ -227,7 +227,7 @@ function startPanelPage(): void {
       setupToggles: () =>
         each('setupToggles', [
           grid.setupToggles,
-          keepAwake.setupToggles,
+          keepAwake.start,
           arrangement.setupToggles,
           sceneButtons.setupToggles,
         ]),
@@ -246,8 +246,8 @@ function startPanelPage(): void {
       readStatus: refreshStatus,
       discoverInputs: inputs.discoverInputs,
       loadList: lists.loadList,
-      startPolls: () => each('startPolls', [device.startPolls, presets.startPolls, live.startPolls]),
-      stopPolls: () => each('stopPolls', [device.stopPolls, presets.stopPolls, live.stopPolls]),
+      startPolls: () => each('startPolls', [device.start, presets.start, live.start]),
+      stopPolls: () => each('stopPolls', [device.stop, presets.stop, live.stop]),
       resync: live.resync,
     },
   });

@@ -130,8 +130,8 @@ export function createDevicePanel() {
     },
     relabel: showAdminBanner,
     restoreDeviceState: () => deviceSync.restoreDeviceState(),
-    startPolls: () => deviceSync.startDeviceSync(),
-    stopPolls: () => deviceSync.stopDeviceSync(),
+    start: () => deviceSync.startDeviceSync(),
+    stop: () => deviceSync.stopDeviceSync(),
     actions: { deviceName: onDeviceName } satisfies RegionActions,
   };
 }

@@ -99,11 +99,11 @@ export async function forceResync(): Promise<void> {
 /** The live poll and the auto-refresh. */
 export function createLiveMarks() {
   return {
-    startPolls(): void {
+    start(): void {
       startAutoRefresh();
       startProgressPoll();
     },
-    stopPolls(): void {
+    stop(): void {
       autoRefresh.stop();
       stopProgressPoll();
     },

@@ -145,11 +145,11 @@ export async function deletePresetUi(): Promise<void> {
 /** The shared presets and their poll. */
 export function createPresets() {
   return {
-    startPolls(): void {
+    start(): void {
       void refreshPresets();
       startPresetPoll();
     },
-    stopPolls: stopPresetPoll,
+    stop: stopPresetPoll,
     actions: {
       presetSave: () => savePresetUi(),
       presetImport: () => importPresetUi(),

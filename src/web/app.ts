@@ -20,16 +20,7 @@ import {
   markArrows,
 } from './panel/card-arrangement.js';
 import { configureGrid } from './panel/card-grid.js';
-import {
-  cardAir,
-  copyModeTap,
-  createCardScenes,
-  exitCopy,
-  exitScene,
-  markScene,
-  openScenePicker,
-  scenesRedrawn,
-} from './panel/card-scenes.js';
+import { createCardScenes } from './panel/card-scenes.js';
 import { configureCardSize, refitAfterRender } from './panel/card-size.js';
 import { applySearch, createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
@@ -58,9 +49,10 @@ import {
   markPending,
   onSelect,
 } from './panel/press-flow.js';
-import { createSceneButtons, pinnedRedrawn } from './panel/scene-buttons.js';
+import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
-import { adoptFromServer, adoptSharedLayout, configureSharedRedraws } from './panel/shared-store.js';
+import { saveStreaks } from './panel/save-outcome.js';
+import { createSharedStore } from './panel/shared-store.js';
 import { createStartup } from './panel/startup.js';
 import { LANG_KEY, storeText } from './panel/storage.js';
 import { createTabBar } from './panel/tab-bar.js';
@@ -87,28 +79,15 @@ function each(area: string, parts: ReadonlyArray<() => unknown>): void {
 function startPanelPage(): void {
   catchPageErrors(window);
 
-  // What the regions add to every card and every render of the grid, in the order it runs.
-  configureGrid({
-    press: (index, card) => onSelect(index, card),
-    layout: gridLayout,
-    markers: [markArrows, markFav, markPending, markScene],
-    rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
-    beforeRebuild: [forgetArrows, clearAllConfirms],
+  // The shared layout first: the regions that draw it are its redraws, called only later.
+  const shared = createSharedStore({
+    store,
+    saveStreaks,
+    redraws: {
+      scenes: () => cardScenes.scenesRedrawn(),
+      pinned: () => sceneButtons.pinnedRedrawn(),
+    },
   });
-  configureModes([
-    ['move', (redraw = true) => exitEdit(redraw)],
-    ['fav', exitFav],
-    ['paint', exitPaint],
-    ['scene', exitScene],
-    ['copy', exitCopy],
-  ]);
-  configureCardSize({ dragging: isDragging });
-  configurePress({
-    sceneLookup: cardAir,
-    sceneTap: (card) => openScenePicker(card),
-    copyTap: (card) => copyModeTap(card),
-  });
-  configureSharedRedraws({ scenes: scenesRedrawn, pinned: pinnedRedrawn });
 
   const device = createDevicePanel();
   const grid = createGridControls();
@@ -118,17 +97,46 @@ function startPanelPage(): void {
   const search = createCrossSearch();
   const tabs = createTabBar();
   const favorites = createFavoritesMode();
-  const inputs = createInputDiscovery();
-  const live = createLiveMarks();
+  const cardScenes = createCardScenes({ store, shared });
+  const sceneButtons = createSceneButtons({ store, shared });
+  const inputs = createInputDiscovery({
+    store,
+    shared,
+    inputsRenamed: () => {
+      sceneButtons.renderPinned();
+      cardScenes.redrawChips();
+    },
+  });
+  const live = createLiveMarks({ store, shared, rediscoverInputs: inputs.rediscoverInputs });
   const press = createPressFlow();
-  const settings = createSettingsPanel({ settingsArrived });
+  const settings = createSettingsPanel({ settingsArrived, adoptSharedLayout: shared.adoptSharedLayout });
   const keepAwake = createKeepAwake();
   const kiosk = createKioskLock();
   const tools = createPanelTools();
   const arrangement = createCardArrangement();
-  const cardScenes = createCardScenes();
-  const sceneButtons = createSceneButtons();
   const bodyFlags = createBodyFlags({ store, body: document.body });
+
+  // What the regions add to every card and every render of the grid, in the order it runs.
+  configureGrid({
+    press: (index, card) => onSelect(index, card),
+    layout: gridLayout,
+    markers: [markArrows, markFav, markPending, cardScenes.markScene],
+    rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
+    beforeRebuild: [forgetArrows, clearAllConfirms],
+  });
+  configureModes([
+    ['move', (redraw = true) => exitEdit(redraw)],
+    ['fav', exitFav],
+    ['paint', exitPaint],
+    ['scene', cardScenes.exitScene],
+    ['copy', cardScenes.exitCopy],
+  ]);
+  configureCardSize({ dragging: isDragging });
+  configurePress({
+    sceneLookup: cardScenes.cardAir,
+    sceneTap: (card) => cardScenes.openScenePicker(card),
+    copyTap: (card) => cardScenes.copyModeTap(card),
+  });
 
   const {
     table: actions,
@@ -161,7 +169,7 @@ function startPanelPage(): void {
   function settingsArrived(config: SettingsRecord): void {
     each('settingsArrived', [
       () => lists.onSettings(config),
-      () => adoptFromServer(config),
+      () => shared.adoptFromServer(config),
       () => live.onSettings(config),
       () => settings.onSettings(config),
     ]);
@@ -242,7 +250,7 @@ function startPanelPage(): void {
         ]),
       settingsArrived,
       restoreDeviceState: device.restoreDeviceState,
-      adoptSharedLayout,
+      adoptSharedLayout: shared.adoptSharedLayout,
       readStatus: refreshStatus,
       discoverInputs: inputs.discoverInputs,
       loadList: lists.loadList,

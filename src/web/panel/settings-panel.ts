@@ -9,7 +9,6 @@ import { byId, setText } from './dom.js';
 import type { RegionActions } from './actions.js';
 import { attempt } from './errors.js';
 import { loadList } from './list-loading.js';
-import { adoptSharedLayout } from './shared-store.js';
 import { refreshStatus } from './vmix-status.js';
 import { t } from './language.js';
 import { renderAbout } from './about-pane.js';
@@ -266,13 +265,17 @@ function setChecked(id: string, on: boolean): void {
 export interface SettingsPanelDeps {
   /** Every region's part when new settings arrived (a save here). */
   settingsArrived: (config: SettingsRecord) => void;
+  /** The shared layout of the saved settings (the server's list applies). */
+  adoptSharedLayout: (config: SettingsRecord) => void;
 }
 
 let settingsArrived: SettingsPanelDeps['settingsArrived'] = () => {};
+let adoptSharedLayout: SettingsPanelDeps['adoptSharedLayout'] = () => {};
 
 /** The settings form, its panes, the unsaved-edits question and the self-test. */
 export function createSettingsPanel(deps: SettingsPanelDeps) {
   settingsArrived = deps.settingsArrived;
+  adoptSharedLayout = deps.adoptSharedLayout;
   return {
     // Settings that arrive while the form holds edits (an input the server adopted) leave the
     // edits alone; the Sync button still follows the form's choice.

@@ -111,8 +111,8 @@ function startPanelPage(): void {
   const press = createPressFlow();
   const settings = createSettingsPanel({ settingsArrived, adoptSharedLayout: shared.adoptSharedLayout });
   const keepAwake = createKeepAwake();
-  const kiosk = createKioskLock();
-  const tools = createPanelTools();
+  const kiosk = createKioskLock({ store });
+  const tools = createPanelTools({ store });
   const arrangement = createCardArrangement();
   const bodyFlags = createBodyFlags({ store, body: document.body });
 
@@ -219,7 +219,7 @@ function startPanelPage(): void {
       showItemCount();
       attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
     }
-    each('layoutApplied', [repaintLayout, kiosk.layoutApplied]);
+    each('layoutApplied', [() => repaintLayout(store), kiosk.layoutApplied]);
     restoreControls();
     relabel();
     attemptNow('redraw', grid.redraw);

@@ -5,10 +5,10 @@
 import { applyNamePlateOpacity, applyTileSize, scheduleFit } from './card-size.js';
 import { showPreviewToggle } from './grid-controls.js';
 import { setColorStroke, setPaintColor } from './paint-mode.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 /** Shows the grid's per-tablet values again from what the store holds. */
-export function repaintLayout(): void {
+export function repaintLayout(store: PanelStore): void {
   showPreviewToggle();
   applyTileSize();
   scheduleFit();

@@ -109,9 +109,13 @@ function startPanelPage(): void {
   });
   const live = createLiveMarks({ store, shared, rediscoverInputs: inputs.rediscoverInputs });
   const press = createPressFlow();
-  const settings = createSettingsPanel({ settingsArrived, adoptSharedLayout: shared.adoptSharedLayout });
+  const settings = createSettingsPanel({
+    store,
+    settingsArrived,
+    adoptSharedLayout: shared.adoptSharedLayout,
+  });
   const keepAwake = createKeepAwake();
-  const kiosk = createKioskLock({ store });
+  const kiosk = createKioskLock({ store, settings });
   const tools = createPanelTools({ store });
   const arrangement = createCardArrangement();
   const bodyFlags = createBodyFlags({ store, body: document.body });

@@ -12,12 +12,6 @@ import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
 import { closeQr } from './qr-dialog.js';
-import {
-  closeSettingsPanel,
-  closeUnsavedModal,
-  discardSettingsChanges,
-  settingsPanelOpen,
-} from './settings-panel.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
 import type { PanelStore } from './panel-store.js';
@@ -27,11 +21,19 @@ export const KIOSK_EXIT_ARM_MS = 3000;
 
 export interface KioskLockDeps {
   store: PanelStore;
+  /** The settings panel, which the lock closes (its unsaved edits are dropped). */
+  settings: {
+    settingsPanelOpen(): boolean;
+    discardSettingsChanges(): void;
+    closeSettingsPanel(): void;
+    closeUnsavedModal(): void;
+  };
 }
 
 /** The kiosk lock and its two-tap exit. */
 export function createKioskLock(deps: KioskLockDeps) {
   const { store } = deps;
+  const { settingsPanelOpen, discardSettingsChanges, closeSettingsPanel, closeUnsavedModal } = deps.settings;
 
   let armTimer: ReturnType<typeof setTimeout> | undefined;
 

@@ -51,7 +51,7 @@ import {
 } from './panel/press-flow.js';
 import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
-import { saveStreaks } from './panel/save-outcome.js';
+import { createPanelSaveStreaks } from './panel/save-outcome.js';
 import { createSharedStore } from './panel/shared-store.js';
 import { createStartup } from './panel/startup.js';
 import { LANG_KEY, storeText } from './panel/storage.js';
@@ -79,7 +79,9 @@ function each(area: string, parts: ReadonlyArray<() => unknown>): void {
 function startPanelPage(): void {
   catchPageErrors(window);
 
-  // The shared layout first: the regions that draw it are its redraws, called only later.
+  // The save reports and the shared layout first: the regions that draw the layout are its
+  // redraws, called only later.
+  const saveStreaks = createPanelSaveStreaks(store);
   const shared = createSharedStore({
     store,
     saveStreaks,
@@ -89,8 +91,8 @@ function startPanelPage(): void {
     },
   });
 
-  const device = createDevicePanel();
-  const grid = createGridControls();
+  const device = createDevicePanel({ saveStreaks });
+  const grid = createGridControls({ store });
   const transfer = createLayoutTransfer();
   const presets = createPresets();
   const lists = createListLoading({ settingsArrived });
@@ -223,7 +225,10 @@ function startPanelPage(): void {
       showItemCount();
       attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
     }
-    each('layoutApplied', [() => repaintLayout(store), kiosk.layoutApplied]);
+    each('layoutApplied', [
+      () => repaintLayout({ store, showPreviewToggle: grid.showPreviewToggle }),
+      kiosk.layoutApplied,
+    ]);
     restoreControls();
     relabel();
     attemptNow('redraw', grid.redraw);

@@ -3,13 +3,13 @@
 // The cards themselves are drawn again by the grid.
 
 import { applyNamePlateOpacity, applyTileSize, scheduleFit } from './card-size.js';
-import { showPreviewToggle } from './grid-controls.js';
 import { setColorStroke, setPaintColor } from './paint-mode.js';
 import type { PanelStore } from './panel-store.js';
 
 /** Shows the grid's per-tablet values again from what the store holds. */
-export function repaintLayout(store: PanelStore): void {
-  showPreviewToggle();
+export function repaintLayout(deps: { store: PanelStore; showPreviewToggle: () => void }): void {
+  const { store } = deps;
+  deps.showPreviewToggle();
   applyTileSize();
   scheduleFit();
   applyNamePlateOpacity();

@@ -25,7 +25,7 @@ import { configureCardSize, refitAfterRender } from './panel/card-size.js';
 import { applySearch, createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
-import { createFavoritesMode, exitFav, markFav } from './panel/favorites-mode.js';
+import { createFavoritesMode } from './panel/favorites-mode.js';
 import { createGridControls } from './panel/grid-controls.js';
 import { fillIcons } from './panel/icons.js';
 import { createInputDiscovery } from './panel/input-discovery.js';
@@ -97,13 +97,14 @@ function startPanelPage(): void {
   const presets = createPresets();
   const lists = createListLoading({ settingsArrived });
   const search = createCrossSearch();
-  const tabs = createTabBar();
-  const favorites = createFavoritesMode();
+  const tabs = createTabBar({ store });
+  const favorites = createFavoritesMode({ store, renderTabs: tabs.renderTabs });
   const cardScenes = createCardScenes({ store, shared });
   const sceneButtons = createSceneButtons({ store, shared });
   const inputs = createInputDiscovery({
     store,
     shared,
+    renderTabs: tabs.renderTabs,
     inputsRenamed: () => {
       sceneButtons.renderPinned();
       cardScenes.redrawChips();
@@ -126,13 +127,13 @@ function startPanelPage(): void {
   configureGrid({
     press: (index, card) => onSelect(index, card),
     layout: gridLayout,
-    markers: [markArrows, markFav, markPending, cardScenes.markScene],
+    markers: [markArrows, favorites.markFav, markPending, cardScenes.markScene],
     rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
     beforeRebuild: [forgetArrows, clearAllConfirms],
   });
   configureModes([
     ['move', (redraw = true) => exitEdit(redraw)],
-    ['fav', exitFav],
+    ['fav', favorites.exitFav],
     ['paint', exitPaint],
     ['scene', cardScenes.exitScene],
     ['copy', cardScenes.exitCopy],
@@ -142,6 +143,7 @@ function startPanelPage(): void {
     sceneLookup: cardScenes.cardAir,
     sceneTap: (card) => cardScenes.openScenePicker(card),
     copyTap: (card) => cardScenes.copyModeTap(card),
+    favoriteTap: (card) => favorites.favoriteTap(card),
   });
 
   const {

@@ -20,7 +20,6 @@ import {
   type VmixInput,
 } from './rules/vmix-inputs.js';
 import { storeText } from './storage.js';
-import { renderTabs } from './tab-bar.js';
 import { activeInput, KNOWN_PROJECT_KEY } from './view.js';
 import type { PanelStore } from './panel-store.js';
 
@@ -29,11 +28,13 @@ export interface InputDiscoveryDeps {
   shared: SharedStore;
   /** vMix renamed an input: the scene buttons and the chips show names as vMix gives them now. */
   inputsRenamed: () => void;
+  /** The tab bar, drawn again from the inputs read. */
+  renderTabs: () => void;
 }
 
 /** The read of vMix's inputs and the project guard's prompts. */
 export function createInputDiscovery(deps: InputDiscoveryDeps) {
-  const { store, shared, inputsRenamed } = deps;
+  const { store, shared, inputsRenamed, renderTabs } = deps;
 
   async function refreshVmixInputs(reload: boolean): Promise<void> {
     let inputs: VmixInput[];

@@ -14,7 +14,6 @@ import { allCards, applyStateKey, setMark } from './card-grid.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
-import { favoriteTap } from './favorites-mode.js';
 import { storePressHistory } from './grid-settings.js';
 import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
@@ -53,6 +52,7 @@ const inFlight = new Set<string>();
 const confirmTimers = new Map<string, ReturnType<typeof setTimeout>>();
 const shakeTimers = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
 let modeTaps: { scene?: ModeTap; copy?: ModeTap } = {};
+let favoriteTap: (card: HTMLElement) => Promise<void> | void = () => {};
 
 // Who knows the scene of a card: the shared scenes region, with edits not yet landed.
 let sceneLookup: SceneLookup = () => ({ scene: '', transition: '' });
@@ -65,12 +65,15 @@ export interface PressParts {
   /** Who takes a tap in scene mode and in copy mode. */
   sceneTap: ModeTap;
   copyTap: ModeTap;
+  /** Who takes a tap in favourites mode. */
+  favoriteTap: (card: HTMLElement) => Promise<void> | void;
 }
 
 /** Given once by app.ts at start. */
 export function configurePress(parts: PressParts): void {
   sceneLookup = parts.sceneLookup;
   modeTaps = { scene: parts.sceneTap, copy: parts.copyTap };
+  favoriteTap = parts.favoriteTap;
 }
 
 export function isConfirmAir(): boolean {

@@ -11,18 +11,11 @@
 import { joinActions } from './panel/actions.js';
 import { configureApi } from './panel/api.js';
 import { createBodyFlags } from './panel/body-flags.js';
-import {
-  createCardArrangement,
-  exitEdit,
-  isDragging,
-  forgetArrows,
-  gridLayout,
-  markArrows,
-} from './panel/card-arrangement.js';
+import { createCardArrangement } from './panel/card-arrangement.js';
 import { configureGrid } from './panel/card-grid.js';
 import { createCardScenes } from './panel/card-scenes.js';
 import { configureCardSize, refitAfterRender } from './panel/card-size.js';
-import { applySearch, createCrossSearch } from './panel/cross-search.js';
+import { createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
 import { createFavoritesMode } from './panel/favorites-mode.js';
@@ -96,8 +89,13 @@ function startPanelPage(): void {
   const transfer = createLayoutTransfer();
   const presets = createPresets();
   const lists = createListLoading({ settingsArrived });
-  const search = createCrossSearch();
-  const tabs = createTabBar({ store });
+  const search = createCrossSearch({ store });
+  const arrangement = createCardArrangement({ store });
+  const tabs = createTabBar({
+    store,
+    exitGlobalSearch: search.exitGlobalSearch,
+    clearArrangement: arrangement.clearArrangement,
+  });
   const favorites = createFavoritesMode({ store, renderTabs: tabs.renderTabs });
   const cardScenes = createCardScenes({ store, shared });
   const sceneButtons = createSceneButtons({ store, shared });
@@ -120,25 +118,24 @@ function startPanelPage(): void {
   const keepAwake = createKeepAwake();
   const kiosk = createKioskLock({ store, settings });
   const tools = createPanelTools({ store });
-  const arrangement = createCardArrangement();
   const bodyFlags = createBodyFlags({ store, body: document.body });
 
   // What the regions add to every card and every render of the grid, in the order it runs.
   configureGrid({
     press: (index, card) => onSelect(index, card),
-    layout: gridLayout,
-    markers: [markArrows, favorites.markFav, markPending, cardScenes.markScene],
-    rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
-    beforeRebuild: [forgetArrows, clearAllConfirms],
+    layout: arrangement.gridLayout,
+    markers: [arrangement.markArrows, favorites.markFav, markPending, cardScenes.markScene],
+    rendered: [refitAfterRender, () => search.applySearch(), remarkAfterRender],
+    beforeRebuild: [arrangement.forgetArrows, clearAllConfirms],
   });
   configureModes([
-    ['move', (redraw = true) => exitEdit(redraw)],
+    ['move', (redraw = true) => arrangement.exitEdit(redraw)],
     ['fav', favorites.exitFav],
     ['paint', exitPaint],
     ['scene', cardScenes.exitScene],
     ['copy', cardScenes.exitCopy],
   ]);
-  configureCardSize({ dragging: isDragging });
+  configureCardSize({ dragging: arrangement.isDragging });
   configurePress({
     sceneLookup: cardScenes.cardAir,
     sceneTap: (card) => cardScenes.openScenePicker(card),

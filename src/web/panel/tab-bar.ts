@@ -7,10 +7,8 @@ import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { byId, make } from './dom.js';
 import { scheduleAutosave } from './device-panel.js';
-import { clearArrangement } from './card-arrangement.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
-import { exitGlobalSearch } from './cross-search.js';
 import { loadList } from './list-loading.js';
 import {
   FAV_TAB_ID,
@@ -29,8 +27,15 @@ import type { PanelStore } from './panel-store.js';
 
 /** The List inputs the tabs dialog fetched last. */
 /** The tab bar and the tabs dialog. */
-export function createTabBar(deps: { store: PanelStore }) {
-  const { store } = deps;
+export interface TabBarDeps {
+  store: PanelStore;
+  exitGlobalSearch: () => Promise<void>;
+  /** Forgets the hand-made order of the cards (the tabs it was made for changed). */
+  clearArrangement: () => void;
+}
+
+export function createTabBar(deps: TabBarDeps) {
+  const { store, exitGlobalSearch, clearArrangement } = deps;
 
   let offeredInputs: VmixInput[] = [];
 

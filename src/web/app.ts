@@ -35,13 +35,7 @@ import { exitPaint } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
-import {
-  clearAllConfirms,
-  configurePress,
-  createPressFlow,
-  markPending,
-  onSelect,
-} from './panel/press-flow.js';
+import { createPressFlow } from './panel/press-flow.js';
 import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
 import { createPanelSaveStreaks } from './panel/save-outcome.js';
@@ -97,8 +91,22 @@ function startPanelPage(): void {
     clearArrangement: arrangement.clearArrangement,
   });
   const favorites = createFavoritesMode({ store, renderTabs: tabs.renderTabs });
-  const cardScenes = createCardScenes({ store, shared });
-  const sceneButtons = createSceneButtons({ store, shared });
+  // The press flow hands scene-, copy- and favourite-mode taps on; those regions exist by the
+  // first tap.
+  const press = createPressFlow({
+    store,
+    sceneLookup: (cardKey) => cardScenes.cardAir(cardKey),
+    sceneTap: (card) => cardScenes.openScenePicker(card),
+    copyTap: (card) => cardScenes.copyModeTap(card),
+    favoriteTap: (card) => favorites.favoriteTap(card),
+  });
+  const cardScenes = createCardScenes({ store, shared, vibrate: press.vibrate });
+  const sceneButtons = createSceneButtons({
+    store,
+    shared,
+    vibrate: press.vibrate,
+    isConfirmAir: press.isConfirmAir,
+  });
   const inputs = createInputDiscovery({
     store,
     shared,
@@ -109,7 +117,6 @@ function startPanelPage(): void {
     },
   });
   const live = createLiveMarks({ store, shared, rediscoverInputs: inputs.rediscoverInputs });
-  const press = createPressFlow();
   const settings = createSettingsPanel({
     store,
     settingsArrived,
@@ -122,11 +129,11 @@ function startPanelPage(): void {
 
   // What the regions add to every card and every render of the grid, in the order it runs.
   configureGrid({
-    press: (index, card) => onSelect(index, card),
+    press: (index, card) => press.onSelect(index, card),
     layout: arrangement.gridLayout,
-    markers: [arrangement.markArrows, favorites.markFav, markPending, cardScenes.markScene],
+    markers: [arrangement.markArrows, favorites.markFav, press.markPending, cardScenes.markScene],
     rendered: [refitAfterRender, () => search.applySearch(), remarkAfterRender],
-    beforeRebuild: [arrangement.forgetArrows, clearAllConfirms],
+    beforeRebuild: [arrangement.forgetArrows, press.clearAllConfirms],
   });
   configureModes([
     ['move', (redraw = true) => arrangement.exitEdit(redraw)],
@@ -136,12 +143,6 @@ function startPanelPage(): void {
     ['copy', cardScenes.exitCopy],
   ]);
   configureCardSize({ dragging: arrangement.isDragging });
-  configurePress({
-    sceneLookup: cardScenes.cardAir,
-    sceneTap: (card) => cardScenes.openScenePicker(card),
-    copyTap: (card) => cardScenes.copyModeTap(card),
-    favoriteTap: (card) => favorites.favoriteTap(card),
-  });
 
   const {
     table: actions,

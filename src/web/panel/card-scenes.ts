@@ -18,7 +18,7 @@ import { t } from './language.js';
 import { airLabel, transitionName, transitionUnused } from './rules/shared-edits.js';
 import { inputEntryText, inputMatchesFilter, inputValue, resolveInputLabel } from './rules/vmix-inputs.js';
 import { enterMode } from './modes.js';
-import { type CardAir, vibrate } from './press-flow.js';
+import type { CardAir } from './press-flow.js';
 import type { SharedStore } from './shared-store.js';
 import { setOk } from './status-line.js';
 import type { PanelStore } from './panel-store.js';
@@ -28,11 +28,13 @@ export const COPY_FLASH_MS = 500;
 export interface CardScenesDeps {
   store: PanelStore;
   shared: SharedStore;
+  /** The tap's buzz, when this tablet has it on. */
+  vibrate: () => void;
 }
 
 /** Card scenes: the chips, scene mode with its picker, and copy mode. */
 export function createCardScenes(deps: CardScenesDeps) {
-  const { store, shared } = deps;
+  const { store, shared, vibrate } = deps;
   const { layout, sceneOf, tileTransitionOf } = shared;
 
   let scenePickTile: HTMLElement | null = null;

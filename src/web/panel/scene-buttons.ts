@@ -9,7 +9,6 @@ import { fetchAllInputs } from './all-inputs.js';
 import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
-import { isConfirmAir, vibrate } from './press-flow.js';
 import { byId, make } from './dom.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
@@ -37,11 +36,15 @@ const PGM_TAG = '▶ PGM';
 export interface SceneButtonsDeps {
   store: PanelStore;
   shared: SharedStore;
+  /** The tap's buzz, when this tablet has it on. */
+  vibrate: () => void;
+  /** A send to air asks for a confirming second tap. */
+  isConfirmAir: () => boolean;
 }
 
 /** The scene buttons' bar and their settings pane. */
 export function createSceneButtons(deps: SceneButtonsDeps) {
-  const { store } = deps;
+  const { store, vibrate, isConfirmAir } = deps;
   const { layout } = deps.shared;
 
   const lastSentAt = new Map<string, number>();

@@ -31,7 +31,7 @@ import { createListLoading } from './panel/list-loading.js';
 import { createLiveMarks } from './panel/live-marks.js';
 import { configureModes } from './panel/modes.js';
 import { remarkAfterRender } from './panel/onair-marks.js';
-import { exitPaint } from './panel/paint-mode.js';
+import { createPaintMode } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
@@ -79,7 +79,8 @@ function startPanelPage(): void {
   });
 
   const device = createDevicePanel({ saveStreaks });
-  const grid = createGridControls({ store });
+  const paint = createPaintMode({ store });
+  const grid = createGridControls({ store, paint });
   const transfer = createLayoutTransfer();
   const presets = createPresets();
   const lists = createListLoading({ settingsArrived });
@@ -99,6 +100,7 @@ function startPanelPage(): void {
     sceneTap: (card) => cardScenes.openScenePicker(card),
     copyTap: (card) => cardScenes.copyModeTap(card),
     favoriteTap: (card) => favorites.favoriteTap(card),
+    paintTile: paint.paintTile,
   });
   const cardScenes = createCardScenes({ store, shared, vibrate: press.vibrate });
   const sceneButtons = createSceneButtons({
@@ -138,7 +140,7 @@ function startPanelPage(): void {
   configureModes([
     ['move', (redraw = true) => arrangement.exitEdit(redraw)],
     ['fav', favorites.exitFav],
-    ['paint', exitPaint],
+    ['paint', paint.exitPaint],
     ['scene', cardScenes.exitScene],
     ['copy', cardScenes.exitCopy],
   ]);
@@ -226,7 +228,7 @@ function startPanelPage(): void {
       attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
     }
     each('layoutApplied', [
-      () => repaintLayout({ store, showPreviewToggle: grid.showPreviewToggle }),
+      () => repaintLayout({ store, showPreviewToggle: grid.showPreviewToggle, paint }),
       kiosk.layoutApplied,
     ]);
     restoreControls();

@@ -17,7 +17,7 @@ import { GRID_KEYS, readGridSettings, storePressHistory, storeSwitch } from './g
 import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
-import { applyColorStroke, buildPalette, togglePaint } from './paint-mode.js';
+import type { PaintMode } from './paint-mode.js';
 import { setBtnCap } from './button-caption.js';
 import { clickModeOf } from './rules/grid-rules.js';
 import { setOk } from './status-line.js';
@@ -27,8 +27,9 @@ import type { PanelStore } from './panel-store.js';
 const checked = (event: Event): boolean => (event.target as HTMLInputElement | null)?.checked === true;
 
 /** The card grid's toggles and size controls. */
-export function createGridControls(deps: { store: PanelStore }) {
+export function createGridControls(deps: { store: PanelStore; paint: PaintMode }) {
   const { store } = deps;
+  const { applyColorStroke, buildPalette, togglePaint } = deps.paint;
 
   function togglePreview(): void {
     store.set({ previewMode: !store.get().previewMode });

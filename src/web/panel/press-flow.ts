@@ -19,7 +19,6 @@ import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
-import { paintTile } from './paint-mode.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { pressOutcome, transitionSuffix } from './rules/press-answer.js';
 import { CONFIRM_MS, type PressAction, pressDecision, pressRequest } from './rules/press-decision.js';
@@ -56,11 +55,13 @@ export interface PressFlowDeps {
   copyTap: ModeTap;
   /** Who takes a tap in favourites mode. */
   favoriteTap: (card: HTMLElement) => Promise<void> | void;
+  /** Who takes a tap in paint mode. */
+  paintTile: (card: HTMLElement, key: string) => void;
 }
 
 /** The press of a card: its request, the confirming tap and the feedback. */
 export function createPressFlow(deps: PressFlowDeps) {
-  const { store, sceneLookup, favoriteTap } = deps;
+  const { store, sceneLookup, favoriteTap, paintTile } = deps;
   const modeTaps = { scene: deps.sceneTap, copy: deps.copyTap };
 
   /** Card key to the moment of the slot's last successful press. */

@@ -9,21 +9,16 @@
 // subscription, so their order is the one written below, not that of registration.
 
 import { joinActions } from './panel/actions.js';
+import { configureApi } from './panel/api.js';
 import { createBodyFlags } from './panel/body-flags.js';
-import {
-  createCardArrangement,
-  exitEdit,
-  forgetArrows,
-  gridLayout,
-  markArrows,
-} from './panel/card-arrangement.js';
+import { createCardArrangement } from './panel/card-arrangement.js';
 import { configureGrid } from './panel/card-grid.js';
-import { createCardScenes, exitCopy, exitScene, markScene } from './panel/card-scenes.js';
-import { refitAfterRender } from './panel/card-size.js';
-import { applySearch, createCrossSearch } from './panel/cross-search.js';
+import { createCardScenes } from './panel/card-scenes.js';
+import { configureCardSize, refitAfterRender } from './panel/card-size.js';
+import { createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
-import { createFavoritesMode, exitFav, markFav } from './panel/favorites-mode.js';
+import { createFavoritesMode } from './panel/favorites-mode.js';
 import { createGridControls } from './panel/grid-controls.js';
 import { fillIcons } from './panel/icons.js';
 import { createInputDiscovery } from './panel/input-discovery.js';
@@ -36,14 +31,15 @@ import { createListLoading } from './panel/list-loading.js';
 import { createLiveMarks } from './panel/live-marks.js';
 import { configureModes } from './panel/modes.js';
 import { remarkAfterRender } from './panel/onair-marks.js';
-import { exitPaint } from './panel/paint-mode.js';
+import { createPaintMode } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
-import { clearAllConfirms, createPressFlow, markPending, onSelect } from './panel/press-flow.js';
+import { createPressFlow } from './panel/press-flow.js';
 import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
-import { adoptFromServer, adoptSharedLayout } from './panel/shared-store.js';
+import { createPanelSaveStreaks } from './panel/save-outcome.js';
+import { createSharedStore } from './panel/shared-store.js';
 import { createStartup } from './panel/startup.js';
 import { LANG_KEY, storeText } from './panel/storage.js';
 import { createTabBar } from './panel/tab-bar.js';
@@ -70,41 +66,85 @@ function each(area: string, parts: ReadonlyArray<() => unknown>): void {
 function startPanelPage(): void {
   catchPageErrors(window);
 
-  // What the regions add to every card and every render of the grid, in the order it runs.
-  configureGrid({
-    press: (index, card) => onSelect(index, card),
-    layout: gridLayout,
-    markers: [markArrows, markFav, markPending, markScene],
-    rendered: [refitAfterRender, () => applySearch(), remarkAfterRender],
-    beforeRebuild: [forgetArrows, clearAllConfirms],
+  // The save reports and the shared layout first: the regions that draw the layout are its
+  // redraws, called only later.
+  const saveStreaks = createPanelSaveStreaks(store);
+  const shared = createSharedStore({
+    store,
+    saveStreaks,
+    redraws: {
+      scenes: () => cardScenes.scenesRedrawn(),
+      pinned: () => sceneButtons.pinnedRedrawn(),
+    },
   });
-  configureModes([
-    ['move', (redraw = true) => exitEdit(redraw)],
-    ['fav', exitFav],
-    ['paint', exitPaint],
-    ['scene', exitScene],
-    ['copy', exitCopy],
-  ]);
 
-  const device = createDevicePanel();
-  const grid = createGridControls();
+  const device = createDevicePanel({ saveStreaks });
+  const paint = createPaintMode({ store });
+  const grid = createGridControls({ store, paint });
   const transfer = createLayoutTransfer();
   const presets = createPresets();
   const lists = createListLoading({ settingsArrived });
-  const search = createCrossSearch();
-  const tabs = createTabBar();
-  const favorites = createFavoritesMode();
-  const inputs = createInputDiscovery();
-  const live = createLiveMarks();
-  const press = createPressFlow();
-  const settings = createSettingsPanel({ settingsArrived });
+  const search = createCrossSearch({ store });
+  const arrangement = createCardArrangement({ store });
+  const tabs = createTabBar({
+    store,
+    exitGlobalSearch: search.exitGlobalSearch,
+    clearArrangement: arrangement.clearArrangement,
+  });
+  const favorites = createFavoritesMode({ store, renderTabs: tabs.renderTabs });
+  // The press flow hands scene-, copy- and favourite-mode taps on; those regions exist by the
+  // first tap.
+  const press = createPressFlow({
+    store,
+    sceneLookup: (cardKey) => cardScenes.cardAir(cardKey),
+    sceneTap: (card) => cardScenes.openScenePicker(card),
+    copyTap: (card) => cardScenes.copyModeTap(card),
+    favoriteTap: (card) => favorites.favoriteTap(card),
+    paintTile: paint.paintTile,
+  });
+  const cardScenes = createCardScenes({ store, shared, vibrate: press.vibrate });
+  const sceneButtons = createSceneButtons({
+    store,
+    shared,
+    vibrate: press.vibrate,
+    isConfirmAir: press.isConfirmAir,
+  });
+  const inputs = createInputDiscovery({
+    store,
+    shared,
+    renderTabs: tabs.renderTabs,
+    inputsRenamed: () => {
+      sceneButtons.renderPinned();
+      cardScenes.redrawChips();
+    },
+  });
+  const live = createLiveMarks({ store, shared, rediscoverInputs: inputs.rediscoverInputs });
+  const settings = createSettingsPanel({
+    store,
+    settingsArrived,
+    adoptSharedLayout: shared.adoptSharedLayout,
+  });
   const keepAwake = createKeepAwake();
-  const kiosk = createKioskLock();
-  const tools = createPanelTools();
-  const arrangement = createCardArrangement();
-  const cardScenes = createCardScenes();
-  const sceneButtons = createSceneButtons();
+  const kiosk = createKioskLock({ store, settings });
+  const tools = createPanelTools({ store });
   const bodyFlags = createBodyFlags({ store, body: document.body });
+
+  // What the regions add to every card and every render of the grid, in the order it runs.
+  configureGrid({
+    press: (index, card) => press.onSelect(index, card),
+    layout: arrangement.gridLayout,
+    markers: [arrangement.markArrows, favorites.markFav, press.markPending, cardScenes.markScene],
+    rendered: [refitAfterRender, () => search.applySearch(), remarkAfterRender],
+    beforeRebuild: [arrangement.forgetArrows, press.clearAllConfirms],
+  });
+  configureModes([
+    ['move', (redraw = true) => arrangement.exitEdit(redraw)],
+    ['fav', favorites.exitFav],
+    ['paint', paint.exitPaint],
+    ['scene', cardScenes.exitScene],
+    ['copy', cardScenes.exitCopy],
+  ]);
+  configureCardSize({ dragging: arrangement.isDragging });
 
   const {
     table: actions,
@@ -137,7 +177,7 @@ function startPanelPage(): void {
   function settingsArrived(config: SettingsRecord): void {
     each('settingsArrived', [
       () => lists.onSettings(config),
-      () => adoptFromServer(config),
+      () => shared.adoptFromServer(config),
       () => live.onSettings(config),
       () => settings.onSettings(config),
     ]);
@@ -187,7 +227,10 @@ function startPanelPage(): void {
       showItemCount();
       attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
     }
-    each('layoutApplied', [repaintLayout, kiosk.layoutApplied]);
+    each('layoutApplied', [
+      () => repaintLayout({ store, showPreviewToggle: grid.showPreviewToggle, paint }),
+      kiosk.layoutApplied,
+    ]);
     restoreControls();
     relabel();
     attemptNow('redraw', grid.redraw);
@@ -203,7 +246,7 @@ function startPanelPage(): void {
       setupToggles: () =>
         each('setupToggles', [
           grid.setupToggles,
-          keepAwake.setupToggles,
+          keepAwake.start,
           arrangement.setupToggles,
           sceneButtons.setupToggles,
         ]),
@@ -218,15 +261,17 @@ function startPanelPage(): void {
         ]),
       settingsArrived,
       restoreDeviceState: device.restoreDeviceState,
-      adoptSharedLayout,
+      adoptSharedLayout: shared.adoptSharedLayout,
       readStatus: refreshStatus,
       discoverInputs: inputs.discoverInputs,
       loadList: lists.loadList,
-      startPolls: () => each('startPolls', [device.startPolls, presets.startPolls, live.startPolls]),
-      stopPolls: () => each('stopPolls', [device.stopPolls, presets.stopPolls, live.stopPolls]),
+      startPolls: () => each('startPolls', [device.start, presets.start, live.start]),
+      stopPolls: () => each('stopPolls', [device.stop, presets.stop, live.stop]),
       resync: live.resync,
     },
   });
+
+  configureApi({ authRequired: startup.authRequired });
 
   // The start order: the body's classes first, so that the first drawing sees the modes.
   bodyFlags.start();

@@ -30,9 +30,14 @@ export class AirTimeoutError extends Error {
 
 let authHandler: (message: string) => void = () => {};
 
-/** Who opens the token gate when an answer says the token is missing or wrong. */
-export function onAuthRequired(handler: (message: string) => void): void {
-  authHandler = handler;
+export interface ApiParts {
+  /** Opens the token gate when an answer says the token is missing or wrong. */
+  authRequired: (message: string) => void;
+}
+
+/** Given once by app.ts at start. */
+export function configureApi(parts: ApiParts): void {
+  authHandler = parts.authRequired;
 }
 
 export function isAirRequest(method: string, url: string): boolean {

@@ -23,9 +23,14 @@ export const FIT_DEBOUNCE_MS = 120;
 let fitTimer: ReturnType<typeof setTimeout> | undefined;
 let dragging: () => boolean = () => false;
 
-/** The arrangement tells whether a card is being dragged (no fit then). */
-export function setDragQuery(query: () => boolean): void {
-  dragging = query;
+export interface CardSizeParts {
+  /** A card is being dragged (no fit then): the arrangement knows. */
+  dragging: () => boolean;
+}
+
+/** What the other regions add to the fit; app.ts gives it once at start. */
+export function configureCardSize(parts: CardSizeParts): void {
+  dragging = parts.dragging;
 }
 
 export function sizeInForce(): number {

@@ -15,10 +15,13 @@ import { t } from './language.js';
 import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
 import { DEVICE_NAME_KEY, deviceId, deviceName, layoutDeviceName, setMirroredName } from './device-id.js';
-import { saveStreaks } from './save-outcome.js';
+import type { SaveStreaks } from './save-streaks.js';
 import { isMirrorMode, readText, storeText } from './storage.js';
 
 const mirrorId = isMirrorMode() ? deviceId() : null;
+
+// The page's save streaks, given by app.ts when it creates this region (before any save).
+let saveStreaks: SaveStreaks | null = null;
 
 /** The revision this browser's layout builds on and whether it holds a change not saved. */
 export const SYNC_MARK_KEY = 'quibo-state-sync';
@@ -77,7 +80,7 @@ export const deviceSync = createDeviceSync({
   reloadQuietly: () => attemptNow('reloadListQuietly', () => loadList(true)),
   pageHidden: () => document.visibilityState === 'hidden',
   outcome: (ok, retry, quiet) =>
-    saveStreaks.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
+    saveStreaks?.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
   storedName: (name) => {
     if (mirrorId === null) return;
     setMirroredName(name ?? '');
@@ -121,7 +124,8 @@ function onDeviceName(event: Event): void {
 }
 
 /** This tablet's identity, the keeping of its layout on the server and the mirror banner. */
-export function createDevicePanel() {
+export function createDevicePanel(deps: { saveStreaks: SaveStreaks }) {
+  saveStreaks = deps.saveStreaks;
   return {
     restoreControls: fillNameBox,
     drawLocal(): void {
@@ -130,8 +134,8 @@ export function createDevicePanel() {
     },
     relabel: showAdminBanner,
     restoreDeviceState: () => deviceSync.restoreDeviceState(),
-    startPolls: () => deviceSync.startDeviceSync(),
-    stopPolls: () => deviceSync.stopDeviceSync(),
+    start: () => deviceSync.startDeviceSync(),
+    stop: () => deviceSync.stopDeviceSync(),
     actions: { deviceName: onDeviceName } satisfies RegionActions,
   };
 }

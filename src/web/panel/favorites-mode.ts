@@ -10,93 +10,99 @@ import { loadList } from './list-loading.js';
 import { enterMode } from './modes.js';
 import { addFavorite, isFavorite, removeFavorite } from './rules/favorites.js';
 import { storeJson } from './storage.js';
-import { renderTabs } from './tab-bar.js';
 import { activeInput, activeIsFav, FAVORITES_KEY } from './view.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const FAVED_FLASH_MS = 500;
 export const FAV_VIBRATE_MS = 15;
 
-export function toggleFavMode(): void {
-  if (store.get().favMode) {
-    exitFav();
-    return;
-  }
-  enterMode('fav');
-  store.set({ favMode: true });
-  showFavMode();
-}
-
-export function exitFav(): void {
-  if (!store.get().favMode) return;
-  store.set({ favMode: false });
-  showFavMode();
-}
-
-function showFavMode(): void {
-  byId('btn-fav')?.setAttribute('aria-pressed', String(store.get().favMode));
-}
-
-function storeFavorites(): void {
-  storeJson(FAVORITES_KEY, store.get().favorites);
-  scheduleAutosave();
-  renderTabs();
-}
-
-/** The input a card's clip is a favourite of: its own, else the active tab's. */
-function cardInput(card: HTMLElement): string {
-  return card.dataset.iteminput || activeInput();
-}
-
-/** Marks a card that is a favourite; the star shows in favourites mode. */
-export function markFav(card: HTMLElement): void {
-  const path = card.dataset.path ?? '';
-  setMark(card, 'is-fav', path !== '' && isFavorite(store.get().favorites, cardInput(card), path));
-}
-
-function vibrate(): void {
-  if (!store.get().hapticOn) return;
-  try {
-    navigator.vibrate?.(FAV_VIBRATE_MS);
-  } catch {
-    // no vibration on this device
-  }
-}
-
-/** A tap on a card in favourites mode. */
-export async function favoriteTap(card: HTMLElement): Promise<void> {
-  const path = card.dataset.path ?? '';
-  if (!path) return;
-  const input = cardInput(card);
-  if (activeIsFav() && !store.get().searchActive) {
-    store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
-    storeFavorites();
-    vibrate();
-    store.set({ lastSignature: null });
-    await loadList(false);
-    return;
-  }
-  if (isFavorite(store.get().favorites, input, path)) {
-    store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
-  } else {
-    store.set({
-      favorites: addFavorite(store.get().favorites, {
-        input,
-        path,
-        name: card.dataset.title ?? '',
-        fileName: card.dataset.file ?? '',
-      }),
-    });
-    card.classList.add('faved-flash');
-    setTimeout(() => card.classList.remove('faved-flash'), FAVED_FLASH_MS);
-  }
-  storeFavorites();
-  // The same file may be shown twice (the search): mark every card of it.
-  forEachCard((other) => markFav(other));
-  vibrate();
-}
-
 /** Favourites mode. */
-export function createFavoritesMode() {
-  return { actions: { fav: toggleFavMode } satisfies RegionActions };
+export function createFavoritesMode(deps: { store: PanelStore; renderTabs: () => void }) {
+  const { store, renderTabs } = deps;
+
+  function toggleFavMode(): void {
+    if (store.get().favMode) {
+      exitFav();
+      return;
+    }
+    enterMode('fav');
+    store.set({ favMode: true });
+    showFavMode();
+  }
+
+  function exitFav(): void {
+    if (!store.get().favMode) return;
+    store.set({ favMode: false });
+    showFavMode();
+  }
+
+  function showFavMode(): void {
+    byId('btn-fav')?.setAttribute('aria-pressed', String(store.get().favMode));
+  }
+
+  function storeFavorites(): void {
+    storeJson(FAVORITES_KEY, store.get().favorites);
+    scheduleAutosave();
+    renderTabs();
+  }
+
+  /** The input a card's clip is a favourite of: its own, else the active tab's. */
+  function cardInput(card: HTMLElement): string {
+    return card.dataset.iteminput || activeInput();
+  }
+
+  /** Marks a card that is a favourite; the star shows in favourites mode. */
+  function markFav(card: HTMLElement): void {
+    const path = card.dataset.path ?? '';
+    setMark(card, 'is-fav', path !== '' && isFavorite(store.get().favorites, cardInput(card), path));
+  }
+
+  function vibrate(): void {
+    if (!store.get().hapticOn) return;
+    try {
+      navigator.vibrate?.(FAV_VIBRATE_MS);
+    } catch {
+      // no vibration on this device
+    }
+  }
+
+  /** A tap on a card in favourites mode. */
+  async function favoriteTap(card: HTMLElement): Promise<void> {
+    const path = card.dataset.path ?? '';
+    if (!path) return;
+    const input = cardInput(card);
+    if (activeIsFav() && !store.get().searchActive) {
+      store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
+      storeFavorites();
+      vibrate();
+      store.set({ lastSignature: null });
+      await loadList(false);
+      return;
+    }
+    if (isFavorite(store.get().favorites, input, path)) {
+      store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
+    } else {
+      store.set({
+        favorites: addFavorite(store.get().favorites, {
+          input,
+          path,
+          name: card.dataset.title ?? '',
+          fileName: card.dataset.file ?? '',
+        }),
+      });
+      card.classList.add('faved-flash');
+      setTimeout(() => card.classList.remove('faved-flash'), FAVED_FLASH_MS);
+    }
+    storeFavorites();
+    // The same file may be shown twice (the search): mark every card of it.
+    forEachCard((other) => markFav(other));
+    vibrate();
+  }
+
+  return {
+    actions: { fav: toggleFavMode } satisfies RegionActions,
+    exitFav,
+    markFav,
+    favoriteTap,
+  };
 }

@@ -17,101 +17,102 @@ import { GRID_KEYS, readGridSettings, storePressHistory, storeSwitch } from './g
 import { scheduleAutosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
-import { applyColorStroke, buildPalette, exitPaint, resetColors, togglePaint } from './paint-mode.js';
+import type { PaintMode } from './paint-mode.js';
 import { setBtnCap } from './button-caption.js';
 import { clickModeOf } from './rules/grid-rules.js';
 import { setOk } from './status-line.js';
 import { storeText } from './storage.js';
-import { store } from './panel-store.js';
-
-export function togglePreview(): void {
-  store.set({ previewMode: !store.get().previewMode });
-  storeSwitch(GRID_KEYS.previewMode, store.get().previewMode);
-  showPreviewToggle();
-  rerender();
-  scheduleAutosave();
-}
-
-export function showPreviewToggle(): void {
-  const button = byId('btn-preview');
-  if (!button) return;
-  button.setAttribute('aria-pressed', String(store.get().previewMode));
-  setBtnCap(button, t(store.get().previewMode ? 'previewOn' : 'previewOff'));
-}
-
-function showPaintToggle(): void {
-  const button = byId('btn-paint');
-  if (button) setBtnCap(button, t(store.get().paintMode ? 'paintDone' : 'paint'));
-}
-
-export function setCounterOn(on: boolean): void {
-  store.set({ counterOn: on });
-  storeSwitch(GRID_KEYS.counterOn, on);
-  rerender();
-  scheduleAutosave();
-}
-
-export function setDurationsOn(on: boolean): void {
-  store.set({ durationsOn: on });
-  storeSwitch(GRID_KEYS.durationsOn, on);
-  rerender();
-  scheduleAutosave();
-}
-
-export function setClickMode(mode: unknown): void {
-  store.set({ clickMode: clickModeOf(mode) });
-  storeText(GRID_KEYS.clickMode, store.get().clickMode);
-  rerender();
-  scheduleAutosave();
-}
-
-export function resetLocks(): void {
-  store.set({ pressedKeys: [] });
-  storePressHistory();
-  rerender();
-  scheduleAutosave();
-  setOk(t('locksReset'));
-}
-
-export function resetCounts(): void {
-  store.set({ clickCounts: {} });
-  storePressHistory();
-  rerender();
-  scheduleAutosave();
-  setOk(t('countsReset'));
-}
-
-/** The grid settings into the settings controls this Part owns. */
-function restoreControls(): void {
-  const counter = byId<HTMLInputElement>('cfg-counter');
-  if (counter) counter.checked = store.get().counterOn;
-  const durations = byId<HTMLInputElement>('cfg-durations');
-  if (durations) durations.checked = store.get().durationsOn;
-  const mode = byId<HTMLSelectElement>('cfg-clickmode');
-  if (mode) mode.value = store.get().clickMode;
-  byId('btn-fit')?.setAttribute('aria-pressed', String(store.get().fitOn));
-}
-
-/** Everything the grid sets up once at start-up. */
-export function setupGrid(): void {
-  readGridSettings();
-  if (store.get().fitOn) store.set({ fitSize: store.get().tileSize });
-  wireGrid();
-  buildPalette();
-  showPreviewToggle();
-  showPaintToggle();
-  applyTileSize();
-  applyNamePlateOpacity();
-  applyColorStroke();
-  restoreControls();
-}
+import type { PanelStore } from './panel-store.js';
 
 const checked = (event: Event): boolean => (event.target as HTMLInputElement | null)?.checked === true;
 
-export { exitPaint, resetColors };
-
 /** The card grid's toggles and size controls. */
-export function createGridControls() {
+export function createGridControls(deps: { store: PanelStore; paint: PaintMode }) {
+  const { store } = deps;
+  const { applyColorStroke, buildPalette, togglePaint } = deps.paint;
+
+  function togglePreview(): void {
+    store.set({ previewMode: !store.get().previewMode });
+    storeSwitch(GRID_KEYS.previewMode, store.get().previewMode);
+    showPreviewToggle();
+    rerender();
+    scheduleAutosave();
+  }
+
+  function showPreviewToggle(): void {
+    const button = byId('btn-preview');
+    if (!button) return;
+    button.setAttribute('aria-pressed', String(store.get().previewMode));
+    setBtnCap(button, t(store.get().previewMode ? 'previewOn' : 'previewOff'));
+  }
+
+  function showPaintToggle(): void {
+    const button = byId('btn-paint');
+    if (button) setBtnCap(button, t(store.get().paintMode ? 'paintDone' : 'paint'));
+  }
+
+  function setCounterOn(on: boolean): void {
+    store.set({ counterOn: on });
+    storeSwitch(GRID_KEYS.counterOn, on);
+    rerender();
+    scheduleAutosave();
+  }
+
+  function setDurationsOn(on: boolean): void {
+    store.set({ durationsOn: on });
+    storeSwitch(GRID_KEYS.durationsOn, on);
+    rerender();
+    scheduleAutosave();
+  }
+
+  function setClickMode(mode: unknown): void {
+    store.set({ clickMode: clickModeOf(mode) });
+    storeText(GRID_KEYS.clickMode, store.get().clickMode);
+    rerender();
+    scheduleAutosave();
+  }
+
+  function resetLocks(): void {
+    store.set({ pressedKeys: [] });
+    storePressHistory();
+    rerender();
+    scheduleAutosave();
+    setOk(t('locksReset'));
+  }
+
+  function resetCounts(): void {
+    store.set({ clickCounts: {} });
+    storePressHistory();
+    rerender();
+    scheduleAutosave();
+    setOk(t('countsReset'));
+  }
+
+  /** The grid settings into the settings controls this Part owns. */
+  function restoreControls(): void {
+    const counter = byId<HTMLInputElement>('cfg-counter');
+    if (counter) counter.checked = store.get().counterOn;
+    const durations = byId<HTMLInputElement>('cfg-durations');
+    if (durations) durations.checked = store.get().durationsOn;
+    const mode = byId<HTMLSelectElement>('cfg-clickmode');
+    if (mode) mode.value = store.get().clickMode;
+    byId('btn-fit')?.setAttribute('aria-pressed', String(store.get().fitOn));
+  }
+
+  /** Everything the grid sets up once at start-up. */
+  function setupGrid(): void {
+    readGridSettings();
+    if (store.get().fitOn) store.set({ fitSize: store.get().tileSize });
+    wireGrid();
+    buildPalette();
+    showPreviewToggle();
+    showPaintToggle();
+    applyTileSize();
+    applyNamePlateOpacity();
+    applyColorStroke();
+    restoreControls();
+  }
+
   return {
     setupToggles: setupGrid,
     restoreControls,
@@ -135,5 +136,6 @@ export function createGridControls() {
       resetLocks,
       resetCounts,
     } satisfies RegionActions,
+    showPreviewToggle,
   };
 }

@@ -22,40 +22,9 @@ export interface KeepAwakeFacility {
 
 type FacilityClass = new () => KeepAwakeFacility;
 
-let facility: KeepAwakeFacility | 'unusable' | null = null;
-
 /** On unless this browser stored "0". */
 export function keepAwakeOn(): boolean {
   return readText(KEEP_AWAKE_KEY) !== '0';
-}
-
-export function ensureAwake(): void {
-  if (!keepAwakeOn() || document.visibilityState === 'hidden' || facility === 'unusable') return;
-  if (facility === null) facility = createFacility();
-  if (facility === 'unusable') return;
-  const video = facility.video ?? null;
-  if (facility.isEnabled && (video === null || !video.paused)) return;
-  try {
-    const started = facility.enable();
-    if (started instanceof Promise) started.catch(() => {});
-  } catch {
-    // refused: the next tap tries again
-  }
-}
-
-export function releaseAwake(): void {
-  if (facility === null || facility === 'unusable' || !facility.isEnabled) return;
-  try {
-    facility.disable();
-  } catch {
-    // nothing to undo
-  }
-}
-
-export function setKeepAwake(on: boolean): void {
-  storeFlag(KEEP_AWAKE_KEY, on);
-  if (on) ensureAwake();
-  else releaseAwake();
 }
 
 function createFacility(): KeepAwakeFacility | 'unusable' {
@@ -76,8 +45,39 @@ function createFacility(): KeepAwakeFacility | 'unusable' {
   return made;
 }
 
-/** The keep-awake switch and its facility. */
+/** The keep-awake switch and its facility, made on the first gesture and kept for the page. */
 export function createKeepAwake() {
+  let facility: KeepAwakeFacility | 'unusable' | null = null;
+
+  function ensureAwake(): void {
+    if (!keepAwakeOn() || document.visibilityState === 'hidden' || facility === 'unusable') return;
+    if (facility === null) facility = createFacility();
+    if (facility === 'unusable') return;
+    const video = facility.video ?? null;
+    if (facility.isEnabled && (video === null || !video.paused)) return;
+    try {
+      const started = facility.enable();
+      if (started instanceof Promise) started.catch(() => {});
+    } catch {
+      // refused: the next tap tries again
+    }
+  }
+
+  function releaseAwake(): void {
+    if (facility === null || facility === 'unusable' || !facility.isEnabled) return;
+    try {
+      facility.disable();
+    } catch {
+      // nothing to undo
+    }
+  }
+
+  function setKeepAwake(on: boolean): void {
+    storeFlag(KEEP_AWAKE_KEY, on);
+    if (on) ensureAwake();
+    else releaseAwake();
+  }
+
   const onVisible = (): void => {
     if (document.visibilityState === 'visible') ensureAwake();
   };
@@ -87,7 +87,7 @@ export function createKeepAwake() {
       if (box) box.checked = keepAwakeOn();
     },
     // A hidden page pauses the video and drops the lock; being shown again starts them anew.
-    setupToggles(): void {
+    start(): void {
       document.addEventListener('visibilitychange', onVisible);
     },
     stop(): void {

@@ -12,89 +12,97 @@ import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
 import { closeQr } from './qr-dialog.js';
-import {
-  closeSettingsPanel,
-  closeUnsavedModal,
-  discardSettingsChanges,
-  settingsPanelOpen,
-} from './settings-panel.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 const KIOSK_KEY = LOCAL_COPY_KEYS.kioskOn;
 export const KIOSK_EXIT_ARM_MS = 3000;
 
-let armTimer: ReturnType<typeof setTimeout> | undefined;
-
-/** Puts the page in the look of `kioskOn`; at start, on entering and after every applied state. */
-export function applyKiosk(): void {
-  const on = store.get().kioskOn;
-  byId('btn-kiosk')?.setAttribute('aria-pressed', on ? 'true' : 'false');
-  const exit = byId('btn-kiosk-exit');
-  if (exit) exit.hidden = !on;
-  disarmKioskExit();
-  if (!on) return;
-  exitAllModes();
-  if (settingsPanelOpen()) {
-    discardSettingsChanges();
-    closeSettingsPanel();
-  }
-  closeUnsavedModal();
-  closeQr();
-  closePreflight();
-  const tabs = byId('tabs-modal');
-  if (tabs) tabs.hidden = true;
-}
-
-export function enterKiosk(): void {
-  setKiosk(true);
-}
-
-export function exitKiosk(): void {
-  setKiosk(false);
-  setOk(t('kioskOff'));
-}
-
-export function onKioskExitTap(): void {
-  const exit = byId('btn-kiosk-exit');
-  if (!exit || !store.get().kioskOn) return;
-  if (exit.classList.contains('armed')) {
-    exitKiosk();
-    return;
-  }
-  exit.classList.add('armed');
-  labelExit(exit, t('kioskExitConfirm'));
-  clearTimeout(armTimer);
-  armTimer = setTimeout(disarmKioskExit, KIOSK_EXIT_ARM_MS);
-}
-
-export function disarmKioskExit(): void {
-  clearTimeout(armTimer);
-  armTimer = undefined;
-  const exit = byId('btn-kiosk-exit');
-  if (!exit) return;
-  exit.classList.remove('armed');
-  labelExit(exit, t('kioskExit'));
-}
-
-function setKiosk(on: boolean): void {
-  store.set({ kioskOn: on });
-  storeFlag(KIOSK_KEY, on);
-  applyKiosk();
-  rerender();
-  scheduleFit();
-  scheduleAutosave();
-}
-
-function labelExit(exit: HTMLElement, text: string): void {
-  setText(exit.querySelector('.kiosk-exit-label'), text);
-  exit.title = text;
-  exit.setAttribute('aria-label', text);
+export interface KioskLockDeps {
+  store: PanelStore;
+  /** The settings panel, which the lock closes (its unsaved edits are dropped). */
+  settings: {
+    settingsPanelOpen(): boolean;
+    discardSettingsChanges(): void;
+    closeSettingsPanel(): void;
+    closeUnsavedModal(): void;
+  };
 }
 
 /** The kiosk lock and its two-tap exit. */
-export function createKioskLock() {
+export function createKioskLock(deps: KioskLockDeps) {
+  const { store } = deps;
+  const { settingsPanelOpen, discardSettingsChanges, closeSettingsPanel, closeUnsavedModal } = deps.settings;
+
+  let armTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Puts the page in the look of `kioskOn`; at start, on entering and after every applied state. */
+  function applyKiosk(): void {
+    const on = store.get().kioskOn;
+    byId('btn-kiosk')?.setAttribute('aria-pressed', on ? 'true' : 'false');
+    const exit = byId('btn-kiosk-exit');
+    if (exit) exit.hidden = !on;
+    disarmKioskExit();
+    if (!on) return;
+    exitAllModes();
+    if (settingsPanelOpen()) {
+      discardSettingsChanges();
+      closeSettingsPanel();
+    }
+    closeUnsavedModal();
+    closeQr();
+    closePreflight();
+    const tabs = byId('tabs-modal');
+    if (tabs) tabs.hidden = true;
+  }
+
+  function enterKiosk(): void {
+    setKiosk(true);
+  }
+
+  function exitKiosk(): void {
+    setKiosk(false);
+    setOk(t('kioskOff'));
+  }
+
+  function onKioskExitTap(): void {
+    const exit = byId('btn-kiosk-exit');
+    if (!exit || !store.get().kioskOn) return;
+    if (exit.classList.contains('armed')) {
+      exitKiosk();
+      return;
+    }
+    exit.classList.add('armed');
+    labelExit(exit, t('kioskExitConfirm'));
+    clearTimeout(armTimer);
+    armTimer = setTimeout(disarmKioskExit, KIOSK_EXIT_ARM_MS);
+  }
+
+  function disarmKioskExit(): void {
+    clearTimeout(armTimer);
+    armTimer = undefined;
+    const exit = byId('btn-kiosk-exit');
+    if (!exit) return;
+    exit.classList.remove('armed');
+    labelExit(exit, t('kioskExit'));
+  }
+
+  function setKiosk(on: boolean): void {
+    store.set({ kioskOn: on });
+    storeFlag(KIOSK_KEY, on);
+    applyKiosk();
+    rerender();
+    scheduleFit();
+    scheduleAutosave();
+  }
+
+  function labelExit(exit: HTMLElement, text: string): void {
+    setText(exit.querySelector('.kiosk-exit-label'), text);
+    exit.title = text;
+    exit.setAttribute('aria-label', text);
+  }
+
   return {
     // `kioskOn` comes from this browser's stored layout or the tablet's state on the server;
     // a tablet state taken from the server, a preset or a file sets it itself.

@@ -3,13 +3,18 @@
 // The cards themselves are drawn again by the grid.
 
 import { applyNamePlateOpacity, applyTileSize, scheduleFit } from './card-size.js';
-import { showPreviewToggle } from './grid-controls.js';
-import { setColorStroke, setPaintColor } from './paint-mode.js';
-import { store } from './panel-store.js';
+import type { PaintMode } from './paint-mode.js';
+import type { PanelStore } from './panel-store.js';
 
 /** Shows the grid's per-tablet values again from what the store holds. */
-export function repaintLayout(): void {
-  showPreviewToggle();
+export function repaintLayout(deps: {
+  store: PanelStore;
+  showPreviewToggle: () => void;
+  paint: PaintMode;
+}): void {
+  const { store } = deps;
+  const { setColorStroke, setPaintColor } = deps.paint;
+  deps.showPreviewToggle();
   applyTileSize();
   scheduleFit();
   applyNamePlateOpacity();

@@ -12,9 +12,8 @@ import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.j
 import { deviceId } from './device-id.js';
 import type { RegionActions } from './actions.js';
 import { attempt, attemptNow } from './errors.js';
-import { refreshVmixInputs } from './input-discovery.js';
 import { loadList } from './list-loading.js';
-import { adoptLive } from './shared-store.js';
+import type { SharedStore } from './shared-store.js';
 import { refreshStatus } from './vmix-status.js';
 import { createMarksPoll } from './live-marks-poll.js';
 import { toggleReady } from './live-reports.js';
@@ -22,7 +21,14 @@ import { netFail, netOk } from './net-health.js';
 import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
 import { hideProgress, updateProgress } from './progress-bar.js';
 import { autoRefreshPeriod } from './rules/live.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
+
+export interface LiveMarksDeps {
+  store: PanelStore;
+  shared: SharedStore;
+  /** A fresh read of vMix's inputs that may reload the list. */
+  rediscoverInputs: () => Promise<void>;
+}
 
 const pageHidden = (): boolean => document.visibilityState === 'hidden';
 
@@ -34,76 +40,74 @@ const timers = {
   clearInterval: (handle: unknown) => window.clearInterval(handle as number),
 };
 
-const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
-  ...timers,
-  request: (signal) =>
-    api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
-  onAnswer: onLiveAnswer,
-  onFailure: netFail,
-  hidden: pageHidden,
-});
-
-let settingsUi: SettingsRecord['ui'] | null | undefined;
-
-const autoRefresh = createAutoRefresh({
-  setInterval: timers.setInterval,
-  clearInterval: timers.clearInterval,
-  period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
-  skip: () => store.get().busy || pageHidden() || store.get().editMode,
-  readStatus: () => attempt('readStatus', refreshStatus),
-  rediscoverInputs: () => attempt('rediscoverInputs', () => refreshVmixInputs(true)),
-  reloadList: () => attempt('reloadListQuietly', () => loadList(true)),
-});
-
-function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
-  netOk();
-  const live = result.data;
-  // A refusal (throttle, a server fault) says nothing about the show: keep what is shown
-  // rather than clear the on-air marks for a moment.
-  if (!result.httpOk || live === null || typeof live !== 'object' || live.ok === false) return;
-  reloadIfUpdated(live.build);
-  highlightOnAir(live.onair ?? null);
-  updateProgress(live.onair ?? null);
-  updateCoordination(live, deviceId());
-  attemptNow('onLive', () => adoptLive(live));
-}
-
-export function startProgressPoll(): void {
-  livePoll.start();
-}
-
-export function stopProgressPoll(): void {
-  livePoll.stop();
-  hideProgress();
-  clearOnAirMarks();
-  applyLock(0);
-}
-
-export function pollLive(): Promise<void> {
-  return livePoll.pollLive();
-}
-
-export function startAutoRefresh(): void {
-  autoRefresh.start();
-}
-
-/** Status, a quiet list reload (not over search results) and a live poll, all at once. */
-export async function forceResync(): Promise<void> {
-  await Promise.all([
-    attempt('readStatus', refreshStatus),
-    store.get().searchActive ? Promise.resolve() : attempt('reloadListQuietly', () => loadList(true)),
-    livePoll.pollLive(),
-  ]);
-}
-
 /** The live poll and the auto-refresh. */
-export function createLiveMarks() {
+export function createLiveMarks(deps: LiveMarksDeps) {
+  const { store, shared, rediscoverInputs } = deps;
+
+  const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
+    ...timers,
+    request: (signal) =>
+      api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
+    onAnswer: onLiveAnswer,
+    onFailure: netFail,
+    hidden: pageHidden,
+  });
+
+  let settingsUi: SettingsRecord['ui'] | null | undefined;
+
+  const autoRefresh = createAutoRefresh({
+    setInterval: timers.setInterval,
+    clearInterval: timers.clearInterval,
+    period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
+    skip: () => store.get().busy || pageHidden() || store.get().editMode,
+    readStatus: () => attempt('readStatus', refreshStatus),
+    rediscoverInputs: () => attempt('rediscoverInputs', rediscoverInputs),
+    reloadList: () => attempt('reloadListQuietly', () => loadList(true)),
+  });
+
+  function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
+    netOk();
+    const live = result.data;
+    // A refusal (throttle, a server fault) says nothing about the show: keep what is shown
+    // rather than clear the on-air marks for a moment.
+    if (!result.httpOk || live === null || typeof live !== 'object' || live.ok === false) return;
+    reloadIfUpdated(live.build);
+    highlightOnAir(live.onair ?? null);
+    updateProgress(live.onair ?? null);
+    updateCoordination(live, deviceId());
+    attemptNow('onLive', () => shared.adoptLive(live));
+  }
+
+  function startProgressPoll(): void {
+    livePoll.start();
+  }
+
+  function stopProgressPoll(): void {
+    livePoll.stop();
+    hideProgress();
+    clearOnAirMarks();
+    applyLock(0);
+  }
+
+  function startAutoRefresh(): void {
+    autoRefresh.start();
+  }
+
+  /** Status, a quiet list reload (not over search results) and a live poll, all at once. */
+  async function forceResync(): Promise<void> {
+    await Promise.all([
+      attempt('readStatus', refreshStatus),
+      store.get().searchActive ? Promise.resolve() : attempt('reloadListQuietly', () => loadList(true)),
+      livePoll.pollLive(),
+    ]);
+  }
+
   return {
-    startPolls(): void {
+    start(): void {
       startAutoRefresh();
       startProgressPoll();
     },
-    stopPolls(): void {
+    stop(): void {
       autoRefresh.stop();
       stopProgressPoll();
     },

@@ -12,122 +12,139 @@ import { ERASER, PALETTE, paintTile as paintColors, STROKE_OPTIONS } from './rul
 import { setOk } from './status-line.js';
 import { storeText } from './storage.js';
 import { setBtnCap } from './button-caption.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
-export function togglePaint(): void {
-  if (store.get().paintMode) {
-    exitPaint();
-    return;
+export type PaintMode = ReturnType<typeof createPaintMode>;
+
+/** Paint mode, its palette and the outline width. */
+export function createPaintMode(deps: { store: PanelStore }) {
+  const { store } = deps;
+
+  function togglePaint(): void {
+    if (store.get().paintMode) {
+      exitPaint();
+      return;
+    }
+    enterMode('paint');
+    store.set({ paintMode: true });
+    showPaint();
   }
-  enterMode('paint');
-  store.set({ paintMode: true });
-  showPaint();
-}
 
-export function exitPaint(): void {
-  if (!store.get().paintMode) return;
-  store.set({ paintMode: false });
-  showPaint();
-}
-
-function showPaint(): void {
-  const on = store.get().paintMode;
-  const palette = byId('palette');
-  if (palette) palette.hidden = !on;
-  const button = byId('btn-paint');
-  if (button) {
-    button.setAttribute('aria-pressed', String(on));
-    setBtnCap(button, t(on ? 'paintDone' : 'paint'));
+  function exitPaint(): void {
+    if (!store.get().paintMode) return;
+    store.set({ paintMode: false });
+    showPaint();
   }
-}
 
-/** Builds the palette; `again` redraws it in the current language. */
-export function buildPalette(again = false): void {
-  const palette = byId('palette');
-  if (!palette || (palette.childElementCount > 0 && !again)) return;
-  palette.replaceChildren();
-  const swatch = (color: string, title: string) => {
-    const b = make('button', 'swatch');
-    b.type = 'button';
-    b.dataset.color = color;
-    b.title = title;
-    b.setAttribute('aria-label', title);
-    if (color === ERASER) b.classList.add('eraser');
-    else b.style.setProperty('background', color);
-    b.addEventListener('click', () => setPaintColor(color));
-    return b;
+  function showPaint(): void {
+    const on = store.get().paintMode;
+    const palette = byId('palette');
+    if (palette) palette.hidden = !on;
+    const button = byId('btn-paint');
+    if (button) {
+      button.setAttribute('aria-pressed', String(on));
+      setBtnCap(button, t(on ? 'paintDone' : 'paint'));
+    }
+  }
+
+  /** Builds the palette; `again` redraws it in the current language. */
+  function buildPalette(again = false): void {
+    const palette = byId('palette');
+    if (!palette || (palette.childElementCount > 0 && !again)) return;
+    palette.replaceChildren();
+    const swatch = (color: string, title: string) => {
+      const b = make('button', 'swatch');
+      b.type = 'button';
+      b.dataset.color = color;
+      b.title = title;
+      b.setAttribute('aria-label', title);
+      if (color === ERASER) b.classList.add('eraser');
+      else b.style.setProperty('background', color);
+      b.addEventListener('click', () => setPaintColor(color));
+      return b;
+    };
+    palette.append(swatch(ERASER, t('noColor')));
+    for (const color of PALETTE) palette.append(swatch(color, color));
+    const group = make('div', 'stroke-group');
+    group.setAttribute('role', 'group');
+    group.setAttribute('aria-label', t('strokeLabel'));
+    group.title = t('strokeLabel');
+    for (const px of STROKE_OPTIONS) {
+      const label = `${t('strokeLabel')}: ${px}px`;
+      const option = make('button', 'stroke-opt');
+      option.type = 'button';
+      option.dataset.stroke = String(px);
+      option.title = label;
+      option.setAttribute('aria-label', label);
+      const bar = make('span', 'stroke-bar');
+      bar.style.setProperty('height', `${px}px`);
+      option.append(bar);
+      option.addEventListener('click', () => setColorStroke(px));
+      group.append(option);
+    }
+    palette.append(group);
+    const clear = make('button', 'btn', t('paintReset'));
+    clear.type = 'button';
+    clear.addEventListener('click', resetColors);
+    palette.append(clear);
+    markActive();
+  }
+
+  function markActive(): void {
+    const palette = byId('palette');
+    if (!palette) return;
+    for (const s of palette.querySelectorAll<HTMLElement>('.swatch')) {
+      s.classList.toggle('active', s.dataset.color === store.get().paintColor);
+    }
+    for (const o of palette.querySelectorAll<HTMLElement>('.stroke-opt')) {
+      o.classList.toggle('active', o.dataset.stroke === String(store.get().colorStroke));
+    }
+  }
+
+  function setPaintColor(color: string): void {
+    store.set({ paintColor: color });
+    storeText(GRID_KEYS.paintColor, color);
+    markActive();
+    scheduleAutosave();
+  }
+
+  function setColorStroke(px: number): void {
+    store.set({ colorStroke: clampStroke(px) });
+    storeText(GRID_KEYS.colorStroke, String(store.get().colorStroke));
+    applyColorStroke();
+    markActive();
+    scheduleAutosave();
+  }
+
+  function applyColorStroke(): void {
+    document.documentElement.style.setProperty('--tile-stroke', `${store.get().colorStroke}px`);
+  }
+
+  /** A tap in paint mode (called by the press flow instead of pressing). */
+  function paintTile(card: HTMLElement, key: string): void {
+    store.set({ tileColors: paintColors(store.get().tileColors, key, store.get().paintColor) });
+    storeColors();
+    applyStateKey(key);
+    if (!card.isConnected) applyTileState(card, key);
+    scheduleAutosave();
+  }
+
+  /** Empties every colour. */
+  function resetColors(): void {
+    store.set({ tileColors: {} });
+    storeColors();
+    rerender();
+    scheduleAutosave();
+    setOk(t('colorsReset'));
+  }
+
+  return {
+    togglePaint,
+    exitPaint,
+    buildPalette,
+    setPaintColor,
+    setColorStroke,
+    applyColorStroke,
+    paintTile,
   };
-  palette.append(swatch(ERASER, t('noColor')));
-  for (const color of PALETTE) palette.append(swatch(color, color));
-  const group = make('div', 'stroke-group');
-  group.setAttribute('role', 'group');
-  group.setAttribute('aria-label', t('strokeLabel'));
-  group.title = t('strokeLabel');
-  for (const px of STROKE_OPTIONS) {
-    const label = `${t('strokeLabel')}: ${px}px`;
-    const option = make('button', 'stroke-opt');
-    option.type = 'button';
-    option.dataset.stroke = String(px);
-    option.title = label;
-    option.setAttribute('aria-label', label);
-    const bar = make('span', 'stroke-bar');
-    bar.style.setProperty('height', `${px}px`);
-    option.append(bar);
-    option.addEventListener('click', () => setColorStroke(px));
-    group.append(option);
-  }
-  palette.append(group);
-  const clear = make('button', 'btn', t('paintReset'));
-  clear.type = 'button';
-  clear.addEventListener('click', resetColors);
-  palette.append(clear);
-  markActive();
-}
-
-function markActive(): void {
-  const palette = byId('palette');
-  if (!palette) return;
-  for (const s of palette.querySelectorAll<HTMLElement>('.swatch')) {
-    s.classList.toggle('active', s.dataset.color === store.get().paintColor);
-  }
-  for (const o of palette.querySelectorAll<HTMLElement>('.stroke-opt')) {
-    o.classList.toggle('active', o.dataset.stroke === String(store.get().colorStroke));
-  }
-}
-
-export function setPaintColor(color: string): void {
-  store.set({ paintColor: color });
-  storeText(GRID_KEYS.paintColor, color);
-  markActive();
-  scheduleAutosave();
-}
-
-export function setColorStroke(px: number): void {
-  store.set({ colorStroke: clampStroke(px) });
-  storeText(GRID_KEYS.colorStroke, String(store.get().colorStroke));
-  applyColorStroke();
-  markActive();
-  scheduleAutosave();
-}
-
-export function applyColorStroke(): void {
-  document.documentElement.style.setProperty('--tile-stroke', `${store.get().colorStroke}px`);
-}
-
-/** A tap in paint mode (called by the press flow instead of pressing). */
-export function paintTile(card: HTMLElement, key: string): void {
-  store.set({ tileColors: paintColors(store.get().tileColors, key, store.get().paintColor) });
-  storeColors();
-  applyStateKey(key);
-  if (!card.isConnected) applyTileState(card, key);
-  scheduleAutosave();
-}
-
-/** Empties every colour. */
-export function resetColors(): void {
-  store.set({ tileColors: {} });
-  storeColors();
-  rerender();
-  scheduleAutosave();
-  setOk(t('colorsReset'));
 }

@@ -11,9 +11,13 @@ import { closeQr, openQr } from './qr-dialog.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
+
+export interface PanelToolsDeps {
+  store: PanelStore;
+}
 
 interface FullscreenDoc {
   fullscreenElement?: Element | null;
@@ -44,27 +48,29 @@ export function toggleFullscreen(): void {
   }
 }
 
-export function setHapticOn(on: boolean): void {
-  store.set({ hapticOn: on });
-  storeFlag(HAPTIC_KEY, on);
-  scheduleAutosave();
-}
-
-/** Clears the server's record of the clips shown today, for every tablet and the board. */
-export async function resetUsedToday(): Promise<void> {
-  let result: Awaited<ReturnType<typeof api>>;
-  try {
-    result = await api('POST', '/api/live/used/reset');
-  } catch (err) {
-    setErr(t('netError', { err: errorText(err) }));
-    return;
-  }
-  if (result.httpOk) setOk(t('usedReset'));
-  else setErr(answerError(result.data, `HTTP ${result.status}`));
-}
-
 /** Full screen, vibration, the reset buttons and the two tool dialogs. */
-export function createPanelTools() {
+export function createPanelTools(deps: PanelToolsDeps) {
+  const { store } = deps;
+
+  function setHapticOn(on: boolean): void {
+    store.set({ hapticOn: on });
+    storeFlag(HAPTIC_KEY, on);
+    scheduleAutosave();
+  }
+
+  /** Clears the server's record of the clips shown today, for every tablet and the board. */
+  async function resetUsedToday(): Promise<void> {
+    let result: Awaited<ReturnType<typeof api>>;
+    try {
+      result = await api('POST', '/api/live/used/reset');
+    } catch (err) {
+      setErr(t('netError', { err: errorText(err) }));
+      return;
+    }
+    if (result.httpOk) setOk(t('usedReset'));
+    else setErr(answerError(result.data, `HTTP ${result.status}`));
+  }
+
   return {
     // `hapticOn` comes from this browser's stored layout or the tablet's state on the server.
     restoreControls(): void {

@@ -7,7 +7,7 @@
 //                restoreControls, drawLocal, then GET /api/config
 //   panel start: settingsArrived(config), restoreDeviceState, adoptSharedLayout(config),
 //                readStatus, discoverInputs, loadList, startPolls
-//   gate:        stopPolls
+//   gate:        stopPolls (the request helper calls `authRequired`)
 //   events:      resync (page shown again, back online)
 //
 // A step that fails is reported to the panel's error handler and the start goes on. A start
@@ -17,7 +17,7 @@
 
 import type { ConfigAnswer, SettingsRecord } from '../shared/api-types.js';
 import type { ActionTable } from './actions.js';
-import { answerError, api, errorText, onAuthRequired } from './api.js';
+import { answerError, api, errorText } from './api.js';
 import { gateShown, hideAuth, showAuth, wireAuthGate } from './auth-gate.js';
 import { wireControls } from './controls.js';
 import { byId } from './dom.js';
@@ -62,6 +62,8 @@ export interface Startup {
   init(): void;
   /** The panel start (queued after one still running). */
   startPanel(): Promise<void>;
+  /** An answer said the token is missing or wrong: the polls stop and the gate opens. */
+  authRequired(message: string): void;
   /** Cancels a pending retry. */
   stop(): void;
 }
@@ -75,12 +77,6 @@ export function createStartup(deps: StartupDeps): Startup {
   function init(): void {
     takeElements();
     store.set({ authToken: (readText(TOKEN_KEY) ?? '').trim() });
-    onAuthRequired((message) => {
-      cancelRetry();
-      attemptNow('stopPolls', steps.stopPolls);
-      showAuth(message);
-    });
-
     wireControls(actions);
     const toolbar = byId('toolbar');
     if (toolbar) wireHoldLabels(toolbar);
@@ -184,7 +180,13 @@ export function createStartup(deps: StartupDeps): Startup {
     void attempt('resync', steps.resync);
   }
 
-  return { init, startPanel, stop: cancelRetry };
+  function authRequired(message: string): void {
+    cancelRetry();
+    attemptNow('stopPolls', steps.stopPolls);
+    showAuth(message);
+  }
+
+  return { init, startPanel, authRequired, stop: cancelRetry };
 }
 
 // Browsers without gaps between flexible boxes get margins instead.

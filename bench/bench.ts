@@ -48,9 +48,9 @@ import type { Socket } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { performance } from 'node:perf_hooks';
-import { onAirFromXml } from '../src/lib/onair.js';
-import { APP_ROOT } from '../src/lib/paths.js';
-import { parseListInput } from '../src/lib/vmix-state.js';
+import { onAirFromXml } from '../src/lib/vmix/onair.js';
+import { APP_ROOT } from '../src/lib/process/paths.js';
+import { parseListInput } from '../src/lib/vmix/vmix-state.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../test/support/server.js';
 import { knob } from './knobs.js';
 import {

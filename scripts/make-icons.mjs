@@ -4,7 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-const { encodePng } = await import(new URL('../dist/lib/png.js', import.meta.url).href);
+const { encodePng } = await import(new URL('../dist/lib/pages/png.js', import.meta.url).href);
 
 const SIZES = [180, 192, 512];
 const BG = [0x0e, 0x11, 0x16];

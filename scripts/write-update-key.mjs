@@ -26,7 +26,7 @@ export function updateKeyModule(pem, host) {
 
 /** Replaces the key module of the build in `distDir`, keeping its download host. */
 export async function writeUpdateKey(pem, distDir) {
-  const file = join(resolve(distDir), 'lib', 'update-key.js');
+  const file = join(resolve(distDir), 'lib', 'updates', 'update-key.js');
   const { UPDATE_HOST } = await import(`${pathToFileURL(file).href}?was`);
   writeFileSync(file, updateKeyModule(pem, UPDATE_HOST));
   return file;

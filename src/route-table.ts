@@ -1,7 +1,7 @@
 // The route files of the server. Each exports a `register(app, ctx)` function; add a new file's
 // function to the list it belongs to.
 
-import type { RegisterRoutes } from './lib/server-context.js';
+import type { RegisterRoutes } from './lib/http/server-context.js';
 import { registerAdminRoutes } from './routes/admin.js';
 import { registerAdminLink } from './routes/admin-link.js';
 import { registerDevices } from './routes/devices.js';

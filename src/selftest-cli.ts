@@ -1,7 +1,7 @@
 // Command-line form of the built-in self-test: prints every check and the counts, and reports
 // through the exit code (0 when nothing failed) so that scripts can gate on it.
 
-import { runSelfTest } from './lib/self-test.js';
+import { runSelfTest } from './lib/checks/self-test.js';
 
 try {
   const report = await runSelfTest({ silent: false });

@@ -7,48 +7,48 @@ import type { AddressInfo } from 'node:net';
 import { hostname } from 'node:os';
 import { format } from 'node:util';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
-import { createDeviceStore, type IntervalTimers } from './lib/device-store.js';
-import { createAccessGates, createAuthThrottle } from './lib/access.js';
-import { createAirOrder } from './lib/air-order.js';
-import { localizeJSON, requestLanguage } from './lib/api-i18n.js';
-import { initConfig } from './lib/config.js';
-import { type ConfigRecord, configDefaults } from './lib/config-record.js';
-import { adoptHandEdit, needsControlToken, withNewControlToken } from './lib/control-token.js';
-import { removeStaleExports, newExportPath as exportPathIn } from './lib/export-files.js';
-import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './lib/flavors.js';
-import { cfgWithInput } from './lib/input-override.js';
-import { lanAddresses, openBrowser } from './lib/lan.js';
-import { type Paths, processPaths } from './lib/paths.js';
-import { fail, messageOf } from './lib/reply.js';
+import { createDeviceStore, type IntervalTimers } from './lib/store/device-store.js';
+import { createAccessGates, createAuthThrottle } from './lib/http/access.js';
+import { createAirOrder } from './lib/air/air-order.js';
+import { localizeJSON, requestLanguage } from './lib/i18n/api-i18n.js';
+import { initConfig } from './lib/store/config.js';
+import { type ConfigRecord, configDefaults } from './lib/store/config-record.js';
+import { adoptHandEdit, needsControlToken, withNewControlToken } from './lib/http/control-token.js';
+import { removeStaleExports, newExportPath as exportPathIn } from './lib/lists/export-files.js';
+import { defaultLanguage as languageFor, type FlavorRow, initFlavors } from './lib/process/flavors.js';
+import { cfgWithInput } from './lib/lists/input-override.js';
+import { lanAddresses, openBrowser } from './lib/pages/lan.js';
+import { type Paths, processPaths } from './lib/process/paths.js';
+import { fail, messageOf } from './lib/http/reply.js';
 import {
   BODY_TOO_LARGE,
   INTERNAL_ERROR,
   INVALID_BODY,
   INVALID_PATH,
   UNKNOWN_API,
-} from './lib/route-texts.js';
-import { createLiveState, type LiveState } from './lib/live-state.js';
+} from './lib/http/route-texts.js';
+import { createLiveState, type LiveState } from './lib/air/live-state.js';
 import {
   createOrderlyStop,
   installStopTriggers,
   parentChannel,
   sendOverChannel,
-} from './lib/orderly-stop.js';
-import { watchParentChannel } from './lib/parent-watch.js';
-import type { ServerContext, StartupFacts } from './lib/server-context.js';
-import type { UpdateOptions } from './lib/updates.js';
-import { type BeaconOptions, disabledBeacon, type UsageReport } from './lib/usage.js';
-import { createReporters } from './lib/reporters.js';
-import { createVmixLink } from './lib/vmix-link.js';
-import { compressAnswers } from './lib/compressing.js';
-import { createMediaIo, type MediaClock, systemClock } from './lib/media-io.js';
-import { createFileChecks } from './lib/file-checks.js';
-import { createPresses } from './lib/presses.js';
-import { createListOps } from './lib/list-ops.js';
-import { adminAddress, bannerLines } from './lib/banner.js';
-import { listen, listenerFailed } from './lib/listener.js';
-import { readPackageInfo } from './lib/package-info.js';
-import { installStrayErrorGuards } from './lib/stray-errors.js';
+} from './lib/process/orderly-stop.js';
+import { watchParentChannel } from './lib/process/parent-watch.js';
+import type { ServerContext, StartupFacts } from './lib/http/server-context.js';
+import type { UpdateOptions } from './lib/updates/updates.js';
+import { type BeaconOptions, disabledBeacon, type UsageReport } from './lib/usage/usage.js';
+import { createReporters } from './lib/usage/reporters.js';
+import { createVmixLink } from './lib/vmix/vmix-link.js';
+import { compressAnswers } from './lib/http/compressing.js';
+import { createMediaIo, type MediaClock, systemClock } from './lib/media/media-io.js';
+import { createFileChecks } from './lib/media/file-checks.js';
+import { createPresses } from './lib/air/presses.js';
+import { createListOps } from './lib/lists/list-ops.js';
+import { adminAddress, bannerLines } from './lib/pages/banner.js';
+import { listen, listenerFailed } from './lib/http/listener.js';
+import { readPackageInfo } from './lib/process/package-info.js';
+import { installStrayErrorGuards } from './lib/process/stray-errors.js';
 import { API_ROUTES, INTL_ROUTES } from './route-table.js';
 import { createPageServing } from './routes/pages.js';
 

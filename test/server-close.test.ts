@@ -3,7 +3,7 @@
 
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { createBeacon } from '../src/lib/usage.js';
+import { createBeacon } from '../src/lib/usage/usage.js';
 import { startTestServer } from './support/server.js';
 
 // A book of the repeating timers handed out through a seam: what is still running.

@@ -4,10 +4,10 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { adoptHandEdit } from '../src/lib/control-token.js';
-import { validateConfig } from '../src/lib/config-record.js';
-import { disabledBeacon, type UsageReport } from '../src/lib/usage.js';
-import { bannerLines, RULE } from '../src/lib/banner.js';
+import { adoptHandEdit } from '../src/lib/http/control-token.js';
+import { validateConfig } from '../src/lib/store/config-record.js';
+import { disabledBeacon, type UsageReport } from '../src/lib/usage/usage.js';
+import { bannerLines, RULE } from '../src/lib/pages/banner.js';
 import { listenPortFrom, type StartOptions } from '../src/server.js';
 import {
   call,

@@ -8,10 +8,10 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { copyFileSync, existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { isStoppedReport, stopRequest } from '../src/lib/child-messages.js';
-import { createHttpsPost, type PostJson } from '../src/lib/https-post.js';
-import { APP_ROOT } from '../src/lib/paths.js';
-import { createBeacon, FIELDS } from '../src/lib/usage.js';
+import { isStoppedReport, stopRequest } from '../src/lib/process/child-messages.js';
+import { createHttpsPost, type PostJson } from '../src/lib/updates/https-post.js';
+import { APP_ROOT } from '../src/lib/process/paths.js';
+import { createBeacon, FIELDS } from '../src/lib/usage/usage.js';
 import { type HttpsStub, testAuthority, startHttpsStub, type TestAuthority } from './support/https-stub.js';
 import {
   call,

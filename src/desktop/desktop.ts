@@ -14,8 +14,8 @@ import {
   getFlavor,
   readPackageMeta,
   resolveFlavorName,
-} from '../lib/flavors.js';
-import { APP_ROOT } from '../lib/paths.js';
+} from '../lib/process/flavors.js';
+import { APP_ROOT } from '../lib/process/paths.js';
 import { httpGet, type LocalTarget } from './http-get.js';
 import { importLegacyConfig, type ImportRecord, type ImportSeams } from './import-config.js';
 import { stderrSink, stdoutSink, type TextSink } from './quiet-output.js';

@@ -2,7 +2,7 @@
 // green rail and three light bars: a list of clips with the one on air) and written as a PNG
 // file at build time. Nothing here reads or writes files.
 
-import { encodePng } from '../lib/png.js';
+import { encodePng } from '../lib/pages/png.js';
 
 type Rgb = readonly [number, number, number];
 

@@ -8,7 +8,7 @@
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve, win32 } from 'node:path';
-import { atomicWriteFileSync } from '../lib/atomic-write.js';
+import { atomicWriteFileSync } from '../lib/store/atomic-write.js';
 
 export const FILES: readonly string[] = Object.freeze(['config.json', 'devices.json', 'presets.json']);
 const STRICT_UTF8 = new TextDecoder('utf-8', { fatal: true });

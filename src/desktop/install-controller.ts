@@ -3,9 +3,9 @@
 // application's version and the built-in key before it is armed, and again right before it
 // is started, after the server child has stopped.
 
-import type { InstallMoment } from '../lib/child-messages.js';
-import type { Installation } from '../lib/update-checker.js';
-import { type UpdateKey, verifyInstaller } from '../lib/update-manifest.js';
+import type { InstallMoment } from '../lib/process/child-messages.js';
+import type { Installation } from '../lib/updates/update-checker.js';
+import { type UpdateKey, verifyInstaller } from '../lib/updates/update-manifest.js';
 import { startDetachedProgram } from './shell/detached.js';
 
 export const INSTALLATION_SKIPPED = '[update] Installation skipped: ';

@@ -2,8 +2,8 @@
 // the status window's bridge. Leftover update downloads of earlier runs are cleared first.
 
 import { tmpdir } from 'node:os';
-import { FLAVORS } from '../lib/flavors.js';
-import { APP_ROOT } from '../lib/paths.js';
+import { FLAVORS } from '../lib/process/flavors.js';
+import { APP_ROOT } from '../lib/process/paths.js';
 import { createDesktop } from './desktop.js';
 import { createInstallController } from './install-controller.js';
 import { stderrSink } from './quiet-output.js';

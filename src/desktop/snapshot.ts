@@ -2,7 +2,7 @@
 // local API. The server counts as up only after the current child printed its own listening
 // line: another copy of the program answering on the same port is not our server.
 
-import type { EditionIdentity } from '../lib/flavors.js';
+import type { EditionIdentity } from '../lib/process/flavors.js';
 import { type HttpAnswer, parseJson } from './http-get.js';
 
 export type Identity = EditionIdentity & { language: string };

@@ -4,7 +4,7 @@
 
 import { promises as fsp } from 'node:fs';
 import { join } from 'node:path';
-import { DOWNLOAD_PREFIX, INSTALLER_NAME } from '../lib/update-checker.js';
+import { DOWNLOAD_PREFIX, INSTALLER_NAME } from '../lib/updates/update-checker.js';
 
 export const STALE_DOWNLOAD_MS = 24 * 60 * 60 * 1000;
 

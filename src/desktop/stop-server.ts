@@ -3,7 +3,7 @@
 // and kill it only when it does not end by itself. The whole exchange is bounded, so a quit
 // or a restart can never hang on a child that stopped answering.
 
-import { isStoppedReport, stopRequest } from '../lib/child-messages.js';
+import { isStoppedReport, stopRequest } from '../lib/process/child-messages.js';
 import { systemTimers, type DesktopTimers } from './timers.js';
 
 export const STOP_TIMEOUT_MS = 3000;

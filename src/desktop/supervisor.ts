@@ -7,8 +7,8 @@
 import { type SpawnOptions, spawn } from 'node:child_process';
 import { StringDecoder } from 'node:string_decoder';
 import type { Readable } from 'node:stream';
-import { isInstallHandoff, type InstallMoment } from '../lib/child-messages.js';
-import type { Installation } from '../lib/updates.js';
+import { isInstallHandoff, type InstallMoment } from '../lib/process/child-messages.js';
+import type { Installation } from '../lib/updates/updates.js';
 import { earlyOutputDone, emptyEarlyOutput, type EarlyOutput, scanEarlyOutput } from './early-output.js';
 import { stderrSink, stdoutSink, type TextSink } from './quiet-output.js';
 import { EVENTS } from './status-page/transport.js';

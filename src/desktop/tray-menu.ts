@@ -1,7 +1,7 @@
 // The tray menu: its entries in order, with labels from the shared dictionary's tray scope
 // in the desktop's language at the moment the tray is made.
 
-import { translate } from '../lib/ui-dictionary.js';
+import { translate } from '../lib/i18n/ui-dictionary.js';
 import type { TrayMenuItem } from './shell/types.js';
 
 export const TRAY_LABELS = {

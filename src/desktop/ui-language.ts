@@ -4,8 +4,8 @@
 
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { atomicWriteFileSync, cleanupAtomicTemps } from '../lib/atomic-write.js';
-import { defaultLanguage, type FlavorRow } from '../lib/flavors.js';
+import { atomicWriteFileSync, cleanupAtomicTemps } from '../lib/store/atomic-write.js';
+import { defaultLanguage, type FlavorRow } from '../lib/process/flavors.js';
 
 export type Language = 'ru' | 'en';
 

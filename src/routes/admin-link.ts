@@ -2,8 +2,8 @@
 // working), or revoke it. Managing the link is for the server computer only.
 
 import type { Express, Response } from 'express';
-import { createControlToken, deepMerge } from '../lib/config-record.js';
-import type { ServerContext } from '../lib/server-context.js';
+import { createControlToken, deepMerge } from '../lib/store/config-record.js';
+import type { ServerContext } from '../lib/http/server-context.js';
 
 export interface AdminLinkPayload {
   ok: true;

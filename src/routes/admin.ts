@@ -4,12 +4,12 @@
 
 import { join } from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { ADMIN_COOKIE, safeTokenEquals } from '../lib/access.js';
-import { deepMerge } from '../lib/config-record.js';
-import type { DeviceListEntry, DeviceStore } from '../lib/device-store.js';
-import { fail } from '../lib/reply.js';
-import type { ServerContext } from '../lib/server-context.js';
-import { DEVICE_NOT_FOUND } from '../lib/route-texts.js';
+import { ADMIN_COOKIE, safeTokenEquals } from '../lib/http/access.js';
+import { deepMerge } from '../lib/store/config-record.js';
+import type { DeviceListEntry, DeviceStore } from '../lib/store/device-store.js';
+import { fail } from '../lib/http/reply.js';
+import type { ServerContext } from '../lib/http/server-context.js';
+import { DEVICE_NOT_FOUND } from '../lib/http/route-texts.js';
 
 export { DEVICE_NOT_FOUND };
 

@@ -4,11 +4,16 @@
 // page's mirror of it edit one layout without silently overwriting each other. A failed
 // write is not caught here: it reaches the central error handler as a 500.
 import type { Express, NextFunction, Request, Response } from 'express';
-import type { ServerContext } from '../lib/server-context.js';
-import { fail } from '../lib/reply.js';
-import { bodyOf } from '../lib/request-input.js';
-import { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND } from '../lib/route-texts.js';
-import type { DeviceStateAnswer, PresetsAnswer } from '../lib/wire-contract.js';
+import type { ServerContext } from '../lib/http/server-context.js';
+import { fail } from '../lib/http/reply.js';
+import { bodyOf } from '../lib/http/request-input.js';
+import {
+  MISSING_STATE,
+  INVALID_STATE_OR_ID,
+  INVALID_PRESET,
+  PRESET_NOT_FOUND,
+} from '../lib/http/route-texts.js';
+import type { DeviceStateAnswer, PresetsAnswer } from '../lib/http/wire-contract.js';
 
 export { MISSING_STATE, INVALID_STATE_OR_ID, INVALID_PRESET, PRESET_NOT_FOUND };
 

@@ -3,11 +3,11 @@
 // and download run in the background and show their outcome in later reads.
 
 import type { Express, Request } from 'express';
-import { clientIp, isLocalhost } from '../lib/access.js';
-import { type InstallMoment, installHandoff } from '../lib/child-messages.js';
-import { fail, messageOf } from '../lib/reply.js';
-import type { ServerContext } from '../lib/server-context.js';
-import type { UpdateStatus } from '../lib/updates.js';
+import { clientIp, isLocalhost } from '../lib/http/access.js';
+import { type InstallMoment, installHandoff } from '../lib/process/child-messages.js';
+import { fail, messageOf } from '../lib/http/reply.js';
+import type { ServerContext } from '../lib/http/server-context.js';
+import type { UpdateStatus } from '../lib/updates/updates.js';
 
 export const INSTALLER_NOT_READY = 'Installer is not ready in the desktop app';
 

@@ -2,9 +2,9 @@
 // list operations and sends their answer.
 
 import type { Express, Response } from 'express';
-import type { ListOutcome } from '../lib/list-ops.js';
-import { bodyOf, field, queryText } from '../lib/request-input.js';
-import type { ServerContext } from '../lib/server-context.js';
+import type { ListOutcome } from '../lib/lists/list-ops.js';
+import { bodyOf, field, queryText } from '../lib/http/request-input.js';
+import type { ServerContext } from '../lib/http/server-context.js';
 
 export function registerLists(app: Express, ctx: ServerContext): void {
   app.get('/api/list', async (req, res) => {

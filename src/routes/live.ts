@@ -4,12 +4,12 @@
 // of vMix's state document (with the list and status polls) instead of asking vMix once each.
 
 import type { Express } from 'express';
-import type { ConfigRecord } from '../lib/config-record.js';
-import type { OnAirRead } from '../lib/onair.js';
-import { bodyOf, bodyText, field, queryText } from '../lib/request-input.js';
-import type { ServerContext } from '../lib/server-context.js';
-import { STATE_READ_FRESH_MS } from '../lib/shared-state.js';
-import type { LiveAnswer } from '../lib/wire-contract.js';
+import type { ConfigRecord } from '../lib/store/config-record.js';
+import type { OnAirRead } from '../lib/vmix/onair.js';
+import { bodyOf, bodyText, field, queryText } from '../lib/http/request-input.js';
+import type { ServerContext } from '../lib/http/server-context.js';
+import { STATE_READ_FRESH_MS } from '../lib/air/shared-state.js';
+import type { LiveAnswer } from '../lib/http/wire-contract.js';
 
 // A poll takes the result of a state read that started less than this long ago; the live polls,
 // the clip lists and the status share that read.

@@ -6,16 +6,16 @@
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { FolderError } from '../lib/folder-source.js';
-import type { ListItem } from '../lib/list-item.js';
-import { WAIT_MS } from '../lib/media-io.js';
-import { baseName } from '../lib/media-names.js';
-import type { Paths } from '../lib/paths.js';
-import { detailsOf, fail, messageOf } from '../lib/reply.js';
-import { queryValue } from '../lib/request-input.js';
-import { pathKey } from '../lib/win-path.js';
-import type { ServerContext } from '../lib/server-context.js';
-import { VmixError } from '../lib/vmix-client.js';
+import { FolderError } from '../lib/lists/folder-source.js';
+import type { ListItem } from '../lib/lists/list-item.js';
+import { WAIT_MS } from '../lib/media/media-io.js';
+import { baseName } from '../lib/media/media-names.js';
+import type { Paths } from '../lib/process/paths.js';
+import { detailsOf, fail, messageOf } from '../lib/http/reply.js';
+import { queryValue } from '../lib/http/request-input.js';
+import { pathKey } from '../lib/media/win-path.js';
+import type { ServerContext } from '../lib/http/server-context.js';
+import { VmixError } from '../lib/vmix/vmix-client.js';
 import {
   INVALID_INDEX,
   MISSING_PATH,
@@ -24,7 +24,7 @@ import {
   NOT_ON_DISK,
   NOT_A_FILE,
   MEDIA_FAILED,
-} from '../lib/route-texts.js';
+} from '../lib/http/route-texts.js';
 
 export { INVALID_INDEX, MISSING_PATH, NO_ITEM_AT, NOT_IN_LIST, NOT_ON_DISK, NOT_A_FILE, MEDIA_FAILED };
 

@@ -18,11 +18,11 @@ import {
   stampAppScript,
   type TranslateFn,
   weakEtag,
-} from '../lib/pages.js';
-import { FLAVORS } from '../lib/flavors.js';
-import { readPackageInfo } from '../lib/package-info.js';
-import { APP_ROOT } from '../lib/paths.js';
-import { translate as sharedTranslate } from '../lib/ui-dictionary.js';
+} from '../lib/pages/pages.js';
+import { FLAVORS } from '../lib/process/flavors.js';
+import { readPackageInfo } from '../lib/process/package-info.js';
+import { APP_ROOT } from '../lib/process/paths.js';
+import { translate as sharedTranslate } from '../lib/i18n/ui-dictionary.js';
 
 export interface PageServingOptions {
   /** The running edition's row. */

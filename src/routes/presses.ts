@@ -2,11 +2,11 @@
 // button. Each reads its request, hands the press to the press core and sends its answer.
 
 import type { Express, Response } from 'express';
-import { type PressOutcome, parseIndex, type PressSender } from '../lib/presses.js';
-import { fail } from '../lib/reply.js';
-import { bodyOf, bodyText, field } from '../lib/request-input.js';
-import { INDEX_RULE, INVALID_INDEX, MISSING_INPUT, MISSING_PRESS_PATH } from '../lib/route-texts.js';
-import type { ServerContext } from '../lib/server-context.js';
+import { type PressOutcome, parseIndex, type PressSender } from '../lib/air/presses.js';
+import { fail } from '../lib/http/reply.js';
+import { bodyOf, bodyText, field } from '../lib/http/request-input.js';
+import { INDEX_RULE, INVALID_INDEX, MISSING_INPUT, MISSING_PRESS_PATH } from '../lib/http/route-texts.js';
+import type { ServerContext } from '../lib/http/server-context.js';
 
 export { INDEX_RULE, INVALID_INDEX, MISSING_INPUT, MISSING_PRESS_PATH as MISSING_PATH };
 

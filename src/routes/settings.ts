@@ -10,11 +10,11 @@ import {
   safeTokenEquals,
   securityEnabled,
   TOO_MANY_ATTEMPTS,
-} from '../lib/access.js';
-import { INVALID_LISTEN_HOST, listenHostAllowed } from '../lib/config-listen-host.js';
-import { type ConfigRecord, configDefaults, deepMerge, validateConfig } from '../lib/config-record.js';
-import { fail, messageOf } from '../lib/reply.js';
-import type { ServerContext } from '../lib/server-context.js';
+} from '../lib/http/access.js';
+import { INVALID_LISTEN_HOST, listenHostAllowed } from '../lib/store/config-listen-host.js';
+import { type ConfigRecord, configDefaults, deepMerge, validateConfig } from '../lib/store/config-record.js';
+import { fail, messageOf } from '../lib/http/reply.js';
+import type { ServerContext } from '../lib/http/server-context.js';
 import {
   applyCardChanges,
   applyPinnedChanges,
@@ -23,14 +23,14 @@ import {
   MISSING_CHANGES,
   publicConfig,
   settingsChange,
-} from '../lib/shared-layout.js';
+} from '../lib/store/shared-layout.js';
 import {
   INVALID_ACCESS_TOKEN,
   SETTINGS_SAVE_FAILED,
   CARD_SAVE_FAILED,
   PINNED_SAVE_FAILED,
-} from '../lib/route-texts.js';
-import type { ConfigAnswer } from '../lib/wire-contract.js';
+} from '../lib/http/route-texts.js';
+import type { ConfigAnswer } from '../lib/http/wire-contract.js';
 
 export {
   INVALID_ACCESS_TOKEN,

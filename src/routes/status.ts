@@ -4,13 +4,13 @@
 
 import type { Express } from 'express';
 import QRCode from 'qrcode';
-import { runPreflight } from '../lib/preflight.js';
-import { fail, messageOf } from '../lib/reply.js';
-import { queryValue } from '../lib/request-input.js';
-import type { ServerContext } from '../lib/server-context.js';
-import type { VmixInputEntry } from '../lib/vmix-state.js';
-import { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED } from '../lib/route-texts.js';
-import type { InputsAnswer, NetAnswer, StatusAnswer } from '../lib/wire-contract.js';
+import { runPreflight } from '../lib/checks/preflight.js';
+import { fail, messageOf } from '../lib/http/reply.js';
+import { queryValue } from '../lib/http/request-input.js';
+import type { ServerContext } from '../lib/http/server-context.js';
+import type { VmixInputEntry } from '../lib/vmix/vmix-state.js';
+import { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED } from '../lib/http/route-texts.js';
+import type { InputsAnswer, NetAnswer, StatusAnswer } from '../lib/http/wire-contract.js';
 
 export { QR_FAILED, PREFLIGHT_FAILED, SELFTEST_FAILED };
 
@@ -138,7 +138,7 @@ export function registerStatus(app: Express, ctx: ServerContext): void {
   app.get('/api/selftest', async (_req, res) => {
     try {
       // Loaded on first use: a self-test that cannot load must not keep the server from starting.
-      const { runSelfTest } = await import('../lib/self-test.js');
+      const { runSelfTest } = await import('../lib/checks/self-test.js');
       const report = await runSelfTest({ silent: true });
       res.json({
         ok: report.failed === 0,

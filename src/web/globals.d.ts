@@ -8,7 +8,7 @@ interface Window {
     [key: string]: unknown;
   };
   /** The shared dictionary, set by /i18n.js. */
-  VornUI?: import('../lib/ui-dictionary.js').VornUIApi;
+  VornUI?: import('../lib/i18n/ui-dictionary.js').VornUIApi;
   /** The desktop bridge, present only on the status window's page. */
   quibo?: {
     setLanguage?: (language: string) => unknown;

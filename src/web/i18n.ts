@@ -13,7 +13,7 @@ import {
   translate,
   VornUI as moduleVornUI,
   type VornUIApi,
-} from '../lib/ui-dictionary.js';
+} from '../lib/i18n/ui-dictionary.js';
 
 function createPageVornUI(win: Window): VornUIApi {
   const doc = win.document;

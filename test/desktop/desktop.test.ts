@@ -7,14 +7,14 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
-import { STOP_REQUEST } from '../../src/lib/child-messages.js';
+import { STOP_REQUEST } from '../../src/lib/process/child-messages.js';
 import type { InstallerSeams } from '../../src/desktop/desktop.js';
 import { createInstallController } from '../../src/desktop/install-controller.js';
 import { DELAYS_MS } from '../../src/desktop/restart-policy.js';
 import { STOP_TIMEOUT_MS } from '../../src/desktop/stop-server.js';
 import { QUIT_LIMIT_MS, RESTART_WAIT_MS, SHUTDOWN_SAVE_ERROR } from '../../src/desktop/supervisor.js';
-import { verifyInstaller } from '../../src/lib/update-manifest.js';
-import type { Installation } from '../../src/lib/updates.js';
+import { verifyInstaller } from '../../src/lib/updates/update-manifest.js';
+import type { Installation } from '../../src/lib/updates/updates.js';
 import {
   realServerCommand,
   readLines,

@@ -3,7 +3,7 @@ import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, writeFi
 import { basename, join } from 'node:path';
 import { describe, test } from 'node:test';
 import { defaultCandidates, importLegacyConfig } from '../../src/desktop/import-config.js';
-import { atomicWriteFileSync } from '../../src/lib/atomic-write.js';
+import { atomicWriteFileSync } from '../../src/lib/store/atomic-write.js';
 import { tempDataDir } from '../support/server.js';
 
 function folder(files: Record<string, string | Buffer>): string {

@@ -20,8 +20,8 @@ import {
   launchDetached,
 } from '../../src/desktop/install-controller.js';
 import { removeStaleDownloads, STALE_DOWNLOAD_MS } from '../../src/desktop/stale-downloads.js';
-import type { Installation } from '../../src/lib/update-checker.js';
-import { SHA256_MISMATCH } from '../../src/lib/update-manifest.js';
+import type { Installation } from '../../src/lib/updates/update-checker.js';
+import { SHA256_MISMATCH } from '../../src/lib/updates/update-manifest.js';
 import { deferred, settle } from '../support/fake-clock.js';
 import { sha256, testSigner } from '../support/update-signing.js';
 import { until } from '../support/wait.js';

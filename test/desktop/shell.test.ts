@@ -5,7 +5,7 @@ import { inflateSync } from 'node:zlib';
 import { describe, test } from 'node:test';
 import { httpGet } from '../../src/desktop/http-get.js';
 import { drawIcon, iconPng } from '../../src/desktop/icon.js';
-import { crc32 } from '../../src/lib/png.js';
+import { crc32 } from '../../src/lib/pages/png.js';
 import { serverPort } from '../../src/desktop/settings-read.js';
 import { lockAddress, takeInstanceLock } from '../../src/desktop/shell/instance-lock.js';
 import { linkOpener, openableLink } from '../../src/desktop/shell/link.js';

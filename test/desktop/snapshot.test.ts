@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { FLAVORS } from '../../src/lib/flavors.js';
+import { FLAVORS } from '../../src/lib/process/flavors.js';
 import { buildSnapshot, type SnapshotDeps } from '../../src/desktop/snapshot.js';
 import type { HttpAnswer } from '../../src/desktop/http-get.js';
 

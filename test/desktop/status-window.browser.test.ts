@@ -13,7 +13,7 @@ import type { ChromiumWindow } from '../../src/desktop/shell/chromium-window.js'
 import { createLocalShell } from '../../src/desktop/shell/local-shell.js';
 import type { DesktopShell } from '../../src/desktop/shell/types.js';
 import { bridgePreload } from '../../src/desktop/window-bridge.js';
-import { APP_ROOT } from '../../src/lib/paths.js';
+import { APP_ROOT } from '../../src/lib/process/paths.js';
 import { desktopWindowSkip } from '../support/browser.js';
 import { baseEnv, realServerCommand } from '../support/desktop.js';
 import { textRecorder } from '../support/fake-child.js';

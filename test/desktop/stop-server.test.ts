@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { STOP_REQUEST, stoppedReport } from '../../src/lib/child-messages.js';
+import { STOP_REQUEST, stoppedReport } from '../../src/lib/process/child-messages.js';
 import { stopIntlServer } from '../../src/desktop/stop-server.js';
 import { createFakeClock } from '../support/fake-clock.js';
 import { createFakeSpawner, type FakeChild } from '../support/fake-child.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { installHandoff, STOP_REQUEST, stoppedReport } from '../../src/lib/child-messages.js';
-import type { Installation } from '../../src/lib/updates.js';
+import { installHandoff, STOP_REQUEST, stoppedReport } from '../../src/lib/process/child-messages.js';
+import type { Installation } from '../../src/lib/updates/updates.js';
 import {
   createSupervisor,
   type ExitReport,

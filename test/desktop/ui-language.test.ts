@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
-import { FLAVORS } from '../../src/lib/flavors.js';
+import { FLAVORS } from '../../src/lib/process/flavors.js';
 import { startLanguage } from '../../src/desktop/ui-language.js';
 import { tempDataDir } from '../support/server.js';
 

@@ -9,7 +9,7 @@ import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { INSTALLATION_SKIPPED } from '../../src/desktop/install-controller.js';
-import { SHA256_MISMATCH } from '../../src/lib/update-manifest.js';
+import { SHA256_MISMATCH } from '../../src/lib/updates/update-manifest.js';
 import { type DesktopProcess, spawnDesktop } from '../support/desktop.js';
 import { call, distBuilt, freePort, tempDataDir, writeConfig } from '../support/server.js';
 import { type SignedUpdate, signedUpdate } from '../support/test-build.js';

@@ -12,7 +12,7 @@ import type { DesktopShell, RequestSender } from '../../src/desktop/shell/types.
 import { statusPage } from '../../src/desktop/desktop.js';
 import { createBridge } from '../../src/desktop/status-page/bridge.js';
 import { bridgePreload } from '../../src/desktop/window-bridge.js';
-import { APP_ROOT } from '../../src/lib/paths.js';
+import { APP_ROOT } from '../../src/lib/process/paths.js';
 import { desktopWindowSkip } from '../support/browser.js';
 import { distBuilt, tempDataDir } from '../support/server.js';
 import { upSnapshot } from '../support/status-page.js';

@@ -12,8 +12,8 @@ import {
   MAX_MAP_KEYS,
   MAX_PINNED,
   validateConfig,
-} from '../../src/lib/config-record.js';
-import { isTransition } from '../../src/lib/transitions.js';
+} from '../../src/lib/store/config-record.js';
+import { isTransition } from '../../src/lib/vmix/transitions.js';
 
 const SEED = 20240611;
 

@@ -9,7 +9,7 @@ import { readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { validateConfig } from '../../src/lib/config-record.js';
+import { validateConfig } from '../../src/lib/store/config-record.js';
 import { distBuilt, freePort, spawnServer, tempDataDir, writeConfig } from '../support/server.js';
 import { until } from '../support/wait.js';
 

@@ -7,7 +7,7 @@ import { mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 
 import { join } from 'node:path';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { validateConfig } from '../../src/lib/config-record.js';
+import { validateConfig } from '../../src/lib/store/config-record.js';
 import { call, startTestServer, type TestServer } from '../support/server.js';
 
 const SEED = 20240611;

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import fc from 'fast-check';
-import { onAirFromXml } from '../../src/lib/onair.js';
+import { onAirFromXml } from '../../src/lib/vmix/onair.js';
 import {
   buildItemsFromPaths,
   EMPTY_XML,
@@ -17,9 +17,9 @@ import {
   parseListInput,
   parseM3U,
   parseVmixXml,
-} from '../../src/lib/vmix-state.js';
-import { findXmlElement } from '../../src/lib/xml-reader.js';
-import type { ListItem } from '../../src/lib/list-item.js';
+} from '../../src/lib/vmix/vmix-state.js';
+import { findXmlElement } from '../../src/lib/vmix/xml-reader.js';
+import type { ListItem } from '../../src/lib/lists/list-item.js';
 import { buildStateXml, defaultState, listInput, type SimInput } from '../support/sim-vmix.js';
 
 const SEED = 20240611;

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { ADMIN_REQUIRED, SERVER_MACHINE_ONLY } from '../../src/lib/access.js';
+import { ADMIN_REQUIRED, SERVER_MACHINE_ONLY } from '../../src/lib/http/access.js';
 import { adminDeviceList, coordinationChange, ONLINE_WINDOW_MS } from '../../src/routes/admin.js';
 import {
   call,

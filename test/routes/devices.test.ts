@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { disabledBeacon } from '../../src/lib/usage.js';
+import { disabledBeacon } from '../../src/lib/usage/usage.js';
 import {
   INVALID_PRESET,
   INVALID_STATE_OR_ID,

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, describe, it } from 'node:test';
-import { ADMIN_REQUIRED, SERVER_MACHINE_ONLY } from '../../src/lib/access.js';
-import { INSTALL_HANDOFF } from '../../src/lib/child-messages.js';
-import type { Installation, UpdateChecker, UpdateStatus } from '../../src/lib/updates.js';
-import { disabledBeacon, type UsageReport, type UsageStatus } from '../../src/lib/usage.js';
+import { ADMIN_REQUIRED, SERVER_MACHINE_ONLY } from '../../src/lib/http/access.js';
+import { INSTALL_HANDOFF } from '../../src/lib/process/child-messages.js';
+import type { Installation, UpdateChecker, UpdateStatus } from '../../src/lib/updates/updates.js';
+import { disabledBeacon, type UsageReport, type UsageStatus } from '../../src/lib/usage/usage.js';
 import { INSTALLER_NOT_READY, installMoment, usageSwitch } from '../../src/routes/intl.js';
 import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
 

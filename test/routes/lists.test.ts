@@ -11,7 +11,12 @@ import {
 import { tmpdir } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import { SOME_ADDS_FAILED, SYNC_NO_SNAPSHOT, SYNC_ON_AIR, SYNC_WRONG_MODE } from '../../src/lib/list-ops.js';
+import {
+  SOME_ADDS_FAILED,
+  SYNC_NO_SNAPSHOT,
+  SYNC_ON_AIR,
+  SYNC_WRONG_MODE,
+} from '../../src/lib/lists/list-ops.js';
 import { call, captureConsole, startTestServer, type TestServer } from '../support/server.js';
 import { deferred } from '../support/fake-clock.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';

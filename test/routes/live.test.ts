@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, mock, test } from 'node:test';
-import type { ConfigRecord } from '../../src/lib/config-record.js';
-import { createLiveState } from '../../src/lib/live-state.js';
+import type { ConfigRecord } from '../../src/lib/store/config-record.js';
+import { createLiveState } from '../../src/lib/air/live-state.js';
 import { LIVE_READ_FRESH_MS } from '../../src/routes/live.js';
 import { listInput, type SimInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 import { call, freePort, setTestConfig, startTestServer, type TestServer } from '../support/server.js';

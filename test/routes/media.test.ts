@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
-import type { ListItem } from '../../src/lib/list-item.js';
+import type { ListItem } from '../../src/lib/lists/list-item.js';
 import {
   createMediaLookup,
   isPreviewable,

@@ -5,8 +5,8 @@ import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FLAVORS } from '../../src/lib/flavors.js';
-import { resolvePaths } from '../../src/lib/paths.js';
+import { FLAVORS } from '../../src/lib/process/flavors.js';
+import { resolvePaths } from '../../src/lib/process/paths.js';
 import { startServer } from '../../src/server.js';
 import { captureConsole, freePort, TEST_HOST_NAME, writeConfig } from '../support/server.js';
 

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { AIR_DISPATCH_BUDGET_MS, AIR_MAX_WAIT_MS, AIR_TIMEOUT } from '../../src/lib/air-order.js';
-import type { ConfigRecord } from '../../src/lib/config-record.js';
-import { createLiveState } from '../../src/lib/live-state.js';
+import { AIR_DISPATCH_BUDGET_MS, AIR_MAX_WAIT_MS, AIR_TIMEOUT } from '../../src/lib/air/air-order.js';
+import type { ConfigRecord } from '../../src/lib/store/config-record.js';
+import { createLiveState } from '../../src/lib/air/live-state.js';
 import { listInput, type SimVmix, startSimVmix } from '../support/sim-vmix.js';
 import { call, captureConsole, setTestConfig, startTestServer, type TestServer } from '../support/server.js';
 import { createFakeClock, deferred } from '../support/fake-clock.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { afterEach, describe, it } from 'node:test';
-import { MISSING_CHANGES, TOKEN_TOO_SHORT } from '../../src/lib/shared-layout.js';
+import { MISSING_CHANGES, TOKEN_TOO_SHORT } from '../../src/lib/store/shared-layout.js';
 import {
   CARD_SAVE_FAILED,
   INVALID_ACCESS_TOKEN,

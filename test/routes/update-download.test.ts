@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, afterEach, before, describe, it } from 'node:test';
-import { httpsRequest } from '../../src/lib/update-checker.js';
+import { httpsRequest } from '../../src/lib/updates/update-checker.js';
 import {
   type TestAuthority,
   testAuthority,

@@ -11,7 +11,7 @@ import {
   type RecordingShell,
   type RecordingShellOptions,
 } from '../../src/desktop/shell/recording-shell.js';
-import { APP_ROOT } from '../../src/lib/paths.js';
+import { APP_ROOT } from '../../src/lib/process/paths.js';
 import { textRecorder, type TextRecorder } from './fake-child.js';
 
 export const STUB_SERVER = fileURLToPath(new URL('./stub-server.ts', import.meta.url));

@@ -1,5 +1,5 @@
 // Server exit notices with the note the status window shows for each, in both languages.
-import { RU } from '../../src/lib/ui-dictionary.js';
+import { RU } from '../../src/lib/i18n/ui-dictionary.js';
 
 export interface ExitNoteCase {
   name: string;

@@ -3,7 +3,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ClockSeam } from '../../src/lib/fs-seam.js';
+import type { ClockSeam } from '../../src/lib/store/fs-seam.js';
 
 export function tempFolder(prefix = 'tamblor-'): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));

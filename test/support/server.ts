@@ -9,11 +9,16 @@ import { request as httpRequest } from 'node:http';
 import { createServer } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type ConfigRecord, configDefaults, deepMerge, validateConfig } from '../../src/lib/config-record.js';
-import { type FlavorName, getFlavor } from '../../src/lib/flavors.js';
-import { APP_ROOT, resolvePaths } from '../../src/lib/paths.js';
-import type { LiveState } from '../../src/lib/live-state.js';
-import type { ServerContext } from '../../src/lib/server-context.js';
+import {
+  type ConfigRecord,
+  configDefaults,
+  deepMerge,
+  validateConfig,
+} from '../../src/lib/store/config-record.js';
+import { type FlavorName, getFlavor } from '../../src/lib/process/flavors.js';
+import { APP_ROOT, resolvePaths } from '../../src/lib/process/paths.js';
+import type { LiveState } from '../../src/lib/air/live-state.js';
+import type { ServerContext } from '../../src/lib/http/server-context.js';
 import { type RunningServer, type StartOptions, startServer } from '../../src/server.js';
 
 export const TEST_HOST_NAME = 'studio-pc';

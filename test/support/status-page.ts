@@ -6,7 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { FLAVORS } from '../../src/lib/flavors.js';
+import { FLAVORS } from '../../src/lib/process/flavors.js';
 
 export const STATUS_PAGE_DIR = fileURLToPath(new URL('../../dist/desktop/status-page/', import.meta.url));
 

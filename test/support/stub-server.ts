@@ -13,7 +13,7 @@
 import { appendFileSync, readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import { installHandoff, isStopRequest, stoppedReport } from '../../src/lib/child-messages.js';
+import { installHandoff, isStopRequest, stoppedReport } from '../../src/lib/process/child-messages.js';
 
 const scenario = process.env.STUB_SCENARIO ?? 'listen';
 const logFile = process.env.STUB_LOG;

@@ -7,7 +7,7 @@ import { cpSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { APP_ROOT } from '../../src/lib/paths.js';
+import { APP_ROOT } from '../../src/lib/process/paths.js';
 import { startUpdateStub, type TestAuthority, testAuthority, type UpdateStub } from './https-stub.js';
 import { sha256, type TestSigner, testSigner } from './update-signing.js';
 

@@ -2,7 +2,7 @@
 // project's private key.
 
 import { createHash, generateKeyPairSync, type KeyObject, sign } from 'node:crypto';
-import { manifestText, type UpdateManifest } from '../../src/lib/update-manifest.js';
+import { manifestText, type UpdateManifest } from '../../src/lib/updates/update-manifest.js';
 
 export interface TestSigner {
   publicKey: KeyObject;

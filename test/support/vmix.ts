@@ -1,8 +1,8 @@
 // The vMix command client and list reader as the server makes them, for tests of either edition,
 // with a usage observer that a test may install and remove.
 
-import { createVmixClient, type UsageObserver } from '../../src/lib/vmix-client.js';
-import { createVmixReader } from '../../src/lib/vmix-list.js';
+import { createVmixClient, type UsageObserver } from '../../src/lib/vmix/vmix-client.js';
+import { createVmixReader } from '../../src/lib/vmix/vmix-list.js';
 
 let observer: UsageObserver | null = null;
 

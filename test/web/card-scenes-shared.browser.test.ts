@@ -14,7 +14,7 @@ import {
   useSceneTablets,
   waitFor,
 } from '../support/card-scene-tablets.js';
-import { createLiveState } from '../../src/lib/live-state.js';
+import { createLiveState } from '../../src/lib/air/live-state.js';
 import { quiet, type Tablet } from '../support/tablets.js';
 import { standStill } from '../support/page-time.js';
 

@@ -15,7 +15,7 @@ import {
   useTablets,
 } from '../support/tablets.js';
 import { until } from '../support/wait.js';
-import { createLiveState } from '../../src/lib/live-state.js';
+import { createLiveState } from '../../src/lib/air/live-state.js';
 
 const { chrome, openStudio, openTablet: openPage } = useTablets();
 

@@ -5,9 +5,9 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { FLAVORS } from '../../src/lib/flavors.js';
-import { rewritePage, stampAppScript } from '../../src/lib/pages.js';
-import { RU, translate } from '../../src/lib/ui-dictionary.js';
+import { FLAVORS } from '../../src/lib/process/flavors.js';
+import { rewritePage, stampAppScript } from '../../src/lib/pages/pages.js';
+import { RU, translate } from '../../src/lib/i18n/ui-dictionary.js';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const PUBLIC = join(ROOT, 'public');

@@ -1,7 +1,7 @@
 // Pure pieces of the admin page's services block: its own texts in both languages, what a
 // services answer means for each control, and where the block acts at all. No DOM here, so
 // that the rules can be checked without a browser.
-import { FIELDS } from '../../lib/usage-fields.js';
+import { FIELDS } from '../../lib/usage/usage-fields.js';
 
 export type ServicesLanguage = 'en' | 'ru';
 

@@ -17,7 +17,7 @@ import {
   vmixTarget,
   vmixText,
 } from '../../../src/desktop/status-page/rules.js';
-import { translate } from '../../../src/lib/ui-dictionary.js';
+import { translate } from '../../../src/lib/i18n/ui-dictionary.js';
 import { EXIT_NOTES } from '../../support/exit-notes.js';
 
 const en = (text: string): string => text;

@@ -3,7 +3,7 @@
 // wherever it is listed, the state key the file within one List input (colour, counter, lock),
 // the card key the slot of a List input whatever file lies there (shared scene and transition).
 
-import type { ListItem } from '../../../lib/list-item.js';
+import type { ListItem } from '../../../lib/lists/list-item.js';
 
 /** A clip as the panel shows it: the server's list item, plus the source input on the single
  * page, in the search and on the Favourites tab. `favorite` marks a card made from a favourite,

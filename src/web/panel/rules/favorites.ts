@@ -1,7 +1,7 @@
 // Favourites: single clips gathered from any list. Two favourites are the same when their
 // input and path agree, with the path compared as Windows does (either slash, any case).
 
-import { pathKey } from '../../../lib/win-path.js';
+import { pathKey } from '../../../lib/media/win-path.js';
 import type { PanelItem } from './card-keys.js';
 
 export interface Favorite {

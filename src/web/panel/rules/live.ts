@@ -3,7 +3,7 @@
 // is rounded up so that "−0:01" stays until the clip really ends; elapsed times are rounded to
 // the nearest second.
 
-import { pathKey } from '../../../lib/win-path.js';
+import { pathKey } from '../../../lib/media/win-path.js';
 
 export const ENDING_MS = 10_000;
 export const LIVE_POLL_GIVE_UP_MS = 6000;

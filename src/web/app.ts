@@ -16,7 +16,7 @@ import { configureGrid } from './panel/card-grid.js';
 import { createCardScenes } from './panel/card-scenes.js';
 import { configureCardSize, refitAfterRender } from './panel/card-size.js';
 import { createCrossSearch } from './panel/cross-search.js';
-import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
+import { createDevicePanel } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
 import { createFavoritesMode } from './panel/favorites-mode.js';
 import { createGridControls } from './panel/grid-controls.js';
@@ -79,23 +79,26 @@ function startPanelPage(): void {
   });
 
   const device = createDevicePanel({ saveStreaks });
-  const paint = createPaintMode({ store });
-  const grid = createGridControls({ store, paint });
-  const transfer = createLayoutTransfer();
-  const presets = createPresets();
+  const { autosave } = device;
+  const paint = createPaintMode({ store, autosave });
+  const grid = createGridControls({ store, paint, autosave });
+  const transfer = createLayoutTransfer({ autosave });
+  const presets = createPresets({ autosave });
   const lists = createListLoading({ settingsArrived });
   const search = createCrossSearch({ store });
-  const arrangement = createCardArrangement({ store });
+  const arrangement = createCardArrangement({ store, autosave });
   const tabs = createTabBar({
     store,
+    autosave,
     exitGlobalSearch: search.exitGlobalSearch,
     clearArrangement: arrangement.clearArrangement,
   });
-  const favorites = createFavoritesMode({ store, renderTabs: tabs.renderTabs });
+  const favorites = createFavoritesMode({ store, autosave, renderTabs: tabs.renderTabs });
   // The press flow hands scene-, copy- and favourite-mode taps on; those regions exist by the
   // first tap.
   const press = createPressFlow({
     store,
+    autosave,
     sceneLookup: (cardKey) => cardScenes.cardAir(cardKey),
     sceneTap: (card) => cardScenes.openScenePicker(card),
     copyTap: (card) => cardScenes.copyModeTap(card),
@@ -125,8 +128,8 @@ function startPanelPage(): void {
     adoptSharedLayout: shared.adoptSharedLayout,
   });
   const keepAwake = createKeepAwake();
-  const kiosk = createKioskLock({ store, settings });
-  const tools = createPanelTools({ store });
+  const kiosk = createKioskLock({ store, autosave, settings });
+  const tools = createPanelTools({ store, autosave });
   const bodyFlags = createBodyFlags({ store, body: document.body });
 
   // What the regions add to every card and every render of the grid, in the order it runs.
@@ -144,7 +147,7 @@ function startPanelPage(): void {
     ['scene', cardScenes.exitScene],
     ['copy', cardScenes.exitCopy],
   ]);
-  configureCardSize({ dragging: arrangement.isDragging });
+  configureCardSize({ dragging: arrangement.isDragging, autosave });
 
   const {
     table: actions,
@@ -216,7 +219,7 @@ function startPanelPage(): void {
     showItemCount();
     attemptNow('readStatus', refreshStatus);
     attemptNow('redraw', grid.redraw);
-    attemptNow('scheduleAutosave', scheduleAutosave);
+    attemptNow('scheduleAutosave', autosave.schedule);
   }
 
   /** A whole layout was taken in: every region shows it again from the store. */

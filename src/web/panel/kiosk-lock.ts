@@ -4,7 +4,7 @@
 
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { rerender } from './card-grid.js';
 import { scheduleFit } from './card-size.js';
@@ -21,6 +21,7 @@ export const KIOSK_EXIT_ARM_MS = 3000;
 
 export interface KioskLockDeps {
   store: PanelStore;
+  autosave: Autosave;
   /** The settings panel, which the lock closes (its unsaved edits are dropped). */
   settings: {
     settingsPanelOpen(): boolean;
@@ -32,7 +33,7 @@ export interface KioskLockDeps {
 
 /** The kiosk lock and its two-tap exit. */
 export function createKioskLock(deps: KioskLockDeps) {
-  const { store } = deps;
+  const { store, autosave } = deps;
   const { settingsPanelOpen, discardSettingsChanges, closeSettingsPanel, closeUnsavedModal } = deps.settings;
 
   let armTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,7 +95,7 @@ export function createKioskLock(deps: KioskLockDeps) {
     applyKiosk();
     rerender();
     scheduleFit();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function labelExit(exit: HTMLElement, text: string): void {

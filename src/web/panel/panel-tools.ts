@@ -3,7 +3,7 @@
 
 import { answerError, api, errorText } from './api.js';
 import { byId } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
@@ -17,6 +17,7 @@ const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 
 export interface PanelToolsDeps {
   store: PanelStore;
+  autosave: Autosave;
 }
 
 interface FullscreenDoc {
@@ -50,12 +51,12 @@ export function toggleFullscreen(): void {
 
 /** Full screen, vibration, the reset buttons and the two tool dialogs. */
 export function createPanelTools(deps: PanelToolsDeps) {
-  const { store } = deps;
+  const { store, autosave } = deps;
 
   function setHapticOn(on: boolean): void {
     store.set({ hapticOn: on });
     storeFlag(HAPTIC_KEY, on);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   /** Clears the server's record of the clips shown today, for every tablet and the board. */

@@ -9,13 +9,14 @@ import { attempt } from './errors.js';
 import { loadList } from './list-loading.js';
 import { t } from './language.js';
 import { applyState, currentLayout } from './layout-state.js';
-import { saveActionByHand } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import { setErr, setOk } from './status-line.js';
 
 export const PRESET_POLL_MS = 5000;
 
 /** The shared presets and their poll. */
-export function createPresets() {
+export function createPresets(deps: { autosave: Autosave }) {
+  const { autosave } = deps;
   let pollTimer: ReturnType<typeof setInterval> | undefined;
   let shownSignature: string | null = null;
 
@@ -121,7 +122,7 @@ export function createPresets() {
       setErr(t('presetImportFail'));
       return;
     }
-    saveActionByHand();
+    autosave.byHand();
     await attempt('loadList', () => loadList(false));
     const name =
       typeof result.data.name === 'string' && result.data.name !== '' ? result.data.name : shownName;

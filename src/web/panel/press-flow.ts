@@ -15,7 +15,7 @@ import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { storePressHistory } from './grid-settings.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
@@ -47,6 +47,7 @@ export type ModeTap = (card: HTMLElement, index: number) => void;
 
 export interface PressFlowDeps {
   store: PanelStore;
+  autosave: Autosave;
   /** What a card sends to air besides its clip, by its card key: the shared scenes region,
    * with edits not yet landed. */
   sceneLookup: SceneLookup;
@@ -61,7 +62,7 @@ export interface PressFlowDeps {
 
 /** The press of a card: its request, the confirming tap and the feedback. */
 export function createPressFlow(deps: PressFlowDeps) {
-  const { store, sceneLookup, favoriteTap, paintTile } = deps;
+  const { store, autosave, sceneLookup, favoriteTap, paintTile } = deps;
   const modeTaps = { scene: deps.sceneTap, copy: deps.copyTap };
 
   /** Card key to the moment of the slot's last successful press. */
@@ -79,7 +80,7 @@ export function createPressFlow(deps: PressFlowDeps) {
   function setConfirmAir(on: boolean): void {
     store.set({ confirmAir: on });
     storeFlag(CONFIRM_AIR_KEY, on);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   // ---- the press ----
@@ -244,7 +245,7 @@ export function createPressFlow(deps: PressFlowDeps) {
     store.set({ pressedKeys: history.pressedKeys });
     storePressHistory();
     applyStateKey(key);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   // ---- the confirming second tap ----

@@ -217,7 +217,7 @@ function startPanelPage(): void {
     setLanguageButton();
     relabel();
     showItemCount();
-    attemptNow('readStatus', refreshStatus);
+    attemptNow('readStatus', () => refreshStatus(store));
     attemptNow('redraw', grid.redraw);
     attemptNow('scheduleAutosave', autosave.schedule);
   }
@@ -228,7 +228,7 @@ function startPanelPage(): void {
     setLanguageButton();
     if (langChanged) {
       showItemCount();
-      attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
+      attemptNow('readStatus', () => refreshStatus(store)); // its texts come from the server in the page's language
     }
     each('layoutApplied', [
       () => repaintLayout({ store, showPreviewToggle: grid.showPreviewToggle, paint }),
@@ -265,7 +265,7 @@ function startPanelPage(): void {
       settingsArrived,
       restoreDeviceState: device.restoreDeviceState,
       adoptSharedLayout: shared.adoptSharedLayout,
-      readStatus: refreshStatus,
+      readStatus: () => refreshStatus(store),
       discoverInputs: inputs.discoverInputs,
       loadList: lists.loadList,
       startPolls: () => each('startPolls', [device.start, presets.start, live.start]),

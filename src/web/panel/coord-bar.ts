@@ -3,7 +3,7 @@
 // at the first poll that reports 0. The bar is redrawn only when what it shows changes.
 
 import { byId, make, setText } from './dom.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 import { t } from './language.js';
 import { type CoordinationView, coordinationView, type LiveEntry, lockSeconds } from './rules/live.js';
 
@@ -11,6 +11,7 @@ let shownView = '';
 let shownLockText = '';
 
 export function updateCoordination(
+  store: PanelStore,
   answer: {
     program?: LiveEntry | null;
     armed?: unknown;
@@ -21,7 +22,7 @@ export function updateCoordination(
   },
   myDeviceId: string,
 ): void {
-  applyLock(answer.lockRemainingMs ?? 0);
+  applyLock(store, answer.lockRemainingMs ?? 0);
   const view = coordinationView(answer, myDeviceId);
   // Keyed by the texts as shown, so a language switch redraws too.
   const key = JSON.stringify([
@@ -64,7 +65,7 @@ function drawCoordination(view: CoordinationView): void {
 }
 
 /** Shows or clears the lock: the grid takes no taps while it holds. */
-export function applyLock(ms: unknown): void {
+export function applyLock(store: PanelStore, ms: unknown): void {
   const seconds = lockSeconds(ms);
   const overlay = byId('lock-overlay');
   store.set({ coordLocked: seconds > 0 });

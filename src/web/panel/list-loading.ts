@@ -186,7 +186,7 @@ export async function doRefresh(): Promise<void> {
     setErr(t('netRefresh', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
-    await attempt('readStatus', refreshStatus);
+    await attempt('readStatus', () => refreshStatus(store));
   }
 }
 
@@ -216,7 +216,7 @@ export async function doSync(): Promise<void> {
     setErr(t('netSync', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
-    await attempt('readStatus', refreshStatus);
+    await attempt('readStatus', () => refreshStatus(store));
   }
 }
 

@@ -19,7 +19,7 @@ import { createMarksPoll } from './live-marks-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
 import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
-import { hideProgress, updateProgress } from './progress-bar.js';
+import { createProgressBar } from './progress-bar.js';
 import { autoRefreshPeriod } from './rules/live.js';
 import type { PanelStore } from './panel-store.js';
 
@@ -43,6 +43,7 @@ const timers = {
 /** The live poll and the auto-refresh. */
 export function createLiveMarks(deps: LiveMarksDeps) {
   const { store, shared, rediscoverInputs } = deps;
+  const { hideProgress, updateProgress } = createProgressBar({ store });
 
   const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
     ...timers,
@@ -60,7 +61,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     clearInterval: timers.clearInterval,
     period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
     skip: () => store.get().busy || pageHidden() || store.get().editMode,
-    readStatus: () => attempt('readStatus', refreshStatus),
+    readStatus: () => attempt('readStatus', () => refreshStatus(store)),
     rediscoverInputs: () => attempt('rediscoverInputs', rediscoverInputs),
     reloadList: () => attempt('reloadListQuietly', () => loadList(true)),
   });
@@ -71,10 +72,10 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     // A refusal (throttle, a server fault) says nothing about the show: keep what is shown
     // rather than clear the on-air marks for a moment.
     if (!result.httpOk || live === null || typeof live !== 'object' || live.ok === false) return;
-    reloadIfUpdated(live.build);
+    reloadIfUpdated(store, live.build);
     highlightOnAir(live.onair ?? null);
     updateProgress(live.onair ?? null);
-    updateCoordination(live, deviceId());
+    updateCoordination(store, live, deviceId());
     attemptNow('onLive', () => shared.adoptLive(live));
   }
 
@@ -86,7 +87,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     livePoll.stop();
     hideProgress();
     clearOnAirMarks();
-    applyLock(0);
+    applyLock(store, 0);
   }
 
   function startAutoRefresh(): void {
@@ -96,7 +97,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
   /** Status, a quiet list reload (not over search results) and a live poll, all at once. */
   async function forceResync(): Promise<void> {
     await Promise.all([
-      attempt('readStatus', refreshStatus),
+      attempt('readStatus', () => refreshStatus(store)),
       store.get().searchActive ? Promise.resolve() : attempt('reloadListQuietly', () => loadList(true)),
       livePoll.pollLive(),
     ]);

@@ -6,7 +6,7 @@ import { byId } from './dom.js';
 import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
-import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
+import { closePreflight, createPreflightDialog } from './preflight-dialog.js';
 import { closeQr, openQr } from './qr-dialog.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { setErr, setOk } from './status-line.js';
@@ -52,6 +52,7 @@ export function toggleFullscreen(): void {
 /** Full screen, vibration, the reset buttons and the two tool dialogs. */
 export function createPanelTools(deps: PanelToolsDeps) {
   const { store, autosave } = deps;
+  const { openPreflight, runPreflight } = createPreflightDialog({ store });
 
   function setHapticOn(on: boolean): void {
     store.set({ hapticOn: on });
@@ -85,7 +86,7 @@ export function createPanelTools(deps: PanelToolsDeps) {
       preflight: openPreflight,
       preflightAgain: () => runPreflight(),
       preflightClose: closePreflight,
-      qr: () => openQr(),
+      qr: () => openQr(store),
       qrClose: closeQr,
     } satisfies RegionActions,
   };

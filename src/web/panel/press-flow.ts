@@ -200,7 +200,7 @@ export function createPressFlow(deps: PressFlowDeps) {
     const shown = endPending(pressKey, card);
     const outcome = pressOutcome(result.status, result.data, index);
     if (outcome.kind === 'locked') {
-      applyLock(outcome.remainingMs);
+      applyLock(store, outcome.remainingMs);
       for (const c of shown) shake(c, LOCK_SHAKE_MS);
       return;
     }

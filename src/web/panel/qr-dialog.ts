@@ -8,17 +8,18 @@ import { apiBlob } from './api-blob.js';
 import { api } from './api.js';
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
+import type { PanelStore } from './panel-store.js';
 
 let shownUrl: string | null = null;
 let openRun = 0;
 
-export async function openQr(): Promise<void> {
+export async function openQr(store: PanelStore): Promise<void> {
   openRun += 1;
   const run = openRun;
   const img = byId<HTMLImageElement>('qr-img');
   const line = byId('qr-url');
   setText(line, '…');
-  const image = loadImage(run, img);
+  const image = loadImage(store, run, img);
   let primary = '';
   try {
     const answer = await api<NetAnswer>('GET', '/api/net');
@@ -39,11 +40,11 @@ export function closeQr(): void {
   if (modal) modal.hidden = true;
 }
 
-async function loadImage(run: number, img: HTMLImageElement | null): Promise<void> {
+async function loadImage(store: PanelStore, run: number, img: HTMLImageElement | null): Promise<void> {
   if (!img) return;
   let next: string | null = null;
   try {
-    const result = await apiBlob(`/api/qr.svg?ts=${Date.now()}`);
+    const result = await apiBlob(store, `/api/qr.svg?ts=${Date.now()}`);
     if (result.blob) next = URL.createObjectURL(result.blob);
   } catch {
     next = null;

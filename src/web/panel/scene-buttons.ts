@@ -125,7 +125,7 @@ export function createSceneButtons(deps: SceneButtonsDeps) {
   function openPinnedSettings(): Promise<void> {
     renderPinnedSettings();
     if (settingsRead) return settingsRead; // the pane was opened twice by one tap
-    settingsRead = fetchAllInputs().then(() => {
+    settingsRead = fetchAllInputs(store).then(() => {
       settingsRead = null;
       renderPinnedSettings();
       renderPinned();
@@ -181,7 +181,7 @@ export function createSceneButtons(deps: SceneButtonsDeps) {
           typeof data.remainingMs === 'number' && Number.isFinite(data.remainingMs)
             ? data.remainingMs
             : LOCK_FALLBACK_MS;
-        applyLock(ms);
+        applyLock(store, ms);
         flash(current(), 'locked-flash', LOCK_FLASH_MS);
         return;
       }

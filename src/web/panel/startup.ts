@@ -79,9 +79,9 @@ export function createStartup(deps: StartupDeps): Startup {
     store.set({ authToken: (readText(TOKEN_KEY) ?? '').trim() });
     wireControls(actions);
     const toolbar = byId('toolbar');
-    if (toolbar) wireHoldLabels(toolbar);
+    if (toolbar) wireHoldLabels(toolbar, store);
     byId('btn-lang')?.addEventListener('click', () => attemptNow('language', toggleLanguage));
-    wireAuthGate(() => {
+    wireAuthGate(store, () => {
       void startPanel();
     });
     window.addEventListener('offline', goneOffline);

@@ -8,9 +8,9 @@ import { t } from './language.js';
 import { netFail, netOk, refreshNetBanner } from './net-health.js';
 import { els } from './state.js';
 import { setErr } from './status-line.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
-export async function refreshStatus(): Promise<void> {
+export async function refreshStatus(store: PanelStore): Promise<void> {
   let answer: StatusAnswer;
   try {
     const result = await api<StatusAnswer>('GET', '/api/status');

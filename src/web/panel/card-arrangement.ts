@@ -113,8 +113,8 @@ export function createCardArrangement(deps: { store: PanelStore; autosave: Autos
   /** Which grid is on screen: an arranged tab, the Favourites tab, or one whose order is not
    * kept (the single page, a search across lists). */
   function gridView(): 'tab' | 'favorites' | 'other' {
-    if (store.get().searchActive || activeIsSingle()) return 'other';
-    return activeIsFav() ? 'favorites' : 'tab';
+    if (store.get().searchActive || activeIsSingle(store)) return 'other';
+    return activeIsFav(store) ? 'favorites' : 'tab';
   }
 
   function saveFavorites(next: PanelFields['favorites']): void {

@@ -193,7 +193,13 @@ export function render(items: GridItem[]): void {
   clearGrid();
   els().empty.hidden = items.length > 0;
   const frag = document.createDocumentFragment();
-  if (activeIsFav() || activeIsSingle() || store.get().searchActive || !layout || clips.length === 0) {
+  if (
+    activeIsFav(store) ||
+    activeIsSingle(store) ||
+    store.get().searchActive ||
+    !layout ||
+    clips.length === 0
+  ) {
     for (const item of items) {
       frag.append(isSection(item) ? buildSectionDivider(item.sectionLabel) : buildTile(item));
     }
@@ -237,7 +243,7 @@ export function buildSectionDivider(label: string): HTMLElement {
 }
 
 export function buildTile(item: PanelItem): HTMLElement {
-  const input = activeInput();
+  const input = activeInput(store);
   const key = orderKey(item);
   const sKey = stateKey(item, input);
   const card = make('button', 'tile');

@@ -48,7 +48,7 @@ export function createFavoritesMode(deps: { store: PanelStore; autosave: Autosav
 
   /** The input a card's clip is a favourite of: its own, else the active tab's. */
   function cardInput(card: HTMLElement): string {
-    return card.dataset.iteminput || activeInput();
+    return card.dataset.iteminput || activeInput(store);
   }
 
   /** Marks a card that is a favourite; the star shows in favourites mode. */
@@ -71,7 +71,7 @@ export function createFavoritesMode(deps: { store: PanelStore; autosave: Autosav
     const path = card.dataset.path ?? '';
     if (!path) return;
     const input = cardInput(card);
-    if (activeIsFav() && !store.get().searchActive) {
+    if (activeIsFav(store) && !store.get().searchActive) {
       store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
       storeFavorites();
       vibrate();

@@ -74,7 +74,7 @@ export function createGridControls(deps: { store: PanelStore; paint: PaintMode; 
 
   function resetLocks(): void {
     store.set({ pressedKeys: [] });
-    storePressHistory();
+    storePressHistory(store);
     rerender();
     autosave.schedule();
     setOk(t('locksReset'));
@@ -82,7 +82,7 @@ export function createGridControls(deps: { store: PanelStore; paint: PaintMode; 
 
   function resetCounts(): void {
     store.set({ clickCounts: {} });
-    storePressHistory();
+    storePressHistory(store);
     rerender();
     autosave.schedule();
     setOk(t('countsReset'));
@@ -101,7 +101,7 @@ export function createGridControls(deps: { store: PanelStore; paint: PaintMode; 
 
   /** Everything the grid sets up once at start-up. */
   function setupGrid(): void {
-    readGridSettings();
+    readGridSettings(store);
     if (store.get().fitOn) store.set({ fitSize: store.get().tileSize });
     wireGrid();
     buildPalette();

@@ -30,7 +30,7 @@ let loadSeq = 0;
 
 /** What a load was asked for; an answer for another view is dropped. */
 function viewToken(): string {
-  return `${store.get().displayMode}|${store.get().activeTabId}|${activeInput()}`;
+  return `${store.get().displayMode}|${store.get().activeTabId}|${activeInput(store)}`;
 }
 
 export function loadedText(n: number): string {
@@ -40,13 +40,13 @@ export function loadedText(n: number): string {
 export async function loadList(silent = false): Promise<void> {
   if (store.get().searchActive || store.get().projectWaiting) return;
   const seq = ++loadSeq;
-  if (activeIsFav()) {
+  if (activeIsFav(store)) {
     const items = favAsItems(store.get().favorites);
     render(items);
     if (!silent) setOk(loadedText(items.length));
     return;
   }
-  if (activeIsSingle()) {
+  if (activeIsSingle(store)) {
     await loadSinglePage(silent, seq);
     return;
   }
@@ -54,13 +54,13 @@ export async function loadList(silent = false): Promise<void> {
   const token = viewToken();
   let result: Awaited<ReturnType<typeof api<ListAnswer>>>;
   try {
-    result = await api<ListAnswer>('GET', `/api/list${inputQS(activeInput())}`);
+    result = await api<ListAnswer>('GET', `/api/list${inputQS(activeInput(store))}`);
   } catch (err) {
-    netFail();
+    netFail(store);
     if (!silent && seq === loadSeq) setErr(t('netLoad', { err: errorText(err) }));
     return;
   }
-  netOk();
+  netOk(store);
   if (seq !== loadSeq || token !== viewToken() || store.get().searchActive || store.get().projectWaiting)
     return;
   const data = result.data;
@@ -89,11 +89,11 @@ function adoptInput(input: string): void {
 async function fetchSource(input: string): Promise<ListItem[] | null> {
   try {
     const result = await api<ListAnswer>('GET', `/api/list${inputQS(input)}`);
-    netOk();
+    netOk(store);
     if (result.httpOk && result.data?.ok && Array.isArray(result.data.items)) return result.data.items;
     return null;
   } catch {
-    netFail();
+    netFail(store);
     return null;
   }
 }
@@ -132,7 +132,7 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
 async function showAnswerItems(items: unknown): Promise<number> {
   const answered = Array.isArray(items) ? items.length : 0;
   if (store.get().searchActive) return answered;
-  if (activeIsFav() || activeIsSingle()) {
+  if (activeIsFav(store) || activeIsSingle(store)) {
     await loadList(true);
     return clipCount(store.get().items as GridItem[]);
   }
@@ -165,8 +165,8 @@ export async function doRefresh(): Promise<void> {
   const button = byId('btn-refresh');
   setBusy(button, true);
   try {
-    const result = await api<ListAnswer>('POST', `/api/refresh${inputQS(activeInput())}`, body);
-    netOk();
+    const result = await api<ListAnswer>('POST', `/api/refresh${inputQS(activeInput(store))}`, body);
+    netOk(store);
     const data = result.data ?? {};
     const count = await showAnswerItems(data.items);
     const done =
@@ -182,7 +182,7 @@ export async function doRefresh(): Promise<void> {
       setErr(withFailedFiles(base, names, notAdded));
     }
   } catch (err) {
-    netFail();
+    netFail(store);
     setErr(t('netRefresh', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
@@ -198,7 +198,7 @@ export async function doSync(): Promise<void> {
   setOk(t('syncing'));
   try {
     const result = await api<ListAnswer>('POST', '/api/sync-folder');
-    netOk();
+    netOk(store);
     const data = result.data ?? {};
     if (result.httpOk && data.ok) {
       store.set({ lastSelectedIndex: null });
@@ -212,7 +212,7 @@ export async function doSync(): Promise<void> {
       setErr(withFailedFiles(base, failedFileNames(data), notAdded));
     }
   } catch (err) {
-    netFail();
+    netFail(store);
     setErr(t('netSync', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
@@ -231,7 +231,7 @@ let settingsArrived: ListLoadingDeps['settingsArrived'] = () => {};
 export function createListLoading(deps: ListLoadingDeps) {
   settingsArrived = deps.settingsArrived;
   return {
-    drawLocal: readStoredView,
+    drawLocal: () => readStoredView(store),
     // The settings form shows Sync while its own source mode is the folder; until it says so,
     // the saved settings decide.
     onSettings(config: SettingsRecord): void {

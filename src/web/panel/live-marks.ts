@@ -50,7 +50,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     request: (signal) =>
       api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
     onAnswer: onLiveAnswer,
-    onFailure: netFail,
+    onFailure: () => netFail(store),
     hidden: pageHidden,
   });
 
@@ -67,7 +67,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
   });
 
   function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
-    netOk();
+    netOk(store);
     const live = result.data;
     // A refusal (throttle, a server fault) says nothing about the show: keep what is shown
     // rather than clear the on-air marks for a moment.

@@ -123,7 +123,7 @@ export function createPaintMode(deps: { store: PanelStore; autosave: Autosave })
   /** A tap in paint mode (called by the press flow instead of pressing). */
   function paintTile(card: HTMLElement, key: string): void {
     store.set({ tileColors: paintColors(store.get().tileColors, key, store.get().paintColor) });
-    storeColors();
+    storeColors(store);
     applyStateKey(key);
     if (!card.isConnected) applyTileState(card, key);
     autosave.schedule();
@@ -132,7 +132,7 @@ export function createPaintMode(deps: { store: PanelStore; autosave: Autosave })
   /** Empties every colour. */
   function resetColors(): void {
     store.set({ tileColors: {} });
-    storeColors();
+    storeColors(store);
     rerender();
     autosave.schedule();
     setOk(t('colorsReset'));

@@ -243,7 +243,7 @@ export function createPressFlow(deps: PressFlowDeps) {
     );
     store.set({ clickCounts: history.clickCounts });
     store.set({ pressedKeys: history.pressedKeys });
-    storePressHistory();
+    storePressHistory(store);
     applyStateKey(key);
     autosave.schedule();
   }

@@ -42,7 +42,7 @@ export function createTabBar(deps: TabBarDeps) {
 
   function renderTabs(): void {
     const bar = byId('tabbar');
-    const tabs = currentTabs();
+    const tabs = currentTabs(store);
     // Before vMix's inputs are known, or while vMix shows none, the automatic tabs are only the
     // stand-in "All": a remembered tab is kept for when its input comes back.
     const standIn = !store.get().inputsRead || tabs[0]?.id === MAIN_TAB_ID;
@@ -56,7 +56,7 @@ export function createTabBar(deps: TabBarDeps) {
       bar.hidden = true;
       return;
     }
-    const activeId = activeTab().id;
+    const activeId = activeTab(store).id;
     const buttons = tabs.map((tab) => {
       const label = (tab.id === FAV_TAB_ID ? '★ ' : '') + (tab.name || '—');
       const button = make('button', tab.id === activeId ? 'tab active' : 'tab', label);

@@ -16,12 +16,12 @@ export async function refreshStatus(store: PanelStore): Promise<void> {
     const result = await api<StatusAnswer>('GET', '/api/status');
     answer = result.data ?? {};
   } catch {
-    netFail();
+    netFail(store);
     setDot(false);
     setText(els().connText, t('serverError'));
     return;
   }
-  netOk();
+  netOk(store);
   const connected = answer.vmixConnected === true;
   store.set({ lastVmixConnected: connected });
   setDot(connected);
@@ -29,7 +29,7 @@ export async function refreshStatus(store: PanelStore): Promise<void> {
   setText(els().connText, connected ? t('connected') + (version ? ` · v${version}` : '') : t('disconnected'));
   setText(els().pillMode, answer.sourceMode === 'LOCAL_FOLDER' ? t('modeFolder') : t('modeVmixList'));
   if (!connected && typeof answer.error === 'string' && answer.error !== '') setErr(answer.error);
-  refreshNetBanner();
+  refreshNetBanner(store);
 }
 
 function setDot(on: boolean): void {

@@ -134,6 +134,7 @@ function startPanelPage(): void {
 
   // What the regions add to every card and every render of the grid, in the order it runs.
   configureGrid({
+    store,
     press: (index, card) => press.onSelect(index, card),
     layout: arrangement.gridLayout,
     markers: [arrangement.markArrows, favorites.markFav, press.markPending, cardScenes.markScene],
@@ -147,7 +148,7 @@ function startPanelPage(): void {
     ['scene', cardScenes.exitScene],
     ['copy', cardScenes.exitCopy],
   ]);
-  configureCardSize({ dragging: arrangement.isDragging, autosave });
+  configureCardSize({ store, dragging: arrangement.isDragging, autosave });
 
   const {
     table: actions,

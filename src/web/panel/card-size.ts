@@ -16,16 +16,19 @@ import {
 } from './rules/grid-rules.js';
 import { els } from './state.js';
 import { storeText } from './storage.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const FIT_DEBOUNCE_MS = 120;
 
 let fitTimer: ReturnType<typeof setTimeout> | undefined;
+// The page's store, given by configureCardSize at start.
+let store: PanelStore;
 let dragging: () => boolean = () => false;
 // Given by app.ts at start, before the first change of size.
 let autosave: Autosave | null = null;
 
 export interface CardSizeParts {
+  store: PanelStore;
   /** A card is being dragged (no fit then): the arrangement knows. */
   dragging: () => boolean;
   autosave: Autosave;
@@ -33,6 +36,7 @@ export interface CardSizeParts {
 
 /** What the other regions add to the fit; app.ts gives it once at start. */
 export function configureCardSize(parts: CardSizeParts): void {
+  store = parts.store;
   dragging = parts.dragging;
   autosave = parts.autosave;
 }

@@ -26,6 +26,7 @@ import { createKeepAwake } from './panel/keep-awake.js';
 import { createKioskLock } from './panel/kiosk-lock.js';
 import { applyI18n, initLanguage, setLanguageButton, showItemCount } from './panel/language.js';
 import { repaintLayout } from './panel/layout-repaint.js';
+import { createLayoutState } from './panel/layout-state.js';
 import { createLayoutTransfer } from './panel/layout-transfer.js';
 import { createListLoading } from './panel/list-loading.js';
 import { createLiveMarks } from './panel/live-marks.js';
@@ -78,12 +79,12 @@ function startPanelPage(): void {
     },
   });
 
-  const device = createDevicePanel({ saveStreaks });
+  const device = createDevicePanel({ saveStreaks, layout });
   const { autosave } = device;
   const paint = createPaintMode({ store, autosave });
   const grid = createGridControls({ store, paint, autosave });
-  const transfer = createLayoutTransfer({ autosave });
-  const presets = createPresets({ autosave });
+  const transfer = createLayoutTransfer({ autosave, layout });
+  const presets = createPresets({ autosave, layout });
   const lists = createListLoading({ settingsArrived });
   const search = createCrossSearch({ store });
   const arrangement = createCardArrangement({ store, autosave });
@@ -292,6 +293,10 @@ function start(): void {
   startPanelPage();
 }
 
+// This browser's stored layout is in the store before the language is chosen and any region
+// draws it.
+const layout = createLayoutState({ store });
+layout.loadLocalLayout();
 initLanguage();
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', start);

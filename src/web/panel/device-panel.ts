@@ -12,7 +12,7 @@ import type { RegionActions } from './actions.js';
 import { attemptNow } from './errors.js';
 import { loadList } from './list-loading.js';
 import { t } from './language.js';
-import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
+import type { LayoutState } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
 import { DEVICE_NAME_KEY, deviceId, deviceName, layoutDeviceName, setMirroredName } from './device-id.js';
 import type { SaveStreaks } from './save-streaks.js';
@@ -37,9 +37,6 @@ export const USER_EDIT_WINDOW_MS = 1000;
 
 const USER_INPUT_TYPES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click'];
 
-// The stored layout is this browser's before any region draws it.
-loadLocalLayout();
-
 /** The autosave of the tablet's layout, as the regions that change it call it. */
 export interface Autosave {
   /** A change of the layout: saved after the autosave's pause. */
@@ -49,8 +46,8 @@ export interface Autosave {
 }
 
 /** This tablet's identity, the keeping of its layout on the server and the mirror banner. */
-export function createDevicePanel(deps: { saveStreaks: SaveStreaks }) {
-  const { saveStreaks } = deps;
+export function createDevicePanel(deps: { saveStreaks: SaveStreaks; layout: LayoutState }) {
+  const { saveStreaks, layout } = deps;
   const mirrorId = isMirrorMode() ? deviceId() : null;
   let lastUserInput = Number.NEGATIVE_INFINITY;
   let watchingInput = false;
@@ -73,11 +70,11 @@ export function createDevicePanel(deps: { saveStreaks: SaveStreaks }) {
     deviceId: deviceId(),
     mirror: mirrorId !== null,
     request: (method, url, body) => api<unknown>(method, url, body),
-    collect: currentLayout,
+    collect: layout.currentLayout,
     apply: (blob) => {
-      applyState(blob);
+      layout.applyState(blob);
     },
-    applying: isApplyingState,
+    applying: layout.isApplyingState,
     deviceName,
     userEdit: () => performance.now() - lastUserInput <= USER_EDIT_WINDOW_MS,
     // A mirror keeps no note: this browser's note is about its own tablet.

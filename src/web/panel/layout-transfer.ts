@@ -8,7 +8,7 @@ import type { RegionActions } from './actions.js';
 import { attempt } from './errors.js';
 import { loadList } from './list-loading.js';
 import { t } from './language.js';
-import { adoptLayout, currentLayout } from './layout-state.js';
+import type { LayoutState } from './layout-state.js';
 import { IMPORT_FAIL_KEY, importLayoutText, layoutFileName, layoutFileText } from './rules/layout-file.js';
 import { setErr, setOk } from './status-line.js';
 
@@ -17,8 +17,9 @@ export const IMPORT_MAX_BYTES = 2 * 1024 * 1024;
 export const LINK_RELEASE_MS = 200;
 
 /** The layout file's export and import. */
-export function createLayoutTransfer(deps: { autosave: Autosave }) {
+export function createLayoutTransfer(deps: { autosave: Autosave; layout: LayoutState }) {
   const { autosave } = deps;
+  const { adoptLayout, currentLayout } = deps.layout;
 
   function exportConfig(): void {
     try {

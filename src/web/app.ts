@@ -85,7 +85,7 @@ function startPanelPage(): void {
   const grid = createGridControls({ store, paint, autosave });
   const transfer = createLayoutTransfer({ autosave, layout });
   const presets = createPresets({ autosave, layout });
-  const lists = createListLoading({ settingsArrived });
+  const lists = createListLoading({ store, settingsArrived });
   const search = createCrossSearch({ store });
   const arrangement = createCardArrangement({ store, autosave });
   const tabs = createTabBar({

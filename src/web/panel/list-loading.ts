@@ -22,10 +22,12 @@ import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
 import { isIntl } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
 import { activeInput, activeIsFav, activeIsSingle, readStoredView } from './view.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const SKELETON_CARDS = 8;
 
+// The page's store, given when app.ts creates this region (before any load).
+let store: PanelStore;
 let loadSeq = 0;
 
 /** What a load was asked for; an answer for another view is dropped. */
@@ -221,6 +223,7 @@ export async function doSync(): Promise<void> {
 }
 
 export interface ListLoadingDeps {
+  store: PanelStore;
   /** Settings the list's answer changed (the server adopted its only List input). */
   settingsArrived: (config: SettingsRecord) => void;
 }
@@ -229,6 +232,7 @@ let settingsArrived: ListLoadingDeps['settingsArrived'] = () => {};
 
 /** The list of the active view, its refresh and the folder sync. */
 export function createListLoading(deps: ListLoadingDeps) {
+  store = deps.store;
   settingsArrived = deps.settingsArrived;
   return {
     drawLocal: () => readStoredView(store),

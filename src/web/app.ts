@@ -15,6 +15,7 @@ import { createCardArrangement } from './panel/card-arrangement.js';
 import { configureGrid } from './panel/card-grid.js';
 import { createCardScenes } from './panel/card-scenes.js';
 import { configureCardSize, refitAfterRender } from './panel/card-size.js';
+import { createCoordBar } from './panel/coord-bar.js';
 import { createCrossSearch } from './panel/cross-search.js';
 import { createDevicePanel } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
@@ -97,9 +98,11 @@ function startPanelPage(): void {
   const favorites = createFavoritesMode({ store, autosave, renderTabs: tabs.renderTabs });
   // The press flow hands scene-, copy- and favourite-mode taps on; those regions exist by the
   // first tap.
+  const coord = createCoordBar({ store });
   const press = createPressFlow({
     store,
     autosave,
+    applyLock: coord.applyLock,
     sceneLookup: (cardKey) => cardScenes.cardAir(cardKey),
     sceneTap: (card) => cardScenes.openScenePicker(card),
     copyTap: (card) => cardScenes.copyModeTap(card),
@@ -112,6 +115,7 @@ function startPanelPage(): void {
     shared,
     vibrate: press.vibrate,
     isConfirmAir: press.isConfirmAir,
+    applyLock: coord.applyLock,
   });
   const inputs = createInputDiscovery({
     store,
@@ -122,7 +126,7 @@ function startPanelPage(): void {
       cardScenes.redrawChips();
     },
   });
-  const live = createLiveMarks({ store, shared, rediscoverInputs: inputs.rediscoverInputs });
+  const live = createLiveMarks({ store, coord, shared, rediscoverInputs: inputs.rediscoverInputs });
   const settings = createSettingsPanel({
     store,
     settingsArrived,

@@ -8,7 +8,7 @@ import type { LiveAnswer, SettingsRecord } from '../shared/api-types.js';
 import { type ApiResult, api } from './api.js';
 import { createAutoRefresh } from './auto-refresh.js';
 import { reloadIfUpdated } from './build-reload.js';
-import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
+import type { CoordBar } from './coord-bar.js';
 import { deviceId } from './device-id.js';
 import type { RegionActions } from './actions.js';
 import { attempt, attemptNow } from './errors.js';
@@ -25,6 +25,7 @@ import type { PanelStore } from './panel-store.js';
 
 export interface LiveMarksDeps {
   store: PanelStore;
+  coord: CoordBar;
   shared: SharedStore;
   /** A fresh read of vMix's inputs that may reload the list. */
   rediscoverInputs: () => Promise<void>;
@@ -43,6 +44,7 @@ const timers = {
 /** The live poll and the auto-refresh. */
 export function createLiveMarks(deps: LiveMarksDeps) {
   const { store, shared, rediscoverInputs } = deps;
+  const { applyLock, forgetCoordination, updateCoordination } = deps.coord;
   const { hideProgress, updateProgress } = createProgressBar({ store });
 
   const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
@@ -75,7 +77,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     reloadIfUpdated(store, live.build);
     highlightOnAir(live.onair ?? null);
     updateProgress(live.onair ?? null);
-    updateCoordination(store, live, deviceId());
+    updateCoordination(live, deviceId());
     attemptNow('onLive', () => shared.adoptLive(live));
   }
 
@@ -87,7 +89,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     livePoll.stop();
     hideProgress();
     clearOnAirMarks();
-    applyLock(store, 0);
+    applyLock(0);
   }
 
   function startAutoRefresh(): void {

@@ -11,7 +11,6 @@
 import type { PressAnswer } from '../shared/api-types.js';
 import { AirTimeoutError, api, errorText } from './api.js';
 import { allCards, applyStateKey, setMark } from './card-grid.js';
-import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { storePressHistory } from './grid-settings.js';
@@ -48,6 +47,8 @@ export type ModeTap = (card: HTMLElement, index: number) => void;
 export interface PressFlowDeps {
   store: PanelStore;
   autosave: Autosave;
+  /** Shows or clears the coordination lock the server answered. */
+  applyLock: (ms: unknown) => void;
   /** What a card sends to air besides its clip, by its card key: the shared scenes region,
    * with edits not yet landed. */
   sceneLookup: SceneLookup;
@@ -62,7 +63,7 @@ export interface PressFlowDeps {
 
 /** The press of a card: its request, the confirming tap and the feedback. */
 export function createPressFlow(deps: PressFlowDeps) {
-  const { store, autosave, sceneLookup, favoriteTap, paintTile } = deps;
+  const { store, autosave, applyLock, sceneLookup, favoriteTap, paintTile } = deps;
   const modeTaps = { scene: deps.sceneTap, copy: deps.copyTap };
 
   /** Card key to the moment of the slot's last successful press. */
@@ -200,7 +201,7 @@ export function createPressFlow(deps: PressFlowDeps) {
     const shown = endPending(pressKey, card);
     const outcome = pressOutcome(result.status, result.data, index);
     if (outcome.kind === 'locked') {
-      applyLock(store, outcome.remainingMs);
+      applyLock(outcome.remainingMs);
       for (const c of shown) shake(c, LOCK_SHAKE_MS);
       return;
     }

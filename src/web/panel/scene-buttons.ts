@@ -6,7 +6,6 @@
 import { AirTimeoutError, answerError, api, errorText } from './api.js';
 import { editingModeOn } from './body-flags.js';
 import { fetchAllInputs } from './all-inputs.js';
-import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
 import { byId, make } from './dom.js';
@@ -40,11 +39,13 @@ export interface SceneButtonsDeps {
   vibrate: () => void;
   /** A send to air asks for a confirming second tap. */
   isConfirmAir: () => boolean;
+  /** Shows or clears the coordination lock the server answered. */
+  applyLock: (ms: unknown) => void;
 }
 
 /** The scene buttons' bar and their settings pane. */
 export function createSceneButtons(deps: SceneButtonsDeps) {
-  const { store, vibrate, isConfirmAir } = deps;
+  const { store, vibrate, isConfirmAir, applyLock } = deps;
   const { layout } = deps.shared;
 
   const lastSentAt = new Map<string, number>();
@@ -181,7 +182,7 @@ export function createSceneButtons(deps: SceneButtonsDeps) {
           typeof data.remainingMs === 'number' && Number.isFinite(data.remainingMs)
             ? data.remainingMs
             : LOCK_FALLBACK_MS;
-        applyLock(store, ms);
+        applyLock(ms);
         flash(current(), 'locked-flash', LOCK_FLASH_MS);
         return;
       }

@@ -37,6 +37,7 @@ import { createPaintMode } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
+import { createQrDialog } from './panel/qr-dialog.js';
 import { createPressFlow } from './panel/press-flow.js';
 import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
@@ -133,8 +134,9 @@ function startPanelPage(): void {
     adoptSharedLayout: shared.adoptSharedLayout,
   });
   const keepAwake = createKeepAwake();
-  const kiosk = createKioskLock({ store, autosave, settings });
-  const tools = createPanelTools({ store, autosave });
+  const qr = createQrDialog({ store });
+  const kiosk = createKioskLock({ store, autosave, settings, closeQr: qr.closeQr });
+  const tools = createPanelTools({ store, autosave, qr });
   const bodyFlags = createBodyFlags({ store, body: document.body });
 
   // What the regions add to every card and every render of the grid, in the order it runs.

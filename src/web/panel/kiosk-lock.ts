@@ -11,7 +11,6 @@ import { scheduleFit } from './card-size.js';
 import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
-import { closeQr } from './qr-dialog.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
 import type { PanelStore } from './panel-store.js';
@@ -22,6 +21,8 @@ export const KIOSK_EXIT_ARM_MS = 3000;
 export interface KioskLockDeps {
   store: PanelStore;
   autosave: Autosave;
+  /** Closes the QR dialog (a locked panel shows none). */
+  closeQr: () => void;
   /** The settings panel, which the lock closes (its unsaved edits are dropped). */
   settings: {
     settingsPanelOpen(): boolean;
@@ -33,7 +34,7 @@ export interface KioskLockDeps {
 
 /** The kiosk lock and its two-tap exit. */
 export function createKioskLock(deps: KioskLockDeps) {
-  const { store, autosave } = deps;
+  const { store, autosave, closeQr } = deps;
   const { settingsPanelOpen, discardSettingsChanges, closeSettingsPanel, closeUnsavedModal } = deps.settings;
 
   let armTimer: ReturnType<typeof setTimeout> | undefined;

@@ -7,7 +7,7 @@ import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { closePreflight, createPreflightDialog } from './preflight-dialog.js';
-import { closeQr, openQr } from './qr-dialog.js';
+import type { QrDialog } from './qr-dialog.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
@@ -18,6 +18,7 @@ const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 export interface PanelToolsDeps {
   store: PanelStore;
   autosave: Autosave;
+  qr: QrDialog;
 }
 
 interface FullscreenDoc {
@@ -86,8 +87,8 @@ export function createPanelTools(deps: PanelToolsDeps) {
       preflight: openPreflight,
       preflightAgain: () => runPreflight(),
       preflightClose: closePreflight,
-      qr: () => openQr(store),
-      qrClose: closeQr,
+      qr: () => deps.qr.openQr(),
+      qrClose: deps.qr.closeQr,
     } satisfies RegionActions,
   };
 }

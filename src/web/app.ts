@@ -15,8 +15,9 @@ import { createCardArrangement } from './panel/card-arrangement.js';
 import { configureGrid } from './panel/card-grid.js';
 import { createCardScenes } from './panel/card-scenes.js';
 import { configureCardSize, refitAfterRender } from './panel/card-size.js';
+import { createCoordBar } from './panel/coord-bar.js';
 import { createCrossSearch } from './panel/cross-search.js';
-import { createDevicePanel, scheduleAutosave } from './panel/device-panel.js';
+import { createDevicePanel } from './panel/device-panel.js';
 import { attemptNow, catchPageErrors, handleError } from './panel/errors.js';
 import { createFavoritesMode } from './panel/favorites-mode.js';
 import { createGridControls } from './panel/grid-controls.js';
@@ -26,6 +27,7 @@ import { createKeepAwake } from './panel/keep-awake.js';
 import { createKioskLock } from './panel/kiosk-lock.js';
 import { applyI18n, initLanguage, setLanguageButton, showItemCount } from './panel/language.js';
 import { repaintLayout } from './panel/layout-repaint.js';
+import { createLayoutState } from './panel/layout-state.js';
 import { createLayoutTransfer } from './panel/layout-transfer.js';
 import { createListLoading } from './panel/list-loading.js';
 import { createLiveMarks } from './panel/live-marks.js';
@@ -35,6 +37,7 @@ import { createPaintMode } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
 import { store } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
+import { createQrDialog } from './panel/qr-dialog.js';
 import { createPressFlow } from './panel/press-flow.js';
 import { createSceneButtons } from './panel/scene-buttons.js';
 import { createSettingsPanel } from './panel/settings-panel.js';
@@ -78,24 +81,29 @@ function startPanelPage(): void {
     },
   });
 
-  const device = createDevicePanel({ saveStreaks });
-  const paint = createPaintMode({ store });
-  const grid = createGridControls({ store, paint });
-  const transfer = createLayoutTransfer();
-  const presets = createPresets();
-  const lists = createListLoading({ settingsArrived });
+  const device = createDevicePanel({ saveStreaks, layout });
+  const { autosave } = device;
+  const paint = createPaintMode({ store, autosave });
+  const grid = createGridControls({ store, paint, autosave });
+  const transfer = createLayoutTransfer({ autosave, layout });
+  const presets = createPresets({ autosave, layout });
+  const lists = createListLoading({ store, settingsArrived });
   const search = createCrossSearch({ store });
-  const arrangement = createCardArrangement({ store });
+  const arrangement = createCardArrangement({ store, autosave });
   const tabs = createTabBar({
     store,
+    autosave,
     exitGlobalSearch: search.exitGlobalSearch,
     clearArrangement: arrangement.clearArrangement,
   });
-  const favorites = createFavoritesMode({ store, renderTabs: tabs.renderTabs });
+  const favorites = createFavoritesMode({ store, autosave, renderTabs: tabs.renderTabs });
   // The press flow hands scene-, copy- and favourite-mode taps on; those regions exist by the
   // first tap.
+  const coord = createCoordBar({ store });
   const press = createPressFlow({
     store,
+    autosave,
+    applyLock: coord.applyLock,
     sceneLookup: (cardKey) => cardScenes.cardAir(cardKey),
     sceneTap: (card) => cardScenes.openScenePicker(card),
     copyTap: (card) => cardScenes.copyModeTap(card),
@@ -108,6 +116,7 @@ function startPanelPage(): void {
     shared,
     vibrate: press.vibrate,
     isConfirmAir: press.isConfirmAir,
+    applyLock: coord.applyLock,
   });
   const inputs = createInputDiscovery({
     store,
@@ -118,19 +127,21 @@ function startPanelPage(): void {
       cardScenes.redrawChips();
     },
   });
-  const live = createLiveMarks({ store, shared, rediscoverInputs: inputs.rediscoverInputs });
+  const live = createLiveMarks({ store, coord, shared, rediscoverInputs: inputs.rediscoverInputs });
   const settings = createSettingsPanel({
     store,
     settingsArrived,
     adoptSharedLayout: shared.adoptSharedLayout,
   });
   const keepAwake = createKeepAwake();
-  const kiosk = createKioskLock({ store, settings });
-  const tools = createPanelTools({ store });
+  const qr = createQrDialog({ store });
+  const kiosk = createKioskLock({ store, autosave, settings, closeQr: qr.closeQr });
+  const tools = createPanelTools({ store, autosave, qr });
   const bodyFlags = createBodyFlags({ store, body: document.body });
 
   // What the regions add to every card and every render of the grid, in the order it runs.
   configureGrid({
+    store,
     press: (index, card) => press.onSelect(index, card),
     layout: arrangement.gridLayout,
     markers: [arrangement.markArrows, favorites.markFav, press.markPending, cardScenes.markScene],
@@ -144,7 +155,7 @@ function startPanelPage(): void {
     ['scene', cardScenes.exitScene],
     ['copy', cardScenes.exitCopy],
   ]);
-  configureCardSize({ dragging: arrangement.isDragging });
+  configureCardSize({ store, dragging: arrangement.isDragging, autosave });
 
   const {
     table: actions,
@@ -214,9 +225,9 @@ function startPanelPage(): void {
     setLanguageButton();
     relabel();
     showItemCount();
-    attemptNow('readStatus', refreshStatus);
+    attemptNow('readStatus', () => refreshStatus(store));
     attemptNow('redraw', grid.redraw);
-    attemptNow('scheduleAutosave', scheduleAutosave);
+    attemptNow('scheduleAutosave', autosave.schedule);
   }
 
   /** A whole layout was taken in: every region shows it again from the store. */
@@ -225,7 +236,7 @@ function startPanelPage(): void {
     setLanguageButton();
     if (langChanged) {
       showItemCount();
-      attemptNow('readStatus', refreshStatus); // its texts come from the server in the page's language
+      attemptNow('readStatus', () => refreshStatus(store)); // its texts come from the server in the page's language
     }
     each('layoutApplied', [
       () => repaintLayout({ store, showPreviewToggle: grid.showPreviewToggle, paint }),
@@ -262,7 +273,7 @@ function startPanelPage(): void {
       settingsArrived,
       restoreDeviceState: device.restoreDeviceState,
       adoptSharedLayout: shared.adoptSharedLayout,
-      readStatus: refreshStatus,
+      readStatus: () => refreshStatus(store),
       discoverInputs: inputs.discoverInputs,
       loadList: lists.loadList,
       startPolls: () => each('startPolls', [device.start, presets.start, live.start]),
@@ -288,6 +299,10 @@ function start(): void {
   startPanelPage();
 }
 
+// This browser's stored layout is in the store before the language is chosen and any region
+// draws it.
+const layout = createLayoutState({ store });
+layout.loadLocalLayout();
 initLanguage();
 if (document.readyState === 'loading') {
   document.addEventListener('DOMContentLoaded', start);

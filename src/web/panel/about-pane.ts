@@ -6,7 +6,7 @@ import { byId, setText } from './dom.js';
 import { t } from './language.js';
 import { deviceId, layoutDeviceName } from './device-id.js';
 import { isIntl } from './state.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 declare const CLIENT_BUILD: string;
 
@@ -26,7 +26,7 @@ export function buildLine(): string {
   return isIntl() ? build.replace(/^Quibo/, 'Tamblor') : build;
 }
 
-export function renderAbout(): void {
+export function renderAbout(store: PanelStore): void {
   setText(document.querySelector('#pane-about .about-title'), productName());
   setText(byId('about-ver'), buildLine());
   setText(byId('about-server'), window.location.host || NONE);

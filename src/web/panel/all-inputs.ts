@@ -7,9 +7,9 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { projectSigOf, serverSupportsAllOf } from './rules/vmix-inputs.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
-export async function fetchAllInputs(): Promise<void> {
+export async function fetchAllInputs(store: PanelStore): Promise<void> {
   try {
     const result = await api<InputsAnswer>('GET', '/api/inputs?all=1');
     const answer = result.data ?? {};

@@ -1,7 +1,8 @@
-import { store } from './panel-store.js';
 // Images the page must fetch with the control token (a protected server refuses the browser's
 // own image loading, which sends no header): read as a blob and shown through an object URL.
 // The token travels only as the header, never in the address.
+
+import type { PanelStore } from './panel-store.js';
 
 export interface BlobResult {
   httpOk: boolean;
@@ -9,7 +10,7 @@ export interface BlobResult {
   blob: Blob | null;
 }
 
-export async function apiBlob(url: string, signal?: AbortSignal): Promise<BlobResult> {
+export async function apiBlob(store: PanelStore, url: string, signal?: AbortSignal): Promise<BlobResult> {
   const headers: Record<string, string> = { 'X-UI-Language': store.get().lang };
   if (store.get().authToken !== '') headers['X-Control-Token'] = store.get().authToken;
   const init: RequestInit = { method: 'GET', headers, cache: 'no-store', credentials: 'same-origin' };

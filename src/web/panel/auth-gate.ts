@@ -8,7 +8,7 @@ import { setText } from './dom.js';
 import { t } from './language.js';
 import { els } from './state.js';
 import { removeKey, storeText, TOKEN_KEY } from './storage.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const TOKEN_MIN = 8;
 
@@ -31,14 +31,14 @@ export function gateShown(): boolean {
 }
 
 /** Binds the gate's form; `onUnlocked` runs the panel start with the settings it returned. */
-export function wireAuthGate(onUnlocked: () => void): void {
+export function wireAuthGate(store: PanelStore, onUnlocked: () => void): void {
   els().authForm.addEventListener('submit', (event) => {
     event.preventDefault();
-    void unlock(onUnlocked);
+    void unlock(store, onUnlocked);
   });
 }
 
-async function unlock(onUnlocked: () => void): Promise<void> {
+async function unlock(store: PanelStore, onUnlocked: () => void): Promise<void> {
   const typed = els().authToken.value.trim();
   if (typed.length < TOKEN_MIN) {
     showGateError(t('tokenMinClient'));

@@ -4,7 +4,7 @@
 // an edit. Without session storage it never reloads, so a reload can never repeat forever.
 
 import { editingModeOn } from './body-flags.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 import { reloadDecision } from './rules/live.js';
 
 declare const CLIENT_BUILD: string;
@@ -12,7 +12,7 @@ declare const CLIENT_BUILD: string;
 export const RELOADED_KEY = 'quibo-reloaded-for';
 
 /** Unsaved settings, the settings panel open, or an editing mode on. */
-export function editingNow(): boolean {
+export function editingNow(store: PanelStore): boolean {
   if (store.get().settingsDirty) return true;
   const settings = document.getElementById('settings');
   if (settings && !settings.hidden) return true;
@@ -36,10 +36,14 @@ function writeMark(build: string): boolean {
   }
 }
 
-export function reloadIfUpdated(build: unknown, reload: () => void = () => window.location.reload()): void {
+export function reloadIfUpdated(
+  store: PanelStore,
+  build: unknown,
+  reload: () => void = () => window.location.reload(),
+): void {
   const text = typeof build === 'string' ? build : '';
   // The common case, the same build, reads no storage.
-  if (reloadDecision(text, CLIENT_BUILD, editingNow(), null) !== 'reload') return;
+  if (reloadDecision(text, CLIENT_BUILD, editingNow(store), null) !== 'reload') return;
   if (reloadDecision(text, CLIENT_BUILD, false, readMark()) !== 'reload') return;
   if (!writeMark(text)) return;
   reload();

@@ -24,7 +24,7 @@ import { setBtnCap } from './button-caption.js';
 import { type CardDrag, createCardDrag } from './card-drag.js';
 import { rerender, syncCardOrder, type LayoutEntry as GridEntry } from './card-grid.js';
 import { byId, make } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
@@ -51,8 +51,8 @@ import type { PanelFields, PanelStore } from './panel-store.js';
 const ORDER_KEY = LOCAL_COPY_KEYS.customOrder;
 
 /** The arrangement and move mode. */
-export function createCardArrangement(deps: { store: PanelStore }) {
-  const { store } = deps;
+export function createCardArrangement(deps: { store: PanelStore; autosave: Autosave }) {
+  const { store, autosave } = deps;
 
   let drag: CardDrag | null = null;
   /** The arrows for the cards of the rebuild under way (null: none there), once decided. */
@@ -84,7 +84,7 @@ export function createCardArrangement(deps: { store: PanelStore }) {
   function setArrangement(order: string[]): void {
     store.set({ customOrder: order });
     storeJson(ORDER_KEY, order);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   /** The entries an arranged tab draws, in display order; the list is reconciled first, so new
@@ -113,14 +113,14 @@ export function createCardArrangement(deps: { store: PanelStore }) {
   /** Which grid is on screen: an arranged tab, the Favourites tab, or one whose order is not
    * kept (the single page, a search across lists). */
   function gridView(): 'tab' | 'favorites' | 'other' {
-    if (store.get().searchActive || activeIsSingle()) return 'other';
-    return activeIsFav() ? 'favorites' : 'tab';
+    if (store.get().searchActive || activeIsSingle(store)) return 'other';
+    return activeIsFav(store) ? 'favorites' : 'tab';
   }
 
   function saveFavorites(next: PanelFields['favorites']): void {
     store.set({ favorites: next });
     storeJson(FAVORITES_KEY, next);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   /** Takes the grid's order as the arrangement, or on the Favourites tab as the favourites'. */

@@ -62,7 +62,7 @@
 import { make, setText } from './dom.js';
 import { itemsWord, t } from './language.js';
 import { forgetCards, watchCard } from './name-fit.js';
-import { attachDuration, attachPreview, beginPreviews } from './previews.js';
+import { createPreviews, type Previews } from './previews.js';
 import {
   cardTitle,
   type GridItem,
@@ -82,7 +82,7 @@ import { cardColor } from './rules/paint.js';
 import { counterBadge, isLocked } from './rules/press-history.js';
 import { els } from './state.js';
 import { activeInput, activeIsFav, activeIsSingle } from './view.js';
-import { type PanelFields, store } from './panel-store.js';
+import type { PanelFields, PanelStore } from './panel-store.js';
 
 export type CardMarker = (card: HTMLElement, item: PanelItem) => void;
 export type PressHandler = (index: number, card: HTMLElement, event: Event) => void;
@@ -90,6 +90,9 @@ export type PressHandler = (index: number, card: HTMLElement, event: Event) => v
 export type LayoutEntry = PanelItem | HTMLElement;
 
 const itemOf = new WeakMap<Element, PanelItem>();
+// The page's store and the grid's previews, given by configureGrid before the first render.
+let store: PanelStore;
+let previews: Previews;
 let cards: HTMLElement[] = [];
 let byIndex = new Map<number, HTMLElement[]>();
 let byPath = new Map<string, HTMLElement[]>();
@@ -106,6 +109,7 @@ let listDrawn = false;
 // ---- what the other regions add to the grid ----
 
 export interface GridParts {
+  store: PanelStore;
   /** A tap on a card outside the editing modes' own handling. */
   press: PressHandler;
   /** The entries of an ordinary tab in display order (the arrangement). */
@@ -120,6 +124,8 @@ export interface GridParts {
 
 /** Given once by app.ts, before the first render. */
 export function configureGrid(parts: GridParts): void {
+  store = parts.store;
+  previews = createPreviews({ store });
   pressHandler = parts.press;
   layout = parts.layout;
   markers = parts.markers;
@@ -193,7 +199,13 @@ export function render(items: GridItem[]): void {
   clearGrid();
   els().empty.hidden = items.length > 0;
   const frag = document.createDocumentFragment();
-  if (activeIsFav() || activeIsSingle() || store.get().searchActive || !layout || clips.length === 0) {
+  if (
+    activeIsFav(store) ||
+    activeIsSingle(store) ||
+    store.get().searchActive ||
+    !layout ||
+    clips.length === 0
+  ) {
     for (const item of items) {
       frag.append(isSection(item) ? buildSectionDivider(item.sectionLabel) : buildTile(item));
     }
@@ -237,7 +249,7 @@ export function buildSectionDivider(label: string): HTMLElement {
 }
 
 export function buildTile(item: PanelItem): HTMLElement {
-  const input = activeInput();
+  const input = activeInput(store);
   const key = orderKey(item);
   const sKey = stateKey(item, input);
   const card = make('button', 'tile');
@@ -256,7 +268,7 @@ export function buildTile(item: PanelItem): HTMLElement {
 
   const kind = itemMediaKind(item);
   const address = mediaAddress(item, input);
-  const video = attachPreview(card, kind, address);
+  const video = previews.attachPreview(card, kind, address);
   card.append(make('span', 'idx tile-idx', numberBadge(item.index)));
   const plate = make('span', 'name tile-name', plateText(item, numbered));
   card.append(plate);
@@ -267,7 +279,7 @@ export function buildTile(item: PanelItem): HTMLElement {
   }
   applyTileState(card, sKey);
   for (const marker of markers) runMarker(marker, card, item);
-  if (store.get().durationsOn && kind === 'video') attachDuration(card, key, video, address);
+  if (store.get().durationsOn && kind === 'video') previews.attachDuration(card, key, video, address);
   track(card, item, sKey);
   watchCard(card, plate);
   return card;
@@ -355,7 +367,7 @@ function clearGrid(): void {
       console.error('[panel] before-rebuild listener failed:', err);
     }
   }
-  beginPreviews();
+  previews.beginPreviews();
   forgetCards();
   cards = [];
   byIndex = new Map();

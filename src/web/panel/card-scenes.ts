@@ -126,7 +126,7 @@ export function createCardScenes(deps: CardScenesDeps) {
     updateTileTransitionNote();
     renderSceneList();
     modal.hidden = false;
-    void fetchAllInputs().then(() => {
+    void fetchAllInputs(store).then(() => {
       if (scenePickTile !== null && scenePickKey === key) renderSceneList();
     });
   }

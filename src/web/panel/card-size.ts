@@ -5,7 +5,7 @@
 
 import { byId } from './dom.js';
 import { GRID_KEYS, storeSwitch } from './grid-settings.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import { fitPlates, namesFollowCards } from './name-fit.js';
 import {
   cardMinHeight,
@@ -16,21 +16,29 @@ import {
 } from './rules/grid-rules.js';
 import { els } from './state.js';
 import { storeText } from './storage.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const FIT_DEBOUNCE_MS = 120;
 
 let fitTimer: ReturnType<typeof setTimeout> | undefined;
+// The page's store, given by configureCardSize at start.
+let store: PanelStore;
 let dragging: () => boolean = () => false;
+// Given by app.ts at start, before the first change of size.
+let autosave: Autosave | null = null;
 
 export interface CardSizeParts {
+  store: PanelStore;
   /** A card is being dragged (no fit then): the arrangement knows. */
   dragging: () => boolean;
+  autosave: Autosave;
 }
 
 /** What the other regions add to the fit; app.ts gives it once at start. */
 export function configureCardSize(parts: CardSizeParts): void {
+  store = parts.store;
   dragging = parts.dragging;
+  autosave = parts.autosave;
 }
 
 export function sizeInForce(): number {
@@ -53,7 +61,7 @@ export function changeTileSize(delta: number): void {
   storeText(GRID_KEYS.tileSize, String(tileSize));
   applyTileSize();
   scheduleFit();
-  scheduleAutosave();
+  autosave?.schedule();
 }
 
 export function setFit(on: boolean): void {
@@ -95,7 +103,7 @@ export function setNamePlateOpacity(percent: number): void {
   store.set({ namePlateOpacity: value });
   storeText(GRID_KEYS.namePlateOpacity, String(value));
   applyNamePlateOpacity();
-  scheduleAutosave();
+  autosave?.schedule();
 }
 
 export function applyNamePlateOpacity(): void {

@@ -12,16 +12,11 @@ import type { RegionActions } from './actions.js';
 import { attemptNow } from './errors.js';
 import { loadList } from './list-loading.js';
 import { t } from './language.js';
-import { applyState, isApplyingState, currentLayout, loadLocalLayout } from './layout-state.js';
+import type { LayoutState } from './layout-state.js';
 import { createDeviceSync } from './device-sync.js';
 import { DEVICE_NAME_KEY, deviceId, deviceName, layoutDeviceName, setMirroredName } from './device-id.js';
 import type { SaveStreaks } from './save-streaks.js';
 import { isMirrorMode, readText, storeText } from './storage.js';
-
-const mirrorId = isMirrorMode() ? deviceId() : null;
-
-// The page's save streaks, given by app.ts when it creates this region (before any save).
-let saveStreaks: SaveStreaks | null = null;
 
 /** The revision this browser's layout builds on and whether it holds a change not saved. */
 export const SYNC_MARK_KEY = 'quibo-state-sync';
@@ -39,94 +34,101 @@ function readSyncMark(): { rev: number; dirty: boolean } | null {
 
 /** How long after the operator's last input a change still counts as made by hand. */
 export const USER_EDIT_WINDOW_MS = 1000;
-let lastUserInput = Number.NEGATIVE_INFINITY;
-let watchingInput = false;
 
-function watchUserInput(): void {
-  if (watchingInput) return;
-  watchingInput = true;
-  for (const type of ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click']) {
-    document.addEventListener(
-      type,
-      (event) => {
-        if (event.isTrusted) lastUserInput = performance.now();
-      },
-      { capture: true, passive: true },
-    );
-  }
-}
+const USER_INPUT_TYPES = ['pointerdown', 'pointerup', 'touchend', 'keydown', 'input', 'change', 'click'];
 
-loadLocalLayout();
-
-export const deviceSync = createDeviceSync({
-  deviceId: deviceId(),
-  mirror: mirrorId !== null,
-  request: (method, url, body) => api<unknown>(method, url, body),
-  collect: currentLayout,
-  apply: (blob) => {
-    applyState(blob);
-  },
-  applying: isApplyingState,
-  deviceName,
-  userEdit: () => performance.now() - lastUserInput <= USER_EDIT_WINDOW_MS,
-  // A mirror keeps no note: this browser's note is about its own tablet.
-  syncMark:
-    mirrorId === null
-      ? {
-          read: () => readSyncMark(),
-          write: (rev, dirty) => storeText(SYNC_MARK_KEY, JSON.stringify({ rev, dirty })),
-        }
-      : undefined,
-  reloadQuietly: () => attemptNow('reloadListQuietly', () => loadList(true)),
-  pageHidden: () => document.visibilityState === 'hidden',
-  outcome: (ok, retry, quiet) =>
-    saveStreaks?.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
-  storedName: (name) => {
-    if (mirrorId === null) return;
-    setMirroredName(name ?? '');
-    fillNameBox();
-    showAdminBanner();
-  },
-});
-
-export function scheduleAutosave(): void {
-  deviceSync.scheduleAutosave();
-}
-
-/** The save of an explicit action (a preset or a file applied), however long it took. */
-export function saveActionByHand(): void {
-  lastUserInput = performance.now();
-  deviceSync.scheduleAutosave();
-}
-
-export { layoutDeviceName };
-
-/** The mirror banner: "Admin — editing "<name>"" as text, and the way back. */
-export function showAdminBanner(): void {
-  const banner = byId('admin-banner');
-  if (mirrorId === null || !banner) return;
-  setText(byId('admin-banner-text'), t('adminEditing', { name: layoutDeviceName() || mirrorId }));
-  show(banner);
-}
-
-function fillNameBox(): void {
-  const box = byId<HTMLInputElement>('cfg-device-name');
-  if (box) box.value = layoutDeviceName();
-}
-
-function onDeviceName(event: Event): void {
-  const box = event.target as HTMLInputElement;
-  const name = box.value.trim();
-  box.value = name;
-  // A mirror stores nothing and never sends a name: the tablet keeps its own.
-  storeText(DEVICE_NAME_KEY, name);
-  scheduleAutosave();
+/** The autosave of the tablet's layout, as the regions that change it call it. */
+export interface Autosave {
+  /** A change of the layout: saved after the autosave's pause. */
+  schedule(): void;
+  /** The save of an explicit action (a preset or a file applied), however long it took. */
+  byHand(): void;
 }
 
 /** This tablet's identity, the keeping of its layout on the server and the mirror banner. */
-export function createDevicePanel(deps: { saveStreaks: SaveStreaks }) {
-  saveStreaks = deps.saveStreaks;
+export function createDevicePanel(deps: { saveStreaks: SaveStreaks; layout: LayoutState }) {
+  const { saveStreaks, layout } = deps;
+  const mirrorId = isMirrorMode() ? deviceId() : null;
+  let lastUserInput = Number.NEGATIVE_INFINITY;
+  let watchingInput = false;
+
+  function watchUserInput(): void {
+    if (watchingInput) return;
+    watchingInput = true;
+    for (const type of USER_INPUT_TYPES) {
+      document.addEventListener(
+        type,
+        (event) => {
+          if (event.isTrusted) lastUserInput = performance.now();
+        },
+        { capture: true, passive: true },
+      );
+    }
+  }
+
+  const deviceSync = createDeviceSync({
+    deviceId: deviceId(),
+    mirror: mirrorId !== null,
+    request: (method, url, body) => api<unknown>(method, url, body),
+    collect: layout.currentLayout,
+    apply: (blob) => {
+      layout.applyState(blob);
+    },
+    applying: layout.isApplyingState,
+    deviceName,
+    userEdit: () => performance.now() - lastUserInput <= USER_EDIT_WINDOW_MS,
+    // A mirror keeps no note: this browser's note is about its own tablet.
+    syncMark:
+      mirrorId === null
+        ? {
+            read: () => readSyncMark(),
+            write: (rev, dirty) => storeText(SYNC_MARK_KEY, JSON.stringify({ rev, dirty })),
+          }
+        : undefined,
+    reloadQuietly: () => attemptNow('reloadListQuietly', () => loadList(true)),
+    pageHidden: () => document.visibilityState === 'hidden',
+    outcome: (ok, retry, quiet) =>
+      saveStreaks.outcome('device', ok, { quiet, message: t('saveFailDevice'), retry }),
+    storedName: (name) => {
+      if (mirrorId === null) return;
+      setMirroredName(name ?? '');
+      fillNameBox();
+      showAdminBanner();
+    },
+  });
+
+  const autosave: Autosave = {
+    schedule: () => deviceSync.scheduleAutosave(),
+    byHand(): void {
+      lastUserInput = performance.now();
+      deviceSync.scheduleAutosave();
+    },
+  };
+
+  /** The mirror banner: "Admin — editing "<name>"" as text, and the way back. */
+  function showAdminBanner(): void {
+    const banner = byId('admin-banner');
+    if (mirrorId === null || !banner) return;
+    setText(byId('admin-banner-text'), t('adminEditing', { name: layoutDeviceName() || mirrorId }));
+    show(banner);
+  }
+
+  function fillNameBox(): void {
+    const box = byId<HTMLInputElement>('cfg-device-name');
+    if (box) box.value = layoutDeviceName();
+  }
+
+  function onDeviceName(event: Event): void {
+    const box = event.target as HTMLInputElement;
+    const name = box.value.trim();
+    box.value = name;
+    // A mirror stores nothing and never sends a name: the tablet keeps its own.
+    storeText(DEVICE_NAME_KEY, name);
+    autosave.schedule();
+  }
+
   return {
+    autosave,
     restoreControls: fillNameBox,
     drawLocal(): void {
       watchUserInput();

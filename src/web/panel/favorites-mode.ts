@@ -4,7 +4,7 @@
 
 import { forEachCard, setMark } from './card-grid.js';
 import { byId } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { loadList } from './list-loading.js';
 import { enterMode } from './modes.js';
@@ -17,8 +17,8 @@ export const FAVED_FLASH_MS = 500;
 export const FAV_VIBRATE_MS = 15;
 
 /** Favourites mode. */
-export function createFavoritesMode(deps: { store: PanelStore; renderTabs: () => void }) {
-  const { store, renderTabs } = deps;
+export function createFavoritesMode(deps: { store: PanelStore; autosave: Autosave; renderTabs: () => void }) {
+  const { store, autosave, renderTabs } = deps;
 
   function toggleFavMode(): void {
     if (store.get().favMode) {
@@ -42,13 +42,13 @@ export function createFavoritesMode(deps: { store: PanelStore; renderTabs: () =>
 
   function storeFavorites(): void {
     storeJson(FAVORITES_KEY, store.get().favorites);
-    scheduleAutosave();
+    autosave.schedule();
     renderTabs();
   }
 
   /** The input a card's clip is a favourite of: its own, else the active tab's. */
   function cardInput(card: HTMLElement): string {
-    return card.dataset.iteminput || activeInput();
+    return card.dataset.iteminput || activeInput(store);
   }
 
   /** Marks a card that is a favourite; the star shows in favourites mode. */
@@ -71,7 +71,7 @@ export function createFavoritesMode(deps: { store: PanelStore; renderTabs: () =>
     const path = card.dataset.path ?? '';
     if (!path) return;
     const input = cardInput(card);
-    if (activeIsFav() && !store.get().searchActive) {
+    if (activeIsFav(store) && !store.get().searchActive) {
       store.set({ favorites: removeFavorite(store.get().favorites, input, path) });
       storeFavorites();
       vibrate();

@@ -14,7 +14,7 @@ import {
 } from './card-size.js';
 import { byId } from './dom.js';
 import { GRID_KEYS, readGridSettings, storePressHistory, storeSwitch } from './grid-settings.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import type { PaintMode } from './paint-mode.js';
@@ -27,8 +27,8 @@ import type { PanelStore } from './panel-store.js';
 const checked = (event: Event): boolean => (event.target as HTMLInputElement | null)?.checked === true;
 
 /** The card grid's toggles and size controls. */
-export function createGridControls(deps: { store: PanelStore; paint: PaintMode }) {
-  const { store } = deps;
+export function createGridControls(deps: { store: PanelStore; paint: PaintMode; autosave: Autosave }) {
+  const { store, autosave } = deps;
   const { applyColorStroke, buildPalette, togglePaint } = deps.paint;
 
   function togglePreview(): void {
@@ -36,7 +36,7 @@ export function createGridControls(deps: { store: PanelStore; paint: PaintMode }
     storeSwitch(GRID_KEYS.previewMode, store.get().previewMode);
     showPreviewToggle();
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function showPreviewToggle(): void {
@@ -55,36 +55,36 @@ export function createGridControls(deps: { store: PanelStore; paint: PaintMode }
     store.set({ counterOn: on });
     storeSwitch(GRID_KEYS.counterOn, on);
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function setDurationsOn(on: boolean): void {
     store.set({ durationsOn: on });
     storeSwitch(GRID_KEYS.durationsOn, on);
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function setClickMode(mode: unknown): void {
     store.set({ clickMode: clickModeOf(mode) });
     storeText(GRID_KEYS.clickMode, store.get().clickMode);
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function resetLocks(): void {
     store.set({ pressedKeys: [] });
-    storePressHistory();
+    storePressHistory(store);
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
     setOk(t('locksReset'));
   }
 
   function resetCounts(): void {
     store.set({ clickCounts: {} });
-    storePressHistory();
+    storePressHistory(store);
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
     setOk(t('countsReset'));
   }
 
@@ -101,7 +101,7 @@ export function createGridControls(deps: { store: PanelStore; paint: PaintMode }
 
   /** Everything the grid sets up once at start-up. */
   function setupGrid(): void {
-    readGridSettings();
+    readGridSettings(store);
     if (store.get().fitOn) store.set({ fitSize: store.get().tileSize });
     wireGrid();
     buildPalette();

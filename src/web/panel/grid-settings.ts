@@ -13,7 +13,7 @@ import {
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { cardColor, readPaintColor } from './rules/paint.js';
 import { trimPressHistory } from './rules/press-history.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 import { readJson, readText, storeJson, storeText } from './storage.js';
 
 export const GRID_KEYS = {
@@ -64,7 +64,7 @@ function secondsOf(value: unknown): Record<string, number> {
 }
 
 /** Reads every setting from storage; anything unreadable gives its default. */
-export function readGridSettings(): void {
+export function readGridSettings(store: PanelStore): void {
   const pressed = readJson<unknown[]>(GRID_KEYS.pressedKeys, []);
   const history = trimPressHistory({
     clickCounts: countsOf(readJson(GRID_KEYS.clickCounts, {})),
@@ -91,11 +91,11 @@ export function storeSwitch(key: string, on: boolean): void {
   storeText(key, on ? '1' : '0');
 }
 
-export function storePressHistory(): void {
+export function storePressHistory(store: PanelStore): void {
   storeJson(GRID_KEYS.clickCounts, store.get().clickCounts);
   storeJson(GRID_KEYS.pressedKeys, store.get().pressedKeys);
 }
 
-export function storeColors(): void {
+export function storeColors(store: PanelStore): void {
   storeJson(GRID_KEYS.tileColors, store.get().tileColors);
 }

@@ -2,14 +2,14 @@
 // instead of pressing it; a normal tap presses as usual and a mouse never shows the label.
 
 import { make, setText } from './dom.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const HOLD_MS = 450;
 export const LABEL_SHOW_MS = 1400;
 export const SWALLOW_MS = 400;
 const EDGE_PX = 8;
 
-export function wireHoldLabels(toolbar: HTMLElement): void {
+export function wireHoldLabels(toolbar: HTMLElement, store: PanelStore): void {
   if (!('PointerEvent' in window)) return;
   let bubble: HTMLElement | null = null;
   let holdTimer: ReturnType<typeof setTimeout> | undefined;

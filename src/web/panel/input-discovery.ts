@@ -76,12 +76,12 @@ export function createInputDiscovery(deps: InputDiscoveryDeps) {
       return;
     }
     store.set({ allInputsSig: inputSig });
-    const before = activeInput();
+    const before = activeInput(store);
     store.set({ allInputs: inputs });
     store.set({ inputsRead: true });
     renderTabs();
     inputsRenamed();
-    if ((reload || outcome.endWait) && activeInput() !== before) {
+    if ((reload || outcome.endWait) && activeInput(store) !== before) {
       store.set({ lastSignature: null });
       await loadList(true);
     } else if (outcome.endWait) {

@@ -4,14 +4,13 @@
 
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { byId, setText } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { rerender } from './card-grid.js';
 import { scheduleFit } from './card-size.js';
 import { exitAllModes } from './modes.js';
 import { t } from './language.js';
 import { closePreflight } from './preflight-dialog.js';
-import { closeQr } from './qr-dialog.js';
 import { setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
 import type { PanelStore } from './panel-store.js';
@@ -21,6 +20,9 @@ export const KIOSK_EXIT_ARM_MS = 3000;
 
 export interface KioskLockDeps {
   store: PanelStore;
+  autosave: Autosave;
+  /** Closes the QR dialog (a locked panel shows none). */
+  closeQr: () => void;
   /** The settings panel, which the lock closes (its unsaved edits are dropped). */
   settings: {
     settingsPanelOpen(): boolean;
@@ -32,7 +34,7 @@ export interface KioskLockDeps {
 
 /** The kiosk lock and its two-tap exit. */
 export function createKioskLock(deps: KioskLockDeps) {
-  const { store } = deps;
+  const { store, autosave, closeQr } = deps;
   const { settingsPanelOpen, discardSettingsChanges, closeSettingsPanel, closeUnsavedModal } = deps.settings;
 
   let armTimer: ReturnType<typeof setTimeout> | undefined;
@@ -94,7 +96,7 @@ export function createKioskLock(deps: KioskLockDeps) {
     applyKiosk();
     rerender();
     scheduleFit();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function labelExit(exit: HTMLElement, text: string): void {

@@ -22,15 +22,17 @@ import { aggregateSources, inputQS, sourceLabel } from './rules/tabs.js';
 import { isIntl } from './state.js';
 import { setErr, setOk, toast } from './status-line.js';
 import { activeInput, activeIsFav, activeIsSingle, readStoredView } from './view.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const SKELETON_CARDS = 8;
 
+// The page's store, given when app.ts creates this region (before any load).
+let store: PanelStore;
 let loadSeq = 0;
 
 /** What a load was asked for; an answer for another view is dropped. */
 function viewToken(): string {
-  return `${store.get().displayMode}|${store.get().activeTabId}|${activeInput()}`;
+  return `${store.get().displayMode}|${store.get().activeTabId}|${activeInput(store)}`;
 }
 
 export function loadedText(n: number): string {
@@ -40,13 +42,13 @@ export function loadedText(n: number): string {
 export async function loadList(silent = false): Promise<void> {
   if (store.get().searchActive || store.get().projectWaiting) return;
   const seq = ++loadSeq;
-  if (activeIsFav()) {
+  if (activeIsFav(store)) {
     const items = favAsItems(store.get().favorites);
     render(items);
     if (!silent) setOk(loadedText(items.length));
     return;
   }
-  if (activeIsSingle()) {
+  if (activeIsSingle(store)) {
     await loadSinglePage(silent, seq);
     return;
   }
@@ -54,13 +56,13 @@ export async function loadList(silent = false): Promise<void> {
   const token = viewToken();
   let result: Awaited<ReturnType<typeof api<ListAnswer>>>;
   try {
-    result = await api<ListAnswer>('GET', `/api/list${inputQS(activeInput())}`);
+    result = await api<ListAnswer>('GET', `/api/list${inputQS(activeInput(store))}`);
   } catch (err) {
-    netFail();
+    netFail(store);
     if (!silent && seq === loadSeq) setErr(t('netLoad', { err: errorText(err) }));
     return;
   }
-  netOk();
+  netOk(store);
   if (seq !== loadSeq || token !== viewToken() || store.get().searchActive || store.get().projectWaiting)
     return;
   const data = result.data;
@@ -89,11 +91,11 @@ function adoptInput(input: string): void {
 async function fetchSource(input: string): Promise<ListItem[] | null> {
   try {
     const result = await api<ListAnswer>('GET', `/api/list${inputQS(input)}`);
-    netOk();
+    netOk(store);
     if (result.httpOk && result.data?.ok && Array.isArray(result.data.items)) return result.data.items;
     return null;
   } catch {
-    netFail();
+    netFail(store);
     return null;
   }
 }
@@ -132,7 +134,7 @@ async function loadSinglePage(silent: boolean, seq: number): Promise<void> {
 async function showAnswerItems(items: unknown): Promise<number> {
   const answered = Array.isArray(items) ? items.length : 0;
   if (store.get().searchActive) return answered;
-  if (activeIsFav() || activeIsSingle()) {
+  if (activeIsFav(store) || activeIsSingle(store)) {
     await loadList(true);
     return clipCount(store.get().items as GridItem[]);
   }
@@ -165,8 +167,8 @@ export async function doRefresh(): Promise<void> {
   const button = byId('btn-refresh');
   setBusy(button, true);
   try {
-    const result = await api<ListAnswer>('POST', `/api/refresh${inputQS(activeInput())}`, body);
-    netOk();
+    const result = await api<ListAnswer>('POST', `/api/refresh${inputQS(activeInput(store))}`, body);
+    netOk(store);
     const data = result.data ?? {};
     const count = await showAnswerItems(data.items);
     const done =
@@ -182,11 +184,11 @@ export async function doRefresh(): Promise<void> {
       setErr(withFailedFiles(base, names, notAdded));
     }
   } catch (err) {
-    netFail();
+    netFail(store);
     setErr(t('netRefresh', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
-    await attempt('readStatus', refreshStatus);
+    await attempt('readStatus', () => refreshStatus(store));
   }
 }
 
@@ -198,7 +200,7 @@ export async function doSync(): Promise<void> {
   setOk(t('syncing'));
   try {
     const result = await api<ListAnswer>('POST', '/api/sync-folder');
-    netOk();
+    netOk(store);
     const data = result.data ?? {};
     if (result.httpOk && data.ok) {
       store.set({ lastSelectedIndex: null });
@@ -212,15 +214,16 @@ export async function doSync(): Promise<void> {
       setErr(withFailedFiles(base, failedFileNames(data), notAdded));
     }
   } catch (err) {
-    netFail();
+    netFail(store);
     setErr(t('netSync', { err: errorText(err) }));
   } finally {
     setBusy(button, false);
-    await attempt('readStatus', refreshStatus);
+    await attempt('readStatus', () => refreshStatus(store));
   }
 }
 
 export interface ListLoadingDeps {
+  store: PanelStore;
   /** Settings the list's answer changed (the server adopted its only List input). */
   settingsArrived: (config: SettingsRecord) => void;
 }
@@ -229,9 +232,10 @@ let settingsArrived: ListLoadingDeps['settingsArrived'] = () => {};
 
 /** The list of the active view, its refresh and the folder sync. */
 export function createListLoading(deps: ListLoadingDeps) {
+  store = deps.store;
   settingsArrived = deps.settingsArrived;
   return {
-    drawLocal: readStoredView,
+    drawLocal: () => readStoredView(store),
     // The settings form shows Sync while its own source mode is the folder; until it says so,
     // the saved settings decide.
     onSettings(config: SettingsRecord): void {

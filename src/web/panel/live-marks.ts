@@ -8,7 +8,7 @@ import type { LiveAnswer, SettingsRecord } from '../shared/api-types.js';
 import { type ApiResult, api } from './api.js';
 import { createAutoRefresh } from './auto-refresh.js';
 import { reloadIfUpdated } from './build-reload.js';
-import { applyLock, forgetCoordination, updateCoordination } from './coord-bar.js';
+import type { CoordBar } from './coord-bar.js';
 import { deviceId } from './device-id.js';
 import type { RegionActions } from './actions.js';
 import { attempt, attemptNow } from './errors.js';
@@ -19,12 +19,13 @@ import { createMarksPoll } from './live-marks-poll.js';
 import { toggleReady } from './live-reports.js';
 import { netFail, netOk } from './net-health.js';
 import { clearOnAirMarks, highlightOnAir, reapplyOnAir } from './onair-marks.js';
-import { hideProgress, updateProgress } from './progress-bar.js';
+import { createProgressBar } from './progress-bar.js';
 import { autoRefreshPeriod } from './rules/live.js';
 import type { PanelStore } from './panel-store.js';
 
 export interface LiveMarksDeps {
   store: PanelStore;
+  coord: CoordBar;
   shared: SharedStore;
   /** A fresh read of vMix's inputs that may reload the list. */
   rediscoverInputs: () => Promise<void>;
@@ -43,13 +44,15 @@ const timers = {
 /** The live poll and the auto-refresh. */
 export function createLiveMarks(deps: LiveMarksDeps) {
   const { store, shared, rediscoverInputs } = deps;
+  const { applyLock, forgetCoordination, updateCoordination } = deps.coord;
+  const { hideProgress, updateProgress } = createProgressBar({ store });
 
   const livePoll = createMarksPoll<ApiResult<LiveAnswer>>({
     ...timers,
     request: (signal) =>
       api<LiveAnswer>('GET', `/api/live?exclude=${encodeURIComponent(deviceId())}`, undefined, signal),
     onAnswer: onLiveAnswer,
-    onFailure: netFail,
+    onFailure: () => netFail(store),
     hidden: pageHidden,
   });
 
@@ -60,18 +63,18 @@ export function createLiveMarks(deps: LiveMarksDeps) {
     clearInterval: timers.clearInterval,
     period: () => autoRefreshPeriod(settingsUi ?? store.get().config?.ui),
     skip: () => store.get().busy || pageHidden() || store.get().editMode,
-    readStatus: () => attempt('readStatus', refreshStatus),
+    readStatus: () => attempt('readStatus', () => refreshStatus(store)),
     rediscoverInputs: () => attempt('rediscoverInputs', rediscoverInputs),
     reloadList: () => attempt('reloadListQuietly', () => loadList(true)),
   });
 
   function onLiveAnswer(result: ApiResult<LiveAnswer>): void {
-    netOk();
+    netOk(store);
     const live = result.data;
     // A refusal (throttle, a server fault) says nothing about the show: keep what is shown
     // rather than clear the on-air marks for a moment.
     if (!result.httpOk || live === null || typeof live !== 'object' || live.ok === false) return;
-    reloadIfUpdated(live.build);
+    reloadIfUpdated(store, live.build);
     highlightOnAir(live.onair ?? null);
     updateProgress(live.onair ?? null);
     updateCoordination(live, deviceId());
@@ -96,7 +99,7 @@ export function createLiveMarks(deps: LiveMarksDeps) {
   /** Status, a quiet list reload (not over search results) and a live poll, all at once. */
   async function forceResync(): Promise<void> {
     await Promise.all([
-      attempt('readStatus', refreshStatus),
+      attempt('readStatus', () => refreshStatus(store)),
       store.get().searchActive ? Promise.resolve() : attempt('reloadListQuietly', () => loadList(true)),
       livePoll.pollLive(),
     ]);

@@ -4,29 +4,29 @@
 import { byId, setText } from './dom.js';
 import { t } from './language.js';
 import { toast } from './status-line.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export const UNREACHABLE_AFTER = 2;
 
-export function netFail(): void {
+export function netFail(store: PanelStore): void {
   store.set({ netFails: store.get().netFails + 1 });
-  if (store.get().netFails === UNREACHABLE_AFTER) refreshNetBanner();
+  if (store.get().netFails === UNREACHABLE_AFTER) refreshNetBanner(store);
 }
 
-export function netOk(): void {
+export function netOk(store: PanelStore): void {
   const wasDown = store.get().netFails >= UNREACHABLE_AFTER;
   store.set({ netFails: 0 });
   if (wasDown) toast(t('reconnected'), 'ok');
-  refreshNetBanner();
+  refreshNetBanner(store);
 }
 
 /** The browser says it is offline: no need to wait for two failures. */
-export function goneOffline(): void {
+export function goneOffline(store: PanelStore): void {
   store.set({ netFails: Math.max(store.get().netFails, UNREACHABLE_AFTER) });
-  refreshNetBanner();
+  refreshNetBanner(store);
 }
 
-export function refreshNetBanner(): void {
+export function refreshNetBanner(store: PanelStore): void {
   const banner = byId('net-banner');
   const text = byId('net-banner-text');
   if (!banner) return;

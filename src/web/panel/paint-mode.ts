@@ -4,7 +4,7 @@
 import { applyStateKey, applyTileState, rerender } from './card-grid.js';
 import { byId, make } from './dom.js';
 import { GRID_KEYS, storeColors } from './grid-settings.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import { t } from './language.js';
 import { enterMode } from './modes.js';
 import { clampStroke } from './rules/grid-rules.js';
@@ -17,8 +17,8 @@ import type { PanelStore } from './panel-store.js';
 export type PaintMode = ReturnType<typeof createPaintMode>;
 
 /** Paint mode, its palette and the outline width. */
-export function createPaintMode(deps: { store: PanelStore }) {
-  const { store } = deps;
+export function createPaintMode(deps: { store: PanelStore; autosave: Autosave }) {
+  const { store, autosave } = deps;
 
   function togglePaint(): void {
     if (store.get().paintMode) {
@@ -105,7 +105,7 @@ export function createPaintMode(deps: { store: PanelStore }) {
     store.set({ paintColor: color });
     storeText(GRID_KEYS.paintColor, color);
     markActive();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function setColorStroke(px: number): void {
@@ -113,7 +113,7 @@ export function createPaintMode(deps: { store: PanelStore }) {
     storeText(GRID_KEYS.colorStroke, String(store.get().colorStroke));
     applyColorStroke();
     markActive();
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   function applyColorStroke(): void {
@@ -123,18 +123,18 @@ export function createPaintMode(deps: { store: PanelStore }) {
   /** A tap in paint mode (called by the press flow instead of pressing). */
   function paintTile(card: HTMLElement, key: string): void {
     store.set({ tileColors: paintColors(store.get().tileColors, key, store.get().paintColor) });
-    storeColors();
+    storeColors(store);
     applyStateKey(key);
     if (!card.isConnected) applyTileState(card, key);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   /** Empties every colour. */
   function resetColors(): void {
     store.set({ tileColors: {} });
-    storeColors();
+    storeColors(store);
     rerender();
-    scheduleAutosave();
+    autosave.schedule();
     setOk(t('colorsReset'));
   }
 

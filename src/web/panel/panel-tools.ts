@@ -3,11 +3,11 @@
 
 import { answerError, api, errorText } from './api.js';
 import { byId } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
-import { openPreflight, closePreflight, runPreflight } from './preflight-dialog.js';
-import { closeQr, openQr } from './qr-dialog.js';
+import { closePreflight, createPreflightDialog } from './preflight-dialog.js';
+import type { QrDialog } from './qr-dialog.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { setErr, setOk } from './status-line.js';
 import { storeFlag } from './storage.js';
@@ -17,6 +17,8 @@ const HAPTIC_KEY = LOCAL_COPY_KEYS.hapticOn;
 
 export interface PanelToolsDeps {
   store: PanelStore;
+  autosave: Autosave;
+  qr: QrDialog;
 }
 
 interface FullscreenDoc {
@@ -50,12 +52,13 @@ export function toggleFullscreen(): void {
 
 /** Full screen, vibration, the reset buttons and the two tool dialogs. */
 export function createPanelTools(deps: PanelToolsDeps) {
-  const { store } = deps;
+  const { store, autosave } = deps;
+  const { openPreflight, runPreflight } = createPreflightDialog({ store });
 
   function setHapticOn(on: boolean): void {
     store.set({ hapticOn: on });
     storeFlag(HAPTIC_KEY, on);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   /** Clears the server's record of the clips shown today, for every tablet and the board. */
@@ -84,8 +87,8 @@ export function createPanelTools(deps: PanelToolsDeps) {
       preflight: openPreflight,
       preflightAgain: () => runPreflight(),
       preflightClose: closePreflight,
-      qr: () => openQr(),
-      qrClose: closeQr,
+      qr: () => deps.qr.openQr(),
+      qrClose: deps.qr.closeQr,
     } satisfies RegionActions,
   };
 }

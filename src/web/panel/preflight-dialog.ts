@@ -15,54 +15,60 @@ import {
   preflightUrl,
 } from './rules/preflight-rows.js';
 import { aggregateSources } from './rules/tabs.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 const ICONS: Record<PfRow['status'], string> = { ok: '✓', skip: '−', fail: '✕', warn: '⚠' };
 const STATUS_CLASSES = ['pf-ok', 'pf-warn', 'pf-fail', 'pf-skip'];
-
-let runNumber = 0;
-
-export function openPreflight(): void {
-  const modal = byId('preflight-modal');
-  if (modal) modal.hidden = false;
-  void runPreflight();
-}
 
 export function closePreflight(): void {
   const modal = byId('preflight-modal');
   if (modal) modal.hidden = true;
 }
 
-export async function runPreflight(): Promise<void> {
-  runNumber += 1;
-  const run = runNumber;
-  const list = byId('pf-list');
-  const again = byId<HTMLButtonElement>('pf-again');
-  list?.replaceChildren();
-  showSummary(null, t('preflightRunning'));
-  if (again) again.disabled = true;
-  try {
-    const { inputs, names } = checkTargets(
-      aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs),
-    );
-    let result: Awaited<ReturnType<typeof api<PreflightReport>>>;
-    try {
-      result = await api<PreflightReport>('GET', preflightUrl(inputs));
-    } catch (err) {
-      if (run === runNumber) showSummary('fail', t('preflightErr', { err: errorText(err) }));
-      return;
-    }
-    if (run !== runNumber) return;
-    if (!result.httpOk || !isReport(result.data)) {
-      showSummary('fail', t('preflightErr', { err: answerError(result.data, 'HTTP error') }));
-      return;
-    }
-    for (const row of preflightRows(result.data, names, t)) list?.append(pfRow(row));
-    const summary = preflightSummary(result.data.overall, t);
-    showSummary(summary.status, summary.text);
-  } finally {
-    if (run === runNumber && again) again.disabled = false;
+/** The dialog's runs, which read the tabs' sources from the store. */
+export function createPreflightDialog(deps: { store: PanelStore }) {
+  const { store } = deps;
+  let runNumber = 0;
+
+  function openPreflight(): void {
+    const modal = byId('preflight-modal');
+    if (modal) modal.hidden = false;
+    void runPreflight();
   }
+
+  async function runPreflight(): Promise<void> {
+    runNumber += 1;
+    const run = runNumber;
+    const list = byId('pf-list');
+    const again = byId<HTMLButtonElement>('pf-again');
+    list?.replaceChildren();
+    showSummary(null, t('preflightRunning'));
+    if (again) again.disabled = true;
+    try {
+      const { inputs, names } = checkTargets(
+        aggregateSources(store.get().displayMode, store.get().tabs, store.get().allInputs),
+      );
+      let result: Awaited<ReturnType<typeof api<PreflightReport>>>;
+      try {
+        result = await api<PreflightReport>('GET', preflightUrl(inputs));
+      } catch (err) {
+        if (run === runNumber) showSummary('fail', t('preflightErr', { err: errorText(err) }));
+        return;
+      }
+      if (run !== runNumber) return;
+      if (!result.httpOk || !isReport(result.data)) {
+        showSummary('fail', t('preflightErr', { err: answerError(result.data, 'HTTP error') }));
+        return;
+      }
+      for (const row of preflightRows(result.data, names, t)) list?.append(pfRow(row));
+      const summary = preflightSummary(result.data.overall, t);
+      showSummary(summary.status, summary.text);
+    } finally {
+      if (run === runNumber && again) again.disabled = false;
+    }
+  }
+
+  return { openPreflight, runPreflight };
 }
 
 /** One row: an icon by status and the text, drawn in the status's colour. */

@@ -8,14 +8,16 @@ import type { RegionActions } from './actions.js';
 import { attempt } from './errors.js';
 import { loadList } from './list-loading.js';
 import { t } from './language.js';
-import { applyState, currentLayout } from './layout-state.js';
-import { saveActionByHand } from './device-panel.js';
+import type { LayoutState } from './layout-state.js';
+import type { Autosave } from './device-panel.js';
 import { setErr, setOk } from './status-line.js';
 
 export const PRESET_POLL_MS = 5000;
 
 /** The shared presets and their poll. */
-export function createPresets() {
+export function createPresets(deps: { autosave: Autosave; layout: LayoutState }) {
+  const { autosave } = deps;
+  const { applyState, currentLayout } = deps.layout;
   let pollTimer: ReturnType<typeof setInterval> | undefined;
   let shownSignature: string | null = null;
 
@@ -121,7 +123,7 @@ export function createPresets() {
       setErr(t('presetImportFail'));
       return;
     }
-    saveActionByHand();
+    autosave.byHand();
     await attempt('loadList', () => loadList(false));
     const name =
       typeof result.data.name === 'string' && result.data.name !== '' ? result.data.name : shownName;

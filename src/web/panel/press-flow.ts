@@ -11,11 +11,10 @@
 import type { PressAnswer } from '../shared/api-types.js';
 import { AirTimeoutError, api, errorText } from './api.js';
 import { allCards, applyStateKey, setMark } from './card-grid.js';
-import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { byId } from './dom.js';
 import { storePressHistory } from './grid-settings.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { isReady, reportArmed, setReady } from './live-reports.js';
@@ -47,6 +46,9 @@ export type ModeTap = (card: HTMLElement, index: number) => void;
 
 export interface PressFlowDeps {
   store: PanelStore;
+  autosave: Autosave;
+  /** Shows or clears the coordination lock the server answered. */
+  applyLock: (ms: unknown) => void;
   /** What a card sends to air besides its clip, by its card key: the shared scenes region,
    * with edits not yet landed. */
   sceneLookup: SceneLookup;
@@ -61,7 +63,7 @@ export interface PressFlowDeps {
 
 /** The press of a card: its request, the confirming tap and the feedback. */
 export function createPressFlow(deps: PressFlowDeps) {
-  const { store, sceneLookup, favoriteTap, paintTile } = deps;
+  const { store, autosave, applyLock, sceneLookup, favoriteTap, paintTile } = deps;
   const modeTaps = { scene: deps.sceneTap, copy: deps.copyTap };
 
   /** Card key to the moment of the slot's last successful press. */
@@ -79,7 +81,7 @@ export function createPressFlow(deps: PressFlowDeps) {
   function setConfirmAir(on: boolean): void {
     store.set({ confirmAir: on });
     storeFlag(CONFIRM_AIR_KEY, on);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   // ---- the press ----
@@ -242,9 +244,9 @@ export function createPressFlow(deps: PressFlowDeps) {
     );
     store.set({ clickCounts: history.clickCounts });
     store.set({ pressedKeys: history.pressedKeys });
-    storePressHistory();
+    storePressHistory(store);
     applyStateKey(key);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   // ---- the confirming second tap ----

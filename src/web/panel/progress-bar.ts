@@ -4,7 +4,7 @@
 // when that room comes or goes.
 
 import { byId, setText } from './dom.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 import { scheduleFit } from './card-size.js';
 import { t } from './language.js';
 import {
@@ -17,58 +17,65 @@ import {
   remainingMs,
 } from './rules/live.js';
 
-// What the bar shows now, so an unchanged tick writes nothing to the page.
-let shownFill = '';
-let shownTime = '';
-let shownLeft = '';
+/** The bar, which writes its modes (ending, shown) into the store. */
+export function createProgressBar(deps: { store: PanelStore }) {
+  const { store } = deps;
 
-export function updateProgress(report: OnAirReport | null | undefined): void {
-  const bar = byId('progressbar');
-  if (!bar) return;
-  if (!hasDuration(report)) {
-    hideProgress();
-    return;
-  }
-  const fill = `${progressPercent(report)}%`;
-  if (fill !== shownFill) {
-    const fillEl = byId('progressbar-fill');
-    if (fillEl) fillEl.style.width = fill;
-    shownFill = fill;
-  }
-  const time = progressTimeText(report, t('notOnAir'));
-  if (time !== shownTime) {
-    setText(byId('progressbar-time'), time);
-    shownTime = time;
-  }
-  const leftMs = remainingMs(report);
-  const left = formatTimeLeft(leftMs);
-  if (left !== shownLeft) {
-    setText(byId('progressbar-left'), left);
-    shownLeft = left;
-  }
-  const ending = isEnding(leftMs);
-  bar.classList.toggle('ending', ending);
-  store.set({ progressEnding: ending });
-  if (bar.hidden) bar.hidden = false;
-  if (!store.get().progressShown) {
-    store.set({ progressShown: true });
-    refit();
-  }
-}
+  // What the bar shows now, so an unchanged tick writes nothing to the page.
+  let shownFill = '';
+  let shownTime = '';
+  let shownLeft = '';
 
-export function hideProgress(): void {
-  const bar = byId('progressbar');
-  if (bar) {
-    bar.classList.remove('ending');
-    if (!bar.hidden) bar.hidden = true;
+  function updateProgress(report: OnAirReport | null | undefined): void {
+    const bar = byId('progressbar');
+    if (!bar) return;
+    if (!hasDuration(report)) {
+      hideProgress();
+      return;
+    }
+    const fill = `${progressPercent(report)}%`;
+    if (fill !== shownFill) {
+      const fillEl = byId('progressbar-fill');
+      if (fillEl) fillEl.style.width = fill;
+      shownFill = fill;
+    }
+    const time = progressTimeText(report, t('notOnAir'));
+    if (time !== shownTime) {
+      setText(byId('progressbar-time'), time);
+      shownTime = time;
+    }
+    const leftMs = remainingMs(report);
+    const left = formatTimeLeft(leftMs);
+    if (left !== shownLeft) {
+      setText(byId('progressbar-left'), left);
+      shownLeft = left;
+    }
+    const ending = isEnding(leftMs);
+    bar.classList.toggle('ending', ending);
+    store.set({ progressEnding: ending });
+    if (bar.hidden) bar.hidden = false;
+    if (!store.get().progressShown) {
+      store.set({ progressShown: true });
+      refit();
+    }
   }
-  store.set({ progressEnding: false });
-  if (store.get().progressShown) {
-    store.set({ progressShown: false });
-    refit();
-  }
-}
 
-function refit(): void {
-  scheduleFit();
+  function hideProgress(): void {
+    const bar = byId('progressbar');
+    if (bar) {
+      bar.classList.remove('ending');
+      if (!bar.hidden) bar.hidden = true;
+    }
+    store.set({ progressEnding: false });
+    if (store.get().progressShown) {
+      store.set({ progressShown: false });
+      refit();
+    }
+  }
+
+  function refit(): void {
+    scheduleFit();
+  }
+
+  return { updateProgress, hideProgress };
 }

@@ -6,7 +6,6 @@
 import { AirTimeoutError, answerError, api, errorText } from './api.js';
 import { editingModeOn } from './body-flags.js';
 import { fetchAllInputs } from './all-inputs.js';
-import { applyLock } from './coord-bar.js';
 import { deviceId, deviceName } from './device-id.js';
 import { isReady, setReady } from './live-reports.js';
 import { byId, make } from './dom.js';
@@ -40,11 +39,13 @@ export interface SceneButtonsDeps {
   vibrate: () => void;
   /** A send to air asks for a confirming second tap. */
   isConfirmAir: () => boolean;
+  /** Shows or clears the coordination lock the server answered. */
+  applyLock: (ms: unknown) => void;
 }
 
 /** The scene buttons' bar and their settings pane. */
 export function createSceneButtons(deps: SceneButtonsDeps) {
-  const { store, vibrate, isConfirmAir } = deps;
+  const { store, vibrate, isConfirmAir, applyLock } = deps;
   const { layout } = deps.shared;
 
   const lastSentAt = new Map<string, number>();
@@ -125,7 +126,7 @@ export function createSceneButtons(deps: SceneButtonsDeps) {
   function openPinnedSettings(): Promise<void> {
     renderPinnedSettings();
     if (settingsRead) return settingsRead; // the pane was opened twice by one tap
-    settingsRead = fetchAllInputs().then(() => {
+    settingsRead = fetchAllInputs(store).then(() => {
       settingsRead = null;
       renderPinnedSettings();
       renderPinned();

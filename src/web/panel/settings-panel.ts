@@ -146,7 +146,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
       setOk(t('settingsSaved'));
       toast(t('settingsSaved'), 'ok');
       // The auto-refresh takes the new interval from the settings as they arrive (the settings' arrival).
-      await attempt('readStatus', refreshStatus);
+      await attempt('readStatus', () => refreshStatus(store));
       await attempt('loadList', () => loadList(false));
       return true;
     } finally {
@@ -219,7 +219,7 @@ export function createSettingsPanel(deps: SettingsPanelDeps) {
     byId('settings')?.classList.toggle('settings-about', name === 'about');
     const area = document.querySelector<HTMLElement>('.set-panes');
     if (area) area.scrollTop = 0;
-    if (name === 'about') renderAbout();
+    if (name === 'about') renderAbout(store);
   }
 
   // ---- self-test ----

@@ -79,12 +79,12 @@ export function createStartup(deps: StartupDeps): Startup {
     store.set({ authToken: (readText(TOKEN_KEY) ?? '').trim() });
     wireControls(actions);
     const toolbar = byId('toolbar');
-    if (toolbar) wireHoldLabels(toolbar);
+    if (toolbar) wireHoldLabels(toolbar, store);
     byId('btn-lang')?.addEventListener('click', () => attemptNow('language', toggleLanguage));
-    wireAuthGate(() => {
+    wireAuthGate(store, () => {
       void startPanel();
     });
-    window.addEventListener('offline', goneOffline);
+    window.addEventListener('offline', () => goneOffline(store));
     window.addEventListener('online', comeBack);
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') comeBack();
@@ -107,20 +107,20 @@ export function createStartup(deps: StartupDeps): Startup {
     try {
       result = await api<ConfigAnswer>('GET', '/api/config');
     } catch (err) {
-      goneOffline();
+      goneOffline(store);
       setErr(t('couldNotLoadConfigErr', { err: errorText(err) }));
       scheduleRetry();
       return;
     }
     if (result.httpOk && result.data?.ok && result.data.config) {
       retryDelay = RETRY_FIRST_MS;
-      netOk();
+      netOk(store);
       store.set({ config: result.data.config });
       await startPanel();
       return;
     }
     if (result.status === 401 && result.data?.authRequired) return; // the gate is open
-    netOk();
+    netOk(store);
     setErr(answerError(result.data, t('couldNotLoadConfig')));
     scheduleRetry();
   }

@@ -6,7 +6,7 @@
 import type { InputsAnswer } from '../shared/api-types.js';
 import { api } from './api.js';
 import { byId, make } from './dom.js';
-import { scheduleAutosave } from './device-panel.js';
+import type { Autosave } from './device-panel.js';
 import type { RegionActions } from './actions.js';
 import { t } from './language.js';
 import { loadList } from './list-loading.js';
@@ -29,19 +29,20 @@ import type { PanelStore } from './panel-store.js';
 /** The tab bar and the tabs dialog. */
 export interface TabBarDeps {
   store: PanelStore;
+  autosave: Autosave;
   exitGlobalSearch: () => Promise<void>;
   /** Forgets the hand-made order of the cards (the tabs it was made for changed). */
   clearArrangement: () => void;
 }
 
 export function createTabBar(deps: TabBarDeps) {
-  const { store, exitGlobalSearch, clearArrangement } = deps;
+  const { store, autosave, exitGlobalSearch, clearArrangement } = deps;
 
   let offeredInputs: VmixInput[] = [];
 
   function renderTabs(): void {
     const bar = byId('tabbar');
-    const tabs = currentTabs();
+    const tabs = currentTabs(store);
     // Before vMix's inputs are known, or while vMix shows none, the automatic tabs are only the
     // stand-in "All": a remembered tab is kept for when its input comes back.
     const standIn = !store.get().inputsRead || tabs[0]?.id === MAIN_TAB_ID;
@@ -55,7 +56,7 @@ export function createTabBar(deps: TabBarDeps) {
       bar.hidden = true;
       return;
     }
-    const activeId = activeTab().id;
+    const activeId = activeTab(store).id;
     const buttons = tabs.map((tab) => {
       const label = (tab.id === FAV_TAB_ID ? '★ ' : '') + (tab.name || '—');
       const button = make('button', tab.id === activeId ? 'tab active' : 'tab', label);
@@ -78,7 +79,7 @@ export function createTabBar(deps: TabBarDeps) {
         store.set({ activeTabId: id });
         storeText(ACTIVE_TAB_KEY, id);
         store.set({ lastSelectedIndex: null });
-        scheduleAutosave();
+        autosave.schedule();
       }
       renderTabs();
       await exitGlobalSearch();
@@ -90,7 +91,7 @@ export function createTabBar(deps: TabBarDeps) {
     renderTabs();
     store.set({ lastSignature: null });
     store.set({ lastSelectedIndex: null });
-    scheduleAutosave();
+    autosave.schedule();
     await loadList(false);
   }
 
@@ -104,7 +105,7 @@ export function createTabBar(deps: TabBarDeps) {
     storeText(DISPLAY_MODE_KEY, mode);
     store.set({ activeTabId: '' });
     storeText(ACTIVE_TAB_KEY, '');
-    scheduleAutosave();
+    autosave.schedule();
     renderTabsEditor(offeredInputs);
     renderTabs();
     store.set({ lastSignature: null });
@@ -113,7 +114,7 @@ export function createTabBar(deps: TabBarDeps) {
 
   function saveTabs(): void {
     storeJson(TABS_KEY, store.get().tabs);
-    scheduleAutosave();
+    autosave.schedule();
   }
 
   /** Something about the tabs changed that may change what the grid shows. */

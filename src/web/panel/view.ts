@@ -12,7 +12,7 @@ import {
 } from './rules/tabs.js';
 import { LOCAL_COPY_KEYS } from './rules/local-copies.js';
 import { t } from './language.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 import { readJson, readText } from './storage.js';
 
 export const DISPLAY_MODE_KEY = LOCAL_COPY_KEYS.displayMode;
@@ -40,7 +40,7 @@ export function readFavorites(value: unknown): Favorite[] {
 }
 
 /** The stored view, read once at page load. */
-export function readStoredView(): void {
+export function readStoredView(store: PanelStore): void {
   store.set({
     displayMode: displayModeOf(readText(DISPLAY_MODE_KEY)),
     tabs: readManualTabs(readJson<unknown[]>(TABS_KEY, [])),
@@ -50,7 +50,7 @@ export function readStoredView(): void {
   });
 }
 
-export function currentTabs(): RuntimeTab[] {
+export function currentTabs(store: PanelStore): RuntimeTab[] {
   const view = store.get();
   return computedTabs(view.displayMode, view.tabs, view.allInputs, view.favorites.length, {
     allPage: t('allPage'),
@@ -58,20 +58,20 @@ export function currentTabs(): RuntimeTab[] {
   });
 }
 
-export function activeTab(): RuntimeTab {
-  const tabs = currentTabs();
+export function activeTab(store: PanelStore): RuntimeTab {
+  const tabs = currentTabs(store);
   return tabs.find((tab) => tab.id === store.get().activeTabId) ?? tabs[0];
 }
 
 /** The active tab's List input; empty means the settings' vMix input on the server. */
-export function activeInput(): string {
-  return inputOfTab(activeTab());
+export function activeInput(store: PanelStore): string {
+  return inputOfTab(activeTab(store));
 }
 
-export function activeIsSingle(): boolean {
-  return activeTab()?.single === true;
+export function activeIsSingle(store: PanelStore): boolean {
+  return activeTab(store)?.single === true;
 }
 
-export function activeIsFav(): boolean {
-  return activeTab()?.favorites === true;
+export function activeIsFav(store: PanelStore): boolean {
+  return activeTab(store)?.favorites === true;
 }

@@ -8,20 +8,20 @@ import { t } from './language.js';
 import { netFail, netOk, refreshNetBanner } from './net-health.js';
 import { els } from './state.js';
 import { setErr } from './status-line.js';
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
-export async function refreshStatus(): Promise<void> {
+export async function refreshStatus(store: PanelStore): Promise<void> {
   let answer: StatusAnswer;
   try {
     const result = await api<StatusAnswer>('GET', '/api/status');
     answer = result.data ?? {};
   } catch {
-    netFail();
+    netFail(store);
     setDot(false);
     setText(els().connText, t('serverError'));
     return;
   }
-  netOk();
+  netOk(store);
   const connected = answer.vmixConnected === true;
   store.set({ lastVmixConnected: connected });
   setDot(connected);
@@ -29,7 +29,7 @@ export async function refreshStatus(): Promise<void> {
   setText(els().connText, connected ? t('connected') + (version ? ` · v${version}` : '') : t('disconnected'));
   setText(els().pillMode, answer.sourceMode === 'LOCAL_FOLDER' ? t('modeFolder') : t('modeVmixList'));
   if (!connected && typeof answer.error === 'string' && answer.error !== '') setErr(answer.error);
-  refreshNetBanner();
+  refreshNetBanner(store);
 }
 
 function setDot(on: boolean): void {

@@ -225,7 +225,12 @@ describe('scene buttons', () => {
         coordination: { lockEnabled: true, lockMs: 5000 },
       },
       live: createLiveState({ now: () => still }),
+      // The page's time stands still too: no live poll can show the other tablet's lock (and
+      // lay the overlay over the button) before this tablet presses.
+      prepare: stillClock,
     });
+    await a.page.locator('#pinned-grid .pin-btn').waitFor();
+    await quiet(a.page);
     const other = await fetch(`${a.server.url}/api/program`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },

@@ -35,7 +35,7 @@ import { configureModes } from './panel/modes.js';
 import { remarkAfterRender } from './panel/onair-marks.js';
 import { createPaintMode } from './panel/paint-mode.js';
 import { createPanelTools } from './panel/panel-tools.js';
-import { store } from './panel/panel-store.js';
+import { createPanelStore } from './panel/panel-store.js';
 import { createPresets } from './panel/presets.js';
 import { createQrDialog } from './panel/qr-dialog.js';
 import { createPressFlow } from './panel/press-flow.js';
@@ -44,10 +44,16 @@ import { createSettingsPanel } from './panel/settings-panel.js';
 import { createPanelSaveStreaks } from './panel/save-outcome.js';
 import { createSharedStore } from './panel/shared-store.js';
 import { createStartup } from './panel/startup.js';
+import { takePageStore } from './panel/state.js';
 import { LANG_KEY, storeText } from './panel/storage.js';
 import { createTabBar } from './panel/tab-bar.js';
 import { refreshStatus } from './panel/vmix-status.js';
 import type { SettingsRecord } from './shared/api-types.js';
+
+// The page's one store, made here and handed to every region; the page-wide services (the
+// language, the request helper, the status line) read it through the page store that takePageStore gives them.
+const store = createPanelStore((err) => handleError('store subscriber', err));
+takePageStore(store);
 
 declare const CLIENT_BUILD: string;
 

@@ -37,8 +37,9 @@ async function harnessPage(flavor: 'ru' | 'intl', options: { clock?: boolean } =
   await page.goto(`${servers[flavor]?.url}/`);
   await page.evaluate(() => {
     const p = (window as unknown as { panelTest: PanelTest }).panelTest;
+    p.state.takePageStore(p['panel-store'].createPanelStore());
     p.language.initLanguage();
-    p['panel-store'].store.set({ lang: 'en' });
+    p.state.pageStore().set({ lang: 'en' });
     p.state.takeElements();
   });
   if (options.clock) await standStill(page);
@@ -89,7 +90,7 @@ describe('request helper', () => {
     });
     await until(() => hold.held.length > 0);
     await page.evaluate(() => {
-      (window as unknown as { panelTest: PanelTest }).panelTest['panel-store'].store.set({ lang: 'ru' });
+      (window as unknown as { panelTest: PanelTest }).panelTest.state.pageStore().set({ lang: 'ru' });
     });
     await page.unroute('**/api/no-such-route');
     await hold.held[0].continue();
@@ -123,7 +124,7 @@ describe('request helper', () => {
         async ([m, u]) => {
           const p = (window as unknown as { panelTest: PanelTest }).panelTest;
           const pending = p.api.api(m, u);
-          p['panel-store'].store.set({ lang: p['panel-store'].store.get().lang === 'en' ? 'ru' : 'en' });
+          p.state.pageStore().set({ lang: p.state.pageStore().get().lang === 'en' ? 'ru' : 'en' });
           return pending;
         },
         [method, url],
@@ -218,7 +219,7 @@ describe('status line in kiosk mode', () => {
     const page = await harnessPage(flavor);
     return page.evaluate(async (list) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
-      p['panel-store'].store.set({ kioskOn: true });
+      p.state.pageStore().set({ kioskOn: true });
       for (const [message, air] of list) p['status-line'].setErr(message, air);
       return [...document.querySelectorAll('#toast-host .toast-err .toast-text')].map(
         (n) => n.textContent ?? '',
@@ -252,7 +253,7 @@ describe('status line in kiosk mode', () => {
     const page = await harnessPage('ru');
     const shown = await page.evaluate(async (message) => {
       const p = (window as unknown as { panelTest: PanelTest }).panelTest;
-      p['panel-store'].store.set({ kioskOn: true });
+      p.state.pageStore().set({ kioskOn: true });
       // Any image that reached the page is waited for until it has loaded or failed: its
       // handler has then had its chance to run.
       const watch = new MutationObserver(() => {});

@@ -4,9 +4,8 @@
 
 import type { ApiEnvelope } from '../shared/api-types.js';
 import { t } from './language.js';
-import { isIntl } from './state.js';
+import { isIntl, pageStore } from './state.js';
 import { removeKey, TOKEN_KEY } from './storage.js';
-import { store } from './panel-store.js';
 
 export interface ApiResult<T = ApiEnvelope> {
   httpOk: boolean;
@@ -56,23 +55,23 @@ export async function api<T = ApiEnvelope>(
   body?: unknown,
   signal?: AbortSignal,
 ): Promise<ApiResult<T>> {
-  let sentLang = store.get().lang;
-  let sentToken = store.get().authToken;
+  let sentLang = pageStore().get().lang;
+  let sentToken = pageStore().get().authToken;
   let result = await send<T>(method, url, body, signal, sentLang);
   // The operator switched language while a GET ran: its error text is in the old language.
-  if (method === 'GET' && isFailure(result) && sentLang !== store.get().lang) {
-    sentLang = store.get().lang;
-    sentToken = store.get().authToken;
+  if (method === 'GET' && isFailure(result) && sentLang !== pageStore().get().lang) {
+    sentLang = pageStore().get().lang;
+    sentToken = pageStore().get().authToken;
     result = await send<T>(method, url, body, signal, sentLang);
   }
   const data = result.data as ApiEnvelope | null;
   // A refusal of a token this page has replaced meanwhile (a save of a new token while a poll
   // was on its way) says nothing about the token it holds now.
-  const stale = sentToken !== store.get().authToken;
+  const stale = sentToken !== pageStore().get().authToken;
   if (result.status === 401 && data?.authRequired && !stale && !url.startsWith(AUTH_CHECK_URL)) {
     // The server refused the token this page holds: it is of no use any more, keep none.
-    if (store.get().authToken !== '') {
-      store.set({ authToken: '' });
+    if (pageStore().get().authToken !== '') {
+      pageStore().set({ authToken: '' });
       removeKey(TOKEN_KEY);
     }
     authHandler(typeof data.error === 'string' && data.error !== '' ? data.error : t('authRequired'));
@@ -95,7 +94,7 @@ async function send<T>(
   lang: string,
 ): Promise<ApiResult<T>> {
   const headers: Record<string, string> = { 'X-UI-Language': lang };
-  if (store.get().authToken !== '') headers['X-Control-Token'] = store.get().authToken;
+  if (pageStore().get().authToken !== '') headers['X-Control-Token'] = pageStore().get().authToken;
   const init: RequestInit = { method, headers, cache: 'no-store', credentials: 'same-origin' };
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json';
@@ -158,8 +157,8 @@ export function answerError(data: unknown, fallback: string): string {
  * answer that is not a success; rejects only when the request itself fails.
  */
 export async function fetchBlob(url: string, signal?: AbortSignal): Promise<Blob | null> {
-  const headers: Record<string, string> = { 'X-UI-Language': store.get().lang };
-  if (store.get().authToken !== '') headers['X-Control-Token'] = store.get().authToken;
+  const headers: Record<string, string> = { 'X-UI-Language': pageStore().get().lang };
+  if (pageStore().get().authToken !== '') headers['X-Control-Token'] = pageStore().get().authToken;
   const init: RequestInit = { method: 'GET', headers, credentials: 'same-origin' };
   if (signal) init.signal = signal;
   const res = await fetch(url, init);

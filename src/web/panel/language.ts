@@ -2,7 +2,7 @@
 // panel shows, the page pass `applyI18n` over the marked elements, and the RU/EN switch.
 
 import { byId, setText, writeRich } from './dom.js';
-import { isIntl } from './state.js';
+import { isIntl, pageStore } from './state.js';
 import { isMirrorMode, LANG_KEY, readText } from './storage.js';
 import {
   type Dictionary,
@@ -14,7 +14,7 @@ import {
   RU_FOOTER_CREDIT,
   startLanguage,
 } from './strings.js';
-import { type PanelFields, store } from './panel-store.js';
+import type { PanelFields } from './panel-store.js';
 
 /** The table with the running edition's overrides; set once by `initLanguage`. */
 let I18N: Record<Lang, Dictionary> = editionTable(undefined);
@@ -32,23 +32,25 @@ const FIXED_NAME_KEYS = [
 /** Reads the runtime info, applies the edition's overrides and picks the start language. */
 export function initLanguage(): void {
   const info = (window as { TAMBLOR?: unknown }).TAMBLOR;
-  store.set({ appInfo: info !== null && typeof info === 'object' ? (info as PanelFields['appInfo']) : {} });
-  I18N = editionTable(store.get().appInfo.flavor);
-  store.set({ lang: startLanguage(readText(LANG_KEY), store.get().appInfo.defaultLanguage) });
+  pageStore().set({
+    appInfo: info !== null && typeof info === 'object' ? (info as PanelFields['appInfo']) : {},
+  });
+  I18N = editionTable(pageStore().get().appInfo.flavor);
+  pageStore().set({ lang: startLanguage(readText(LANG_KEY), pageStore().get().appInfo.defaultLanguage) });
 }
 
 export function t(key: string, params?: Record<string, unknown>): string {
-  return lookup(I18N, store.get().lang, key, params);
+  return lookup(I18N, pageStore().get().lang, key, params);
 }
 
 export function itemsWord(n: number): string {
-  return itemWord(I18N, store.get().lang, n);
+  return itemWord(I18N, pageStore().get().lang, n);
 }
 
 /** Writes every marked text of the page in the current language. Safe to run repeatedly. */
 export function applyI18n(root: Document = document): void {
   if (!isIntl()) fixRussianEditionMarks(root);
-  root.documentElement.lang = store.get().lang;
+  root.documentElement.lang = pageStore().get().lang;
   handToDictionary();
   for (const node of root.querySelectorAll<HTMLElement>('[data-i18n]')) {
     setText(node, t(node.dataset.i18n ?? ''));
@@ -70,17 +72,17 @@ export function applyI18n(root: Document = document): void {
 
 /** The item count of the status pills, in the current language. */
 export function showItemCount(): void {
-  const count = store.get().items.length;
+  const count = pageStore().get().items.length;
   setText(byId('pill-count'), `${count} ${itemsWord(count)}`);
 }
 
 /** The RU/EN switch; app.ts has the page follow the new `lang`. */
 export function toggleLanguage(): void {
-  store.set({ lang: store.get().lang === 'ru' ? 'en' : 'ru' });
+  pageStore().set({ lang: pageStore().get().lang === 'ru' ? 'en' : 'ru' });
 }
 
 export function setLanguageButton(): void {
-  setText(byId('btn-lang'), store.get().lang === 'en' ? 'EN' : 'RU');
+  setText(byId('btn-lang'), pageStore().get().lang === 'en' ? 'EN' : 'RU');
 }
 
 function fixRussianEditionMarks(root: Document): void {
@@ -109,7 +111,7 @@ function handToDictionary(): void {
   if (!ui) return;
   try {
     if (isMirrorMode()) ui.localize?.();
-    else ui.setLanguage?.(store.get().lang);
+    else ui.setLanguage?.(pageStore().get().lang);
   } catch {
     // the dictionary's trouble must not stop the panel's own texts
   }

@@ -4,7 +4,6 @@
 // the body's mode classes are drawn from it in one place (body-flags.ts).
 
 import type { ListItem, SettingsRecord } from '../shared/api-types.js';
-import { handleError } from './errors.js';
 import type { ClickMode } from './rules/grid-rules.js';
 import type { Favorite } from './rules/favorites.js';
 import type { DisplayMode, ManualTab } from './rules/tabs.js';
@@ -173,6 +172,3 @@ export function initialPanelFields(): PanelFields {
 export function createPanelStore(onError?: (err: unknown) => void): PanelStore {
   return createStore(initialPanelFields(), onError);
 }
-
-/** The page's store. */
-export const store: PanelStore = createPanelStore((err) => handleError('store subscriber', err));

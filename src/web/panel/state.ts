@@ -1,12 +1,27 @@
 // The edition test and the page's fixed elements, taken once at start-up.
 
-import { store } from './panel-store.js';
+import type { PanelStore } from './panel-store.js';
 
 export type { AppInfo } from './panel-store.js';
 
+// The store app.ts made for this page, for the page-wide services every region calls (the
+// language, the request helper, the status line and the edition test); the regions get it
+// from app.ts themselves.
+let page: PanelStore | null = null;
+
+/** Given once by app.ts, before anything reads the language or asks the server. */
+export function takePageStore(store: PanelStore): void {
+  page = store;
+}
+
+export function pageStore(): PanelStore {
+  if (!page) throw new Error('[panel] the page store is not given yet');
+  return page;
+}
+
 /** Whether the panel runs as the intl edition (any other runtime info means ru rules). */
 export function isIntl(): boolean {
-  return store.get().appInfo.flavor === 'intl';
+  return pageStore().get().appInfo.flavor === 'intl';
 }
 
 /** The elements held for the page's lifetime. Filled by `takeElements` at start-up. */

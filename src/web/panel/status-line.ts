@@ -5,8 +5,7 @@
 
 import { make, setText } from './dom.js';
 import { t } from './language.js';
-import { els, isIntl } from './state.js';
-import { store } from './panel-store.js';
+import { els, isIntl, pageStore } from './state.js';
 
 export const KIOSK_REPEAT_MS = 15000;
 export const TOAST_SHOW_MS = 2600;
@@ -45,14 +44,15 @@ function showErr(message: string, air: boolean, unseen: boolean): void {
   setText(els().statusErr, message);
   els().statusErr.hidden = false;
   setText(els().statusTime, timeOfDay());
-  const toastLook = store.get().kioskOn || unseen;
+  const toastLook = pageStore().get().kioskOn || unseen;
   const intlAir = air && isIntl() && toastLook;
-  if (!store.get().kioskOn && !unseen && !intlAir) return;
+  if (!pageStore().get().kioskOn && !unseen && !intlAir) return;
   const now = Date.now();
-  const repeat = message === store.get().lastKioskErr && now - store.get().lastKioskErrAt < KIOSK_REPEAT_MS;
+  const repeat =
+    message === pageStore().get().lastKioskErr && now - pageStore().get().lastKioskErrAt < KIOSK_REPEAT_MS;
   if (intlAir || !repeat) toast(message, 'err');
-  store.set({ lastKioskErr: message });
-  store.set({ lastKioskErrAt: now });
+  pageStore().set({ lastKioskErr: message });
+  pageStore().set({ lastKioskErrAt: now });
 }
 
 /** Some of the status bar lies on screen. */

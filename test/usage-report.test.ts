@@ -39,7 +39,7 @@ after(async () => {
   authority.remove();
 });
 
-async function until(check: () => boolean, what: string, ms = 5000): Promise<void> {
+async function until(check: () => boolean, what: string, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error('timed out waiting for ' + what);
@@ -160,7 +160,8 @@ describe('usage report of the server child', () => {
       }
       // The tablets reach the file in the batched save, which queues behind any save a report
       // attempt makes before it sends: once they are on disk, a report would be on its way.
-      await until(() => pendingDevices(dataDir) === 2, 'the batched save');
+      // The batched save runs on the usage report's real 5 s rhythm, so this waits at least that.
+      await until(() => pendingDevices(dataDir) === 2, 'the batched save', 60_000);
     } finally {
       await stopChild(again);
     }

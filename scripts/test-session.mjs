@@ -1,7 +1,8 @@
 // The test run proper, started by run-tests.mjs with tsx and the per-test time-out loaded:
-// runs the given files in parallel processes, prints the spec report, and sums up the tests
-// that did not run to the end. Under CI (`CI` set) a test that was skipped, left as todo or
-// cancelled fails the run as a failed one does: a green run means every test ran.
+// runs the given files in parallel processes, prints each test as it ends in Node's own tree
+// form, and sums up the tests that did not run to the end. Under CI (`CI` set) a test that
+// was skipped, left as todo or cancelled fails the run as a failed one does: a green run
+// means every test ran.
 import { availableParallelism } from 'node:os';
 import { run } from 'node:test';
 import { spec } from 'node:test/reporters';
